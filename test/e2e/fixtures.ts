@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/src/app.js';
+import { loadConfig, ROOT_DIR } from '../../server/src/config.js';
+
+export const DIST_DIR = path.join(ROOT_DIR, 'dist', 'client');
+
+export interface ForumServer {
+  /** Origin of the running server, e.g. http://127.0.0.1:40123 */
+  url: string;
+  app: FastifyInstance;
+  dataDir: string;
+}
+
+/**
+ * One real forum server per worker, serving the built screens from dist/client with its own
+ * temporary data folder. Tests isolate themselves by their own uids/records.
+ */
+export const test = base.extend<{ fileUrl: (rel: string) => string }, { forum: ForumServer }>({
+  forum: [
+    async ({}, use) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvn-e2e-'));
+      const config = { ...loadConfig({}), host: '127.0.0.1', port: 0, dataDir, clientDir: DIST_DIR, adminPassword: 'e2e-admin-password' };
+      const app = await buildApp({ config });
+      await app.listen({ host: config.host, port: 0 });
+      const addr = app.server.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      await use({ url: `http://127.0.0.1:${port}`, app, dataDir });
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  /** file:// address of a page of the built site, as the phone app opens it. */
+  fileUrl: async ({}, use) => {
+    await use((rel: string) => 'file://' + path.join(DIST_DIR, rel));
+  },
+});
+
+export { expect } from '@playwright/test';
