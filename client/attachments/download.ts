@@ -1,0 +1,85 @@
+import { showToast } from '../core/toast.js';
+import { fmPreviewUrlOf } from './address.js';
+import type { Attachment } from './types.js';
+
+/** Decodes a data URL into a Blob, so large inline files are saved without a giant anchor address. */
+export function dataUrlToBlob(url: string): Blob {
+  const comma = url.indexOf(',');
+  if (comma < 0) throw new Error('无效的 data 地址');
+  const head = url.slice(5, comma);
+  const body = url.slice(comma + 1);
+  const type = head.split(';')[0] || 'application/octet-stream';
+  if (/;base64$/i.test(head)) {
+    const bin = atob(body.replace(/\s+/g, ''));
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    return new Blob([bytes], { type });
+  }
+  return new Blob([decodeURIComponent(body)], { type });
+}
+
+/** File name a saved attachment gets. */
+export function downloadName(att: Attachment, now: () => number = Date.now): string {
+  if (typeof att.name === 'string' && att.name) return att.name;
+  const id = typeof att.id === 'string' && att.id ? att.id : String(now());
+  return `attachment-${id}`;
+}
+
+function isCrossOrigin(url: string): boolean {
+  if (!/^https?:/i.test(url)) return false;
+  try {
+    return new URL(url, location.href).origin !== location.origin;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Hands the content to the browser's download through an anchor with `download`. Content from another
+ * origin is fetched first: the browser ignores `download` there and would navigate to it instead.
+ */
+async function save(url: string, name: string): Promise<void> {
+  let href = url;
+  let revoke = false;
+  if (/^data:/i.test(url)) {
+    href = URL.createObjectURL(dataUrlToBlob(url));
+    revoke = true;
+  } else if (isCrossOrigin(url)) {
+    const res = await fetch(url, { credentials: 'omit' });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    href = URL.createObjectURL(await res.blob());
+    revoke = true;
+  }
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // The download has taken its copy by the next tasks; give slow devices a generous margin.
+  if (revoke) setTimeout(() => URL.revokeObjectURL(href), 60_000);
+}
+
+/** Saves an attachment to the device, or says why it cannot. */
+export async function fmDownloadAttachment(att: Attachment | null | undefined): Promise<void> {
+  const url = fmPreviewUrlOf(att);
+  if (!att || !url) {
+    if (att && att._bigFile) {
+      const name = typeof att.name === 'string' && att.name ? att.name : '文件';
+      showToast(
+        'warn',
+        `「${name}」是大附件（>1.5MB），仅保留了文件信息，未写入本机。 如需下载原文件，请联系发帖人获取，或对接服务器文件存储后重新上传。`,
+      );
+    } else showToast('error', '文件数据缺失，无法下载');
+    return;
+  }
+  const name = downloadName(att);
+  try {
+    await save(url, name);
+    showToast('success', `已开始下载：${name}`);
+  } catch (e) {
+    showToast('error', `下载失败：${e instanceof Error ? e.message : String(e)}`);
+  }
+}
