@@ -1,21 +1,132 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
 import type { ServerConfig } from './config.js';
 import { registerStatic } from './static.js';
+import type { Storage } from './storage/types.js';
+import { openStorage } from './storage/index.js';
+import { ListCache } from './list-cache.js';
+import { RateLimiter } from './limits.js';
+import type { Ctx } from './context.js';
+import { resolveActor } from './session.js';
+import { jsonDepthExceeds } from './validate.js';
+import { ensureProtectedAdmin, type BootstrapResult } from './bootstrap.js';
+import { conflictMessage, registerRecordRoutes } from './routes/records.js';
+import { registerUserRoutes } from './routes/users.js';
+import { registerSiteRoutes } from './routes/site.js';
+import { registerAuthRoutes } from './routes/auth.js';
+import { registerAdminRoutes } from './routes/admin.js';
+import { securityHeaders } from './headers.js';
 
 export interface AppOptions {
   config: ServerConfig;
+  /** Storage to use; by default it is opened from the config (and closed with the app). */
+  storage?: Storage;
+  /** Clock in epoch ms; tests inject their own. */
+  now?: () => number;
   /** Pass false to keep tests quiet; the launcher passes its own logger settings. */
   logger?: boolean | object;
+  /** Called once when the protected administrator was created with a generated password. */
+  onGeneratedAdminPassword?: (password: string) => void;
+}
+
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+const MAX_JSON_DEPTH = 64;
+
+function errorText(err: FastifyError): { status: number; error: string } {
+  const code = err.code ?? '';
+  const conflict = conflictMessage(err);
+  if (conflict) return { status: 409, error: conflict };
+  if (err.validation) return { status: 400, error: `请求内容格式不正确：${err.validation[0]?.instancePath || err.validation[0]?.params?.missingProperty || '请求体'} ${err.validation[0]?.message ?? ''}`.trim() };
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, error: '请求内容过大' };
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { status: 415, error: '请求内容类型必须是 JSON' };
+  if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return { status: 400, error: '请求内容为空' };
+  if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError || /prototype/i.test(err.message))
+    return { status: 400, error: '请求内容不是有效的 JSON' };
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+  return { status, error: status === 500 ? '服务器内部错误' : '请求无效' };
 }
 
 /** Builds the forum server without listening, so tests can drive it through `app.inject`. */
-export async function buildApp({ config, logger = false }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, storage, now = Date.now, logger = false, onGeneratedAdminPassword }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     trustProxy: config.trustProxy,
     // Never let a request body or header reach the logs: tokens and passwords travel there.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false, removeAdditional: true, useDefaults: false, allErrors: false } },
   });
+  const ownsStorage = !storage;
+  const store = storage ?? (await openStorage(config));
+  if (ownsStorage) app.addHook('onClose', async () => store.close());
+
+  const windowMs = config.rateWindowSeconds * 1000;
+  const ctx: Ctx = {
+    config,
+    storage: store,
+    now,
+    lists: new ListCache(store),
+    limits: {
+      ip: new RateLimiter(config.authAttemptsPerIp, windowMs, now),
+      account: new RateLimiter(config.loginFailuresPerAccount, windowMs, now),
+    },
+  };
+
+  const boot: BootstrapResult = await ensureProtectedAdmin(store, config.adminPassword, config.scryptLog2N, now());
+  if (boot.generatedPassword) {
+    if (onGeneratedAdminPassword) onGeneratedAdminPassword(boot.generatedPassword);
+    else console.log(`[orvane] 已创建系统管理员 Qen_Hollowmir，初始密码（只显示这一次）：${boot.generatedPassword}`);
+  }
+
+  // An empty body with a JSON content type (DELETE, logout) is no body, not an error.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    jsonParser(req, body as string, done);
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const { status, error } = errorText(err);
+    if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    return reply.code(status).send({ error });
+  });
+
+  await app.register(fastifyCookie);
+  // Bearer-token calls may come from any origin (the phone app's pages have origin "null");
+  // credentials are never allowed cross-origin, so the login cookie only works on the same origin.
+  await app.register(fastifyCors, {
+    origin: '*',
+    credentials: false,
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
+    maxAge: 600,
+  });
+  securityHeaders(app);
+
+  app.decorateRequest('actor', null);
+  app.addHook('preValidation', async (req: FastifyRequest, reply) => {
+    if (req.body !== undefined && jsonDepthExceeds(req.body, MAX_JSON_DEPTH)) {
+      return reply.code(400).send({ error: '请求内容嵌套过深' });
+    }
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('preHandler', async (req) => {
+        req.actor = await resolveActor(ctx, req);
+      });
+      registerRecordRoutes(api, ctx);
+      registerUserRoutes(api, ctx);
+      registerSiteRoutes(api, ctx);
+      registerAuthRoutes(api, ctx);
+      registerAdminRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+
   await registerStatic(app, config.clientDir);
   return app;
 }

@@ -16,14 +16,23 @@ export interface ServerConfig {
   /** Trust X-Forwarded-* headers (behind a reverse proxy). */
   trustProxy: boolean;
   logLevel: string;
+  /** Lifetime of a login token, in days. */
+  tokenTtlDays: number;
+  /** log2 of the scrypt cost N for password hashes (17 in production; tests lower it). */
+  scryptLog2N: number;
+  /** Failed logins allowed per account, and login/registration attempts per client address, per window. */
+  loginFailuresPerAccount: number;
+  authAttemptsPerIp: number;
+  /** Length of the rate-limit window, in seconds. */
+  rateWindowSeconds: number;
 }
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-function intSetting(value: string | undefined, fallback: number, name: string): number {
+function intSetting(value: string | undefined, fallback: number, name: string, max = 65535): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a whole number from 0 to 65535, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${name} must be a whole number from 0 to ${max}, got "${value}"`);
   return n;
 }
 
@@ -38,5 +47,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     adminPassword: env.ORVN_ADMIN_PASSWORD || null,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',
+    tokenTtlDays: intSetting(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS', 3650),
+    scryptLog2N: Math.max(10, intSetting(env.SCRYPT_LOG2N, 17, 'SCRYPT_LOG2N', 20)),
+    loginFailuresPerAccount: intSetting(env.LOGIN_FAILURES_PER_ACCOUNT, 10, 'LOGIN_FAILURES_PER_ACCOUNT', 1_000_000),
+    authAttemptsPerIp: intSetting(env.AUTH_ATTEMPTS_PER_IP, 30, 'AUTH_ATTEMPTS_PER_IP', 1_000_000),
+    rateWindowSeconds: intSetting(env.RATE_WINDOW_SECONDS, 900, 'RATE_WINDOW_SECONDS', 86_400),
   };
 }

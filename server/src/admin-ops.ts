@@ -1,0 +1,100 @@
+/**
+ * Administration actions shared by the API routes and the command line. The protected
+ * administrator's rules hold here too: it cannot be banned, demoted or wiped away.
+ */
+import { hashPassword } from './auth.js';
+import { type Doc, isProtectedAdmin, PROTECTED_ADMIN_UUID } from './records.js';
+import type { Storage } from './storage/types.js';
+import { passwordError } from './validate.js';
+
+export class AdminError extends Error {
+  constructor(public readonly status: number, message: string) {
+    super(message);
+    this.name = 'AdminError';
+  }
+}
+
+async function mustGetUser(storage: Storage, uuid: string): Promise<Doc> {
+  const u = await storage.get('users', uuid);
+  if (!u) throw new AdminError(404, '用户不存在');
+  return u;
+}
+
+/** Finds an account by uuid, or else by uid (the command line takes either). */
+export async function findUser(storage: Storage, who: string): Promise<Doc> {
+  const byUuid = await storage.get('users', who);
+  if (byUuid) return byUuid;
+  const [byUid] = await storage.usersByUid(who);
+  if (byUid) return byUid;
+  throw new AdminError(404, '用户不存在');
+}
+
+/** `until` 0 (or none) is a permanent ban; a later moment ends the ban by itself. */
+export async function banUser(storage: Storage, uuid: string, reason: string, until: number): Promise<Doc> {
+  return storage.transaction(async (tx) => {
+    const u = await tx.get('users', uuid);
+    if (!u) throw new AdminError(404, '用户不存在');
+    if (isProtectedAdmin(u)) throw new AdminError(403, '系统管理员账号不可封禁');
+    const next = { ...u, banned: true, banReason: reason, banUntil: until > 0 ? until : 0 };
+    await tx.put('users', uuid, next);
+    await tx.removeUserTokens(uuid);
+    return next;
+  });
+}
+
+export async function unbanUser(storage: Storage, uuid: string): Promise<Doc> {
+  return storage.transaction(async (tx) => {
+    const u = await tx.get('users', uuid);
+    if (!u) throw new AdminError(404, '用户不存在');
+    const next = { ...u, banned: false, banReason: '', banUntil: 0 };
+    await tx.put('users', uuid, next);
+    return next;
+  });
+}
+
+export async function setRole(storage: Storage, uuid: string, role: string): Promise<Doc> {
+  if (role !== 'admin' && role !== 'user') throw new AdminError(400, '角色只能是 admin 或 user');
+  return storage.transaction(async (tx) => {
+    const u = await tx.get('users', uuid);
+    if (!u) throw new AdminError(404, '用户不存在');
+    if (isProtectedAdmin(u) && role !== 'admin') throw new AdminError(403, '系统管理员的角色不可修改');
+    const next = { ...u, role };
+    await tx.put('users', uuid, next);
+    return next;
+  });
+}
+
+/** Sets a password and ends every session of the account. */
+export async function setPassword(storage: Storage, uuid: string, password: string, log2N: number): Promise<void> {
+  const e = passwordError(password);
+  if (e) throw new AdminError(400, e);
+  await mustGetUser(storage, uuid);
+  const hash = await hashPassword(password, log2N);
+  await storage.transaction(async (tx) => {
+    await tx.setPasswordHash(uuid, hash);
+    await tx.removeUserTokens(uuid);
+  });
+}
+
+export async function setShutdown(storage: Storage, shutdown: boolean): Promise<Doc> {
+  return storage.transaction(async (tx) => {
+    const next = { ...((await tx.getSettings()) ?? {}), shutdown };
+    await tx.putSettings(next);
+    return next;
+  });
+}
+
+export async function setPinned(storage: Storage, id: string, pinned: boolean): Promise<Doc> {
+  return storage.transaction(async (tx) => {
+    const p = await tx.get('posts', id);
+    if (!p) throw new AdminError(404, '帖子不存在');
+    const next = { ...p, pinned };
+    await tx.put('posts', id, next);
+    return next;
+  });
+}
+
+/** Removes every post, comment, tag, plugin, setting and account except the protected administrator. */
+export async function wipeForum(storage: Storage): Promise<void> {
+  await storage.transaction((tx) => tx.wipe(PROTECTED_ADMIN_UUID));
+}

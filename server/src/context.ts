@@ -1,0 +1,38 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config.js';
+import type { ListCache } from './list-cache.js';
+import type { RateLimiter } from './limits.js';
+import type { Actor, Refusal } from './policy.js';
+import { DEFAULT_SETTINGS, type Doc } from './records.js';
+import type { Storage } from './storage/types.js';
+
+/** What every route gets: storage, settings, the clock, the list caches, the limiters. */
+export interface Ctx {
+  config: ServerConfig;
+  storage: Storage;
+  now: () => number;
+  lists: ListCache;
+  limits: { ip: RateLimiter; account: RateLimiter };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    actor: Actor | null;
+  }
+}
+
+export function sendRefusal(reply: FastifyReply, r: Refusal): FastifyReply {
+  return reply.code(r.status).send({ ...(r.extra ?? {}), error: r.error });
+}
+
+export async function siteSettings(ctx: Ctx): Promise<Doc> {
+  return { ...DEFAULT_SETTINGS, ...((await ctx.storage.getSettings()) ?? {}) };
+}
+
+export async function isShutdown(ctx: Ctx): Promise<boolean> {
+  return (await siteSettings(ctx)).shutdown === true;
+}
+
+export function clientIp(req: FastifyRequest): string {
+  return req.ip || 'unknown';
+}

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Screens may run administrators' plugin scripts (the loader evaluates them, hence 'unsafe-eval'),
+ * but no inline <script> can run, so markup slipped into member content stays inert.
+ * The API may live on another address, so connections are not limited to this origin.
+ */
+export const SCREEN_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' data: blob: http: https:",
+  "font-src 'self' data:",
+  'connect-src *',
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'self'",
+  "form-action 'self'",
+].join('; ');
+
+export function securityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('Content-Security-Policy', SCREEN_CSP);
+      reply.header('X-Frame-Options', 'SAMEORIGIN');
+    } else if (req.url.startsWith('/api')) {
+      reply.header('Cache-Control', 'no-cache');
+    }
+    return payload;
+  });
+}

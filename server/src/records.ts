@@ -1,0 +1,144 @@
+/** The forum's record kinds as the server stores them: column lists, key fields, time handling. */
+
+export type Collection = 'users' | 'posts' | 'comments' | 'tags' | 'plugins';
+export type Doc = Record<string, unknown>;
+
+export const PROTECTED_ADMIN_UUID = '00000000000000000000000000000000';
+export const PROTECTED_ADMIN_UID = 'Qen_Hollowmir';
+export const PROTECTED_ADMIN_NAME = 'VelsaOfficial';
+export const DEFAULT_BAN_REASON = '违反社区规则';
+
+export const POST_COLS = [
+  'id', 'uuid', 'authorUUID', 'authorUid', 'authorName', 'authorAvatar', 'title', 'content', 'tags',
+  'attachments', 'likes', 'likers', 'views', 'commentsCount', 'pinned', 'announce', 'createdAt', 'updatedAt',
+] as const;
+export const COMMENT_COLS = [
+  'id', 'postId', 'uuid', 'authorUUID', 'authorUid', 'authorName', 'authorAvatar', 'content', 'likes', 'likers', 'createdAt',
+] as const;
+export const USER_COLS = [
+  'uuid', 'uid', 'name', 'email', 'gender', 'bio', 'avatar', 'role', 'banned', 'banReason', 'banUntil', 'createdAt',
+] as const;
+export const TAG_COLS = ['id', 'name', 'color', 'icon', 'creatorUUID', 'creatorUid', 'createdAt'] as const;
+export const PLUGIN_COLS = ['id', 'name', 'version', 'author', 'description', 'icon', 'scope', 'enabled', 'manifest'] as const;
+export const SETTINGS_COLS = ['shutdown', 'theme', 'darkMode', 'siteName'] as const;
+
+export const COLUMNS: Record<Collection, readonly string[]> = {
+  users: USER_COLS,
+  posts: POST_COLS,
+  comments: COMMENT_COLS,
+  tags: TAG_COLS,
+  plugins: PLUGIN_COLS,
+};
+
+export const KEY_FIELD: Record<Collection, string> = {
+  users: 'uuid',
+  posts: 'id',
+  comments: 'id',
+  tags: 'id',
+  plugins: 'id',
+};
+
+export const DEFAULT_SETTINGS: Doc = { shutdown: false, theme: 'purple', darkMode: false, siteName: 'Orvane Forum' };
+
+/** Keeps only the record's columns, in column order; absent stays absent, null stays null. */
+export function pickColumns(doc: Doc, cols: readonly string[]): Doc {
+  const out: Doc = {};
+  for (const c of cols) if (Object.prototype.hasOwnProperty.call(doc, c) && doc[c] !== undefined) out[c] = doc[c];
+  return out;
+}
+
+function parseTimeText(text: string): number {
+  const t = Date.parse(text);
+  return Number.isFinite(t) ? t : NaN;
+}
+
+/**
+ * Epoch ms of a stored time, the same conversion the screens use: numbers as they are, texts as
+ * ISO 8601 (a blank in place of the "T" is accepted), 0 for anything missing or unreadable.
+ */
+export function toMs(value: unknown): number {
+  if (value === null || value === undefined || value === '') return 0;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string') {
+    let t = parseTimeText(value);
+    if (Number.isFinite(t) && t > 0) return t;
+    t = parseTimeText(value.replace(' ', 'T'));
+    return Number.isFinite(t) && t > 0 ? t : 0;
+  }
+  return 0;
+}
+
+/** The moment a record was last changed, as the merge on the devices reckons it. */
+export function recordTime(doc: Doc | null | undefined): number {
+  if (!doc) return 0;
+  return Math.max(toMs(doc.updatedAt), toMs(doc.editedAt), toMs(doc.createdAt));
+}
+
+/** Sort key of posts and comments in list reads (newest first). */
+export function sortKey(c: Collection, doc: Doc): number {
+  return c === 'posts' || c === 'comments' ? toMs(doc.createdAt) : 0;
+}
+
+export const FUTURE_SKEW_MS = 5 * 60 * 1000;
+
+/**
+ * A device with a clock far ahead would win every merge forever; times more than a few minutes
+ * in the future are replaced by the server's now.
+ */
+export function clampFutureTimes(doc: Doc, fields: readonly string[], now: number): void {
+  for (const f of fields) {
+    if (doc[f] === undefined || doc[f] === null) continue;
+    if (toMs(doc[f]) > now + FUTURE_SKEW_MS) doc[f] = now;
+  }
+}
+
+export const TIME_FIELDS = ['createdAt', 'updatedAt'] as const;
+
+/** Deep equality of JSON values; absent and null count as the same, as every reader treats them. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === undefined) a = null;
+  if (b === undefined) b = null;
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const bb = b as unknown[];
+    if (a.length !== bb.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], bb[i])) return false;
+    return true;
+  }
+  const ao = a as Doc;
+  const bo = b as Doc;
+  const keys = new Set([...Object.keys(ao), ...Object.keys(bo)]);
+  for (const k of keys) if (!sameValue(ao[k], bo[k])) return false;
+  return true;
+}
+
+/** Only the boolean true counts, and the protected administrator is never banned. */
+export function isBanInForce(user: Doc | null | undefined, now: number): boolean {
+  if (!user || user.banned !== true) return false;
+  if (isProtectedAdmin(user)) return false;
+  const until = typeof user.banUntil === 'number' ? user.banUntil : 0;
+  if (!(until > 0)) return true;
+  return now < until;
+}
+
+export function isProtectedAdmin(user: Doc | null | undefined): boolean {
+  return !!user && (user.uuid === PROTECTED_ADMIN_UUID || user.uid === PROTECTED_ADMIN_UID);
+}
+
+export function isAdmin(user: Doc | null | undefined): boolean {
+  return !!user && user.role === 'admin';
+}
+
+/** An announcement is any row whose `announce` is set; devices recognise it by `type`. */
+export function isAnnouncement(doc: Doc): boolean {
+  const a = doc.announce;
+  return a !== undefined && a !== null && a !== false && a !== 0 && a !== '';
+}
+
+/** The row as a list read shows it. */
+export function present(c: Collection, doc: Doc): Doc {
+  if (c === 'posts' && isAnnouncement(doc)) return { ...doc, type: 'announcement' };
+  return doc;
+}

@@ -1,0 +1,159 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Ctx, isShutdown, sendRefusal } from '../context.js';
+import {
+  decideContentCreate,
+  decideContentUpdate,
+  decideTagCreate,
+  decideTagUpdate,
+  mayDelete,
+  writeGate,
+  type Actor,
+  type Decision,
+} from '../policy.js';
+import { type Collection, COLUMNS, type Doc, pickColumns, present } from '../records.js';
+import { idParams, SCHEMAS } from '../schemas.js';
+import { ConflictError, type StorageOps } from '../storage/types.js';
+
+/** A post carries up to about 4.2 MB of data-URL text; leave room for the JSON around it. */
+export const POST_BODY_LIMIT = 6 * 1024 * 1024;
+const COMMENT_BODY_LIMIT = 1024 * 1024;
+const TAG_BODY_LIMIT = 64 * 1024;
+const TAG_NAME_TAKEN = '标签名称已存在';
+
+type Params = { id: string };
+
+/** Sends a cached list read, answering 304 when the device already holds this version. */
+export async function sendList(ctx: Ctx, c: Collection, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const list = await ctx.lists.get(c);
+  reply.header('ETag', list.etag);
+  const inm = req.headers['if-none-match'];
+  if (typeof inm === 'string' && inm.split(',').some((t) => t.trim() === list.etag || t.trim() === `W/${list.etag}`)) {
+    return reply.code(304).send();
+  }
+  return reply.type('application/json; charset=utf-8').send(list.body);
+}
+
+/** Gate of every write; answers the refusal itself and returns null when the caller may go on. */
+export async function writer(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<Actor | null> {
+  const refusal = writeGate(req.actor, await isShutdown(ctx), ctx.now());
+  if (refusal) {
+    sendRefusal(reply, refusal);
+    return null;
+  }
+  return req.actor;
+}
+
+async function tagNameTaken(tx: StorageOps, doc: Doc, id: string): Promise<boolean> {
+  if (typeof doc.name !== 'string') return false;
+  return (await tx.tagsByName(doc.name)).some((t) => t.id !== id);
+}
+
+function decideUpdate(c: Collection, actor: Actor, body: Doc, existing: Doc, now: number, asCreate: boolean): Decision {
+  if (c === 'tags') return decideTagUpdate(actor, body, existing, now, asCreate);
+  return decideContentUpdate(c as 'posts' | 'comments', actor, body, existing, now, asCreate);
+}
+
+function decideCreate(c: Collection, actor: Actor, body: Doc, now: number): Decision {
+  if (c === 'tags') return decideTagCreate(actor, body, now);
+  return decideContentCreate(c as 'posts' | 'comments', actor, body, now);
+}
+
+type Outcome = { status: number; body: unknown };
+
+/** Posts, comments and tags share one shape: list, create-or-replace, field-wise PATCH, delete. */
+function registerCollection(app: FastifyInstance, ctx: Ctx, c: 'posts' | 'comments' | 'tags', bodyLimit: number): void {
+  const cols = COLUMNS[c];
+  const schema = SCHEMAS[c];
+
+  app.get(`/${c}`, async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    if (typeof q.limit === 'string' && q.limit !== '') {
+      const n = Number(q.limit);
+      if (!Number.isInteger(n) || n < 0) return reply.code(400).send({ error: 'limit 必须是非负整数' });
+      const list = await ctx.lists.get(c);
+      return list.rows.slice(0, n);
+    }
+    return sendList(ctx, c, req, reply);
+  });
+
+  app.get<{ Params: Params }>(`/${c}/:id`, { schema: { params: idParams } }, async (req, reply) => {
+    const row = await ctx.storage.get(c, req.params.id);
+    if (!row) return reply.code(404).send({ error: '记录不存在' });
+    return present(c, row);
+  });
+
+  app.post(`/${c}`, { bodyLimit, schema: { body: schema.create } }, async (req, reply) => {
+    const actor = await writer(ctx, req, reply);
+    if (!actor) return reply;
+    const body = pickColumns(req.body as Doc, cols);
+    const id = String(body.id);
+    const now = ctx.now();
+    const out = await ctx.storage.transaction<Outcome>(async (tx) => {
+      const existing = await tx.get(c, id);
+      const d = existing ? decideUpdate(c, actor, body, existing, now, true) : decideCreate(c, actor, body, now);
+      if (!d.ok) return { status: d.status, body: { error: d.error } };
+      const doc = pickColumns({ ...d.doc, id }, cols);
+      if (c === 'tags' && (await tagNameTaken(tx, doc, id))) return { status: 409, body: { error: TAG_NAME_TAKEN } };
+      if (d.changed) await tx.put(c, id, doc);
+      return { status: existing ? 200 : 201, body: present(c, doc) };
+    });
+    return reply.code(out.status).send(out.body);
+  });
+
+  app.patch<{ Params: Params }>(`/${c}/:id`, { bodyLimit, schema: { params: idParams, body: schema.patch } }, async (req, reply) => {
+    const actor = await writer(ctx, req, reply);
+    if (!actor) return reply;
+    const id = req.params.id;
+    const body = pickColumns((req.body ?? {}) as Doc, cols);
+    const now = ctx.now();
+    // Devices re-push their whole copy; a copy that changes nothing must cost no write.
+    const snapshot = await ctx.storage.get(c, id);
+    if (!snapshot) return reply.code(200).type('application/json; charset=utf-8').send('null');
+    const quick = decideUpdate(c, actor, body, snapshot, now, false);
+    if (!quick.ok) return sendRefusal(reply, quick);
+    if (!quick.changed) return present(c, snapshot);
+    const out = await ctx.storage.transaction<Outcome>(async (tx) => {
+      const existing = await tx.get(c, id);
+      if (!existing) return { status: 200, body: null };
+      const d = decideUpdate(c, actor, body, existing, now, false);
+      if (!d.ok) return { status: d.status, body: { error: d.error } };
+      const doc = pickColumns({ ...d.doc, id }, cols);
+      if (c === 'tags' && (await tagNameTaken(tx, doc, id))) return { status: 409, body: { error: TAG_NAME_TAKEN } };
+      if (d.changed) await tx.put(c, id, doc);
+      return { status: 200, body: present(c, doc) };
+    });
+    if (out.body === null) return reply.code(200).type('application/json; charset=utf-8').send('null');
+    return reply.code(out.status).send(out.body);
+  });
+
+  app.delete<{ Params: Params }>(`/${c}/:id`, { schema: { params: idParams } }, async (req, reply) => {
+    const actor = await writer(ctx, req, reply);
+    if (!actor) return reply;
+    const id = req.params.id;
+    const out = await ctx.storage.transaction<Outcome | null>(async (tx) => {
+      const existing = await tx.get(c, id);
+      if (!existing) return null;
+      const refusal = mayDelete(c, actor, existing);
+      if (refusal) return { status: refusal.status, body: { error: refusal.error } };
+      await tx.remove(c, id);
+      return null;
+    });
+    if (out) return reply.code(out.status).send(out.body);
+    return reply.code(204).send();
+  });
+}
+
+export function registerRecordRoutes(app: FastifyInstance, ctx: Ctx): void {
+  registerCollection(app, ctx, 'posts', POST_BODY_LIMIT);
+  registerCollection(app, ctx, 'comments', COMMENT_BODY_LIMIT);
+  registerCollection(app, ctx, 'tags', TAG_BODY_LIMIT);
+}
+
+/** Storage's unique-key refusals as the member sees them. */
+export function conflictMessage(err: unknown): string | null {
+  if (!(err instanceof ConflictError)) return null;
+  if (err.field === 'uid') return '该 UID 已被占用';
+  if (err.field === 'email') return '该邮箱已被其他账号使用';
+  if (err.field === 'name') return TAG_NAME_TAKEN;
+  return '记录已存在';
+}

@@ -1,0 +1,69 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { newToken, sha256Hex, TOKEN_COOKIE } from './auth.js';
+import type { Ctx } from './context.js';
+import type { Actor } from './policy.js';
+import { isAdmin } from './records.js';
+
+function bearerToken(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1]! : null;
+}
+
+/**
+ * The login cookie counts only for requests from the screens' own origin: a page elsewhere must
+ * not act with a member's cookie (bearer tokens are what cross-origin callers use).
+ */
+export function sameOrigin(req: FastifyRequest): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  return origin === `${req.protocol}://${req.host}`;
+}
+
+export function requestTokenHash(req: FastifyRequest): string | null {
+  const bearer = bearerToken(req);
+  if (bearer) return sha256Hex(bearer);
+  const cookie = req.cookies?.[TOKEN_COOKIE];
+  if (cookie && sameOrigin(req)) return sha256Hex(cookie);
+  return null;
+}
+
+/** The signed-in account of a request, or null (no token, unknown or expired token, deleted account). */
+export async function resolveActor(ctx: Ctx, req: FastifyRequest): Promise<Actor | null> {
+  const hash = requestTokenHash(req);
+  if (!hash) return null;
+  const row = await ctx.storage.getToken(hash);
+  if (!row) return null;
+  if (row.expiresAt <= ctx.now()) {
+    await ctx.storage.removeToken(hash);
+    return null;
+  }
+  const user = await ctx.storage.get('users', row.uuid);
+  if (!user) return null;
+  return { user, uuid: row.uuid, admin: isAdmin(user), tokenHash: hash };
+}
+
+/** A new token per login; the answer carries it and, for the screens' own origin, an HttpOnly cookie. */
+export async function issueToken(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, uuid: string): Promise<string> {
+  const { token, hash } = newToken();
+  const now = ctx.now();
+  const ttl = ctx.config.tokenTtlDays * 86_400_000;
+  await ctx.storage.addToken({ hash, uuid, createdAt: now, expiresAt: now + ttl });
+  if (sameOrigin(req)) {
+    reply.setCookie(TOKEN_COOKIE, token, {
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: req.protocol === 'https',
+      path: '/',
+      maxAge: Math.floor(ttl / 1000),
+    });
+  }
+  return token;
+}
+
+export function clearTokenCookie(reply: FastifyReply): void {
+  reply.clearCookie(TOKEN_COOKIE, { path: '/' });
+}

@@ -1,0 +1,49 @@
+/**
+ * Schema steps, applied in order on start; the number of applied steps is kept in `schema_version`.
+ * Never edit a released step: add a new one.
+ */
+const COLLECTION_TABLES = ['users', 'posts', 'comments', 'tags', 'plugins', 'settings'];
+
+export const SQLITE_MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (k TEXT PRIMARY KEY, uid TEXT, email_lower TEXT, name TEXT, data TEXT NOT NULL);
+  CREATE UNIQUE INDEX users_uid ON users (uid);
+  CREATE UNIQUE INDEX users_email ON users (email_lower);
+  CREATE INDEX users_name ON users (name);
+  CREATE TABLE posts (k TEXT PRIMARY KEY, sort_ms REAL NOT NULL DEFAULT 0, data TEXT NOT NULL);
+  CREATE INDEX posts_sort ON posts (sort_ms DESC, k DESC);
+  CREATE TABLE comments (k TEXT PRIMARY KEY, sort_ms REAL NOT NULL DEFAULT 0, data TEXT NOT NULL);
+  CREATE INDEX comments_sort ON comments (sort_ms DESC, k DESC);
+  CREATE TABLE tags (k TEXT PRIMARY KEY, name TEXT, data TEXT NOT NULL);
+  CREATE UNIQUE INDEX tags_name ON tags (name);
+  CREATE TABLE plugins (k TEXT PRIMARY KEY, data TEXT NOT NULL);
+  CREATE TABLE settings (k TEXT PRIMARY KEY, data TEXT NOT NULL);
+  CREATE TABLE credentials (uuid TEXT PRIMARY KEY, hash TEXT NOT NULL);
+  CREATE TABLE tokens (hash TEXT PRIMARY KEY, uuid TEXT NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+  CREATE INDEX tokens_uuid ON tokens (uuid);
+  CREATE TABLE versions (coll TEXT PRIMARY KEY, n INTEGER NOT NULL);
+  ${COLLECTION_TABLES.map((c) => `INSERT INTO versions (coll, n) VALUES ('${c}', 0);`).join('\n')}
+  `,
+];
+
+export const POSTGRES_MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (seq BIGSERIAL, k TEXT PRIMARY KEY, uid TEXT, email_lower TEXT, name TEXT, data TEXT NOT NULL);
+  CREATE UNIQUE INDEX users_uid ON users (uid);
+  CREATE UNIQUE INDEX users_email ON users (email_lower);
+  CREATE INDEX users_name ON users (name);
+  CREATE TABLE posts (seq BIGSERIAL, k TEXT PRIMARY KEY, sort_ms DOUBLE PRECISION NOT NULL DEFAULT 0, data TEXT NOT NULL);
+  CREATE INDEX posts_sort ON posts (sort_ms DESC, k DESC);
+  CREATE TABLE comments (seq BIGSERIAL, k TEXT PRIMARY KEY, sort_ms DOUBLE PRECISION NOT NULL DEFAULT 0, data TEXT NOT NULL);
+  CREATE INDEX comments_sort ON comments (sort_ms DESC, k DESC);
+  CREATE TABLE tags (seq BIGSERIAL, k TEXT PRIMARY KEY, name TEXT, data TEXT NOT NULL);
+  CREATE UNIQUE INDEX tags_name ON tags (name);
+  CREATE TABLE plugins (seq BIGSERIAL, k TEXT PRIMARY KEY, data TEXT NOT NULL);
+  CREATE TABLE settings (k TEXT PRIMARY KEY, data TEXT NOT NULL);
+  CREATE TABLE credentials (uuid TEXT PRIMARY KEY, hash TEXT NOT NULL);
+  CREATE TABLE tokens (hash TEXT PRIMARY KEY, uuid TEXT NOT NULL, created_at BIGINT NOT NULL, expires_at BIGINT NOT NULL);
+  CREATE INDEX tokens_uuid ON tokens (uuid);
+  CREATE TABLE versions (coll TEXT PRIMARY KEY, n BIGINT NOT NULL);
+  ${COLLECTION_TABLES.map((c) => `INSERT INTO versions (coll, n) VALUES ('${c}', 0);`).join('\n')}
+  `,
+];

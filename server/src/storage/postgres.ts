@@ -1,0 +1,209 @@
+import pg from 'pg';
+import type { Collection, Doc } from '../records.js';
+import { sortKey } from '../records.js';
+import { ConflictError, type StorageOps, type TokenRow } from './types.js';
+import { StorageBase, userIndexCols } from './base.js';
+import { POSTGRES_MIGRATIONS } from './migrations.js';
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+function conflictOf(err: unknown): ConflictError | null {
+  const e = err as { code?: string; constraint?: string };
+  if (e && e.code === '23505') {
+    const c = e.constraint ?? '';
+    if (c.includes('email')) return new ConflictError('email');
+    if (c.includes('uid')) return new ConflictError('uid');
+    if (c.includes('name')) return new ConflictError('name');
+    return new ConflictError('key');
+  }
+  return null;
+}
+
+const docs = (r: pg.QueryResult) => r.rows.map((row: { data: string }) => JSON.parse(row.data) as Doc);
+
+/** Statements over a pool (plain reads) or one client inside a transaction (which locks the rows it reads). */
+class Ops implements StorageOps {
+  constructor(private readonly q: Queryable, private readonly inTx: boolean) {}
+
+  private async bump(c: string): Promise<void> {
+    await this.q.query('UPDATE versions SET n = n + 1 WHERE coll = $1', [c]);
+  }
+
+  async get(c: Collection, key: string): Promise<Doc | null> {
+    const r = await this.q.query(`SELECT data FROM ${c} WHERE k = $1${this.inTx ? ' FOR UPDATE' : ''}`, [key]);
+    return r.rows.length ? (JSON.parse(r.rows[0].data) as Doc) : null;
+  }
+
+  async list(c: Collection): Promise<Doc[]> {
+    const order = c === 'posts' || c === 'comments' ? 'sort_ms DESC, k DESC' : 'seq ASC';
+    return docs(await this.q.query(`SELECT data FROM ${c} ORDER BY ${order}`));
+  }
+
+  async put(c: Collection, key: string, doc: Doc): Promise<void> {
+    const data = JSON.stringify(doc);
+    try {
+      if (c === 'users') {
+        const [uid, email, name] = userIndexCols(doc);
+        await this.q.query(
+          `INSERT INTO users (k, uid, email_lower, name, data) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (k) DO UPDATE SET uid = EXCLUDED.uid, email_lower = EXCLUDED.email_lower, name = EXCLUDED.name, data = EXCLUDED.data`,
+          [key, uid, email, name, data],
+        );
+      } else if (c === 'tags') {
+        const name = typeof doc.name === 'string' ? doc.name : null;
+        await this.q.query(`INSERT INTO tags (k, name, data) VALUES ($1, $2, $3) ON CONFLICT (k) DO UPDATE SET name = EXCLUDED.name, data = EXCLUDED.data`, [key, name, data]);
+      } else if (c === 'posts' || c === 'comments') {
+        await this.q.query(
+          `INSERT INTO ${c} (k, sort_ms, data) VALUES ($1, $2, $3) ON CONFLICT (k) DO UPDATE SET sort_ms = EXCLUDED.sort_ms, data = EXCLUDED.data`,
+          [key, sortKey(c, doc), data],
+        );
+      } else {
+        await this.q.query(`INSERT INTO ${c} (k, data) VALUES ($1, $2) ON CONFLICT (k) DO UPDATE SET data = EXCLUDED.data`, [key, data]);
+      }
+    } catch (err) {
+      throw conflictOf(err) ?? err;
+    }
+    await this.bump(c);
+  }
+
+  async remove(c: Collection, key: string): Promise<boolean> {
+    const r = await this.q.query(`DELETE FROM ${c} WHERE k = $1`, [key]);
+    const n = r.rowCount ?? 0;
+    if (n > 0) {
+      if (c === 'users') {
+        await this.q.query('DELETE FROM credentials WHERE uuid = $1', [key]);
+        await this.q.query('DELETE FROM tokens WHERE uuid = $1', [key]);
+      }
+      await this.bump(c);
+    }
+    return n > 0;
+  }
+
+  async usersByUid(uid: string): Promise<Doc[]> {
+    return docs(await this.q.query('SELECT data FROM users WHERE uid = $1', [uid]));
+  }
+  async usersByEmail(email: string): Promise<Doc[]> {
+    return docs(await this.q.query('SELECT data FROM users WHERE email_lower = $1', [email.trim().toLowerCase()]));
+  }
+  async usersByName(name: string): Promise<Doc[]> {
+    return docs(await this.q.query('SELECT data FROM users WHERE name = $1 ORDER BY seq', [name]));
+  }
+  async tagsByName(name: string): Promise<Doc[]> {
+    return docs(await this.q.query('SELECT data FROM tags WHERE name = $1', [name]));
+  }
+
+  async getSettings(): Promise<Doc | null> {
+    const r = await this.q.query(`SELECT data FROM settings WHERE k = 'site'${this.inTx ? ' FOR UPDATE' : ''}`);
+    return r.rows.length ? (JSON.parse(r.rows[0].data) as Doc) : null;
+  }
+  async putSettings(doc: Doc): Promise<void> {
+    await this.q.query(`INSERT INTO settings (k, data) VALUES ('site', $1) ON CONFLICT (k) DO UPDATE SET data = EXCLUDED.data`, [JSON.stringify(doc)]);
+    await this.bump('settings');
+  }
+
+  async getPasswordHash(uuid: string): Promise<string | null> {
+    const r = await this.q.query('SELECT hash FROM credentials WHERE uuid = $1', [uuid]);
+    return r.rows.length ? (r.rows[0].hash as string) : null;
+  }
+  async setPasswordHash(uuid: string, hash: string): Promise<void> {
+    await this.q.query('INSERT INTO credentials (uuid, hash) VALUES ($1, $2) ON CONFLICT (uuid) DO UPDATE SET hash = EXCLUDED.hash', [uuid, hash]);
+  }
+
+  async addToken(row: TokenRow): Promise<void> {
+    await this.q.query('INSERT INTO tokens (hash, uuid, created_at, expires_at) VALUES ($1, $2, $3, $4)', [row.hash, row.uuid, row.createdAt, row.expiresAt]);
+  }
+  async getToken(hash: string): Promise<TokenRow | null> {
+    const r = await this.q.query('SELECT hash, uuid, created_at, expires_at FROM tokens WHERE hash = $1', [hash]);
+    if (!r.rows.length) return null;
+    const x = r.rows[0];
+    return { hash: x.hash, uuid: x.uuid, createdAt: Number(x.created_at), expiresAt: Number(x.expires_at) };
+  }
+  async removeToken(hash: string): Promise<void> {
+    await this.q.query('DELETE FROM tokens WHERE hash = $1', [hash]);
+  }
+  async removeUserTokens(uuid: string, keepHash?: string): Promise<void> {
+    await this.q.query('DELETE FROM tokens WHERE uuid = $1 AND hash <> $2', [uuid, keepHash ?? '']);
+  }
+
+  async wipe(keepUuid: string): Promise<void> {
+    for (const c of ['posts', 'comments', 'tags', 'plugins'] as const) {
+      await this.q.query(`DELETE FROM ${c}`);
+      await this.bump(c);
+    }
+    await this.q.query('DELETE FROM users WHERE k <> $1', [keepUuid]);
+    await this.bump('users');
+    await this.q.query('DELETE FROM credentials WHERE uuid <> $1', [keepUuid]);
+    await this.q.query('DELETE FROM tokens WHERE uuid <> $1', [keepUuid]);
+    await this.q.query('DELETE FROM settings');
+    await this.bump('settings');
+  }
+}
+
+/** PostgreSQL storage; stateless, so several server instances can share one database. */
+export class PostgresStorage extends StorageBase {
+  readonly kind = 'postgres' as const;
+  protected readonly reads: Ops;
+
+  private constructor(private readonly pool: pg.Pool) {
+    super();
+    this.reads = new Ops(pool, false);
+  }
+
+  static async open(url: string): Promise<PostgresStorage> {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle client that loses its connection must not bring the process down.
+    pool.on('error', (err) => console.error('[storage] postgres idle client error:', err.message));
+    await migrate(pool);
+    return new PostgresStorage(pool);
+  }
+
+  async transaction<T>(fn: (tx: StorageOps) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await fn(new Ops(client, true));
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async version(c: Collection): Promise<number> {
+    const r = await this.pool.query('SELECT n FROM versions WHERE coll = $1', [c]);
+    return r.rows.length ? Number(r.rows[0].n) : 0;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    // One instance migrates at a time; the others wait on the lock and then find nothing to do.
+    await client.query('SELECT pg_advisory_lock(7423001)');
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (v INTEGER NOT NULL)');
+    const r = await client.query('SELECT v FROM schema_version');
+    if (!r.rows.length) await client.query('INSERT INTO schema_version (v) VALUES (0)');
+    let v = r.rows.length ? Number(r.rows[0].v) : 0;
+    for (; v < POSTGRES_MIGRATIONS.length; v++) {
+      await client.query('BEGIN');
+      try {
+        await client.query(POSTGRES_MIGRATIONS[v]!);
+        await client.query('UPDATE schema_version SET v = $1', [v + 1]);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK');
+        throw err;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock(7423001)').catch(() => undefined);
+    client.release();
+  }
+}

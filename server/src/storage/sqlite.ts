@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Collection, Doc } from '../records.js';
+import { sortKey } from '../records.js';
+import { ConflictError, type StorageOps, type TokenRow } from './types.js';
+import { StorageBase, userIndexCols } from './base.js';
+import { SQLITE_MIGRATIONS } from './migrations.js';
+
+type DB = Database.Database;
+
+function conflictOf(err: unknown): ConflictError | null {
+  const e = err as { code?: string; message?: string };
+  if (e && typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT')) {
+    const m = e.message ?? '';
+    if (m.includes('email')) return new ConflictError('email');
+    if (m.includes('.uid')) return new ConflictError('uid');
+    if (m.includes('.name')) return new ConflictError('name');
+    return new ConflictError('key');
+  }
+  return null;
+}
+
+/** Prepared statements over one connection. */
+class Ops implements StorageOps {
+  private cache = new Map<string, Database.Statement>();
+  constructor(private readonly db: DB, private readonly bumpsVersions: boolean) {}
+
+  private st(sql: string): Database.Statement {
+    let s = this.cache.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+
+  private bump(c: string): void {
+    if (this.bumpsVersions) this.st('UPDATE versions SET n = n + 1 WHERE coll = ?').run(c);
+  }
+
+  async get(c: Collection, key: string): Promise<Doc | null> {
+    const row = this.st(`SELECT data FROM ${c} WHERE k = ?`).get(key) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as Doc) : null;
+  }
+
+  async list(c: Collection): Promise<Doc[]> {
+    const order = c === 'posts' || c === 'comments' ? 'sort_ms DESC, k DESC' : 'rowid ASC';
+    const rows = this.st(`SELECT data FROM ${c} ORDER BY ${order}`).all() as { data: string }[];
+    return rows.map((r) => JSON.parse(r.data) as Doc);
+  }
+
+  async put(c: Collection, key: string, doc: Doc): Promise<void> {
+    const data = JSON.stringify(doc);
+    try {
+      if (c === 'users') {
+        const [uid, email, name] = userIndexCols(doc);
+        this.st(
+          `INSERT INTO users (k, uid, email_lower, name, data) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(k) DO UPDATE SET uid = excluded.uid, email_lower = excluded.email_lower, name = excluded.name, data = excluded.data`,
+        ).run(key, uid, email, name, data);
+      } else if (c === 'tags') {
+        const name = typeof doc.name === 'string' ? doc.name : null;
+        this.st(`INSERT INTO tags (k, name, data) VALUES (?, ?, ?) ON CONFLICT(k) DO UPDATE SET name = excluded.name, data = excluded.data`).run(key, name, data);
+      } else if (c === 'posts' || c === 'comments') {
+        this.st(`INSERT INTO ${c} (k, sort_ms, data) VALUES (?, ?, ?) ON CONFLICT(k) DO UPDATE SET sort_ms = excluded.sort_ms, data = excluded.data`).run(key, sortKey(c, doc), data);
+      } else {
+        this.st(`INSERT INTO ${c} (k, data) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET data = excluded.data`).run(key, data);
+      }
+    } catch (err) {
+      throw conflictOf(err) ?? err;
+    }
+    this.bump(c);
+  }
+
+  async remove(c: Collection, key: string): Promise<boolean> {
+    const n = this.st(`DELETE FROM ${c} WHERE k = ?`).run(key).changes;
+    if (n > 0) {
+      if (c === 'users') {
+        this.st('DELETE FROM credentials WHERE uuid = ?').run(key);
+        this.st('DELETE FROM tokens WHERE uuid = ?').run(key);
+      }
+      this.bump(c);
+    }
+    return n > 0;
+  }
+
+  private docs(sql: string, arg: string): Doc[] {
+    return (this.st(sql).all(arg) as { data: string }[]).map((r) => JSON.parse(r.data) as Doc);
+  }
+
+  async usersByUid(uid: string): Promise<Doc[]> {
+    return this.docs('SELECT data FROM users WHERE uid = ?', uid);
+  }
+  async usersByEmail(email: string): Promise<Doc[]> {
+    return this.docs('SELECT data FROM users WHERE email_lower = ?', email.trim().toLowerCase());
+  }
+  async usersByName(name: string): Promise<Doc[]> {
+    return this.docs('SELECT data FROM users WHERE name = ? ORDER BY rowid', name);
+  }
+  async tagsByName(name: string): Promise<Doc[]> {
+    return this.docs('SELECT data FROM tags WHERE name = ?', name);
+  }
+
+  async getSettings(): Promise<Doc | null> {
+    const row = this.st(`SELECT data FROM settings WHERE k = 'site'`).get() as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as Doc) : null;
+  }
+  async putSettings(doc: Doc): Promise<void> {
+    this.st(`INSERT INTO settings (k, data) VALUES ('site', ?) ON CONFLICT(k) DO UPDATE SET data = excluded.data`).run(JSON.stringify(doc));
+    this.bump('settings');
+  }
+
+  async getPasswordHash(uuid: string): Promise<string | null> {
+    const row = this.st('SELECT hash FROM credentials WHERE uuid = ?').get(uuid) as { hash: string } | undefined;
+    return row ? row.hash : null;
+  }
+  async setPasswordHash(uuid: string, hash: string): Promise<void> {
+    this.st('INSERT INTO credentials (uuid, hash) VALUES (?, ?) ON CONFLICT(uuid) DO UPDATE SET hash = excluded.hash').run(uuid, hash);
+  }
+
+  async addToken(row: TokenRow): Promise<void> {
+    this.st('INSERT INTO tokens (hash, uuid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(row.hash, row.uuid, row.createdAt, row.expiresAt);
+  }
+  async getToken(hash: string): Promise<TokenRow | null> {
+    const r = this.st('SELECT hash, uuid, created_at, expires_at FROM tokens WHERE hash = ?').get(hash) as
+      | { hash: string; uuid: string; created_at: number; expires_at: number }
+      | undefined;
+    return r ? { hash: r.hash, uuid: r.uuid, createdAt: r.created_at, expiresAt: r.expires_at } : null;
+  }
+  async removeToken(hash: string): Promise<void> {
+    this.st('DELETE FROM tokens WHERE hash = ?').run(hash);
+  }
+  async removeUserTokens(uuid: string, keepHash?: string): Promise<void> {
+    this.st('DELETE FROM tokens WHERE uuid = ? AND hash <> ?').run(uuid, keepHash ?? '');
+  }
+
+  async wipe(keepUuid: string): Promise<void> {
+    for (const c of ['posts', 'comments', 'tags', 'plugins'] as const) {
+      this.st(`DELETE FROM ${c}`).run();
+      this.bump(c);
+    }
+    this.st('DELETE FROM users WHERE k <> ?').run(keepUuid);
+    this.bump('users');
+    this.st('DELETE FROM credentials WHERE uuid <> ?').run(keepUuid);
+    this.st('DELETE FROM tokens WHERE uuid <> ?').run(keepUuid);
+    this.st(`DELETE FROM settings`).run();
+    this.bump('settings');
+  }
+}
+
+/**
+ * SQLite storage. Writes go through one connection and run one transaction at a time (a queue);
+ * plain reads use a second connection, so they only ever see committed data.
+ */
+export class SqliteStorage extends StorageBase {
+  readonly kind = 'sqlite' as const;
+  private readonly writer: DB;
+  private readonly reader: DB;
+  private readonly w: Ops;
+  protected readonly reads: Ops;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(file: string) {
+    super();
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.writer = new Database(file);
+    this.writer.pragma('journal_mode = WAL');
+    // Every acknowledged write is on disk before the answer leaves.
+    this.writer.pragma('synchronous = FULL');
+    this.writer.pragma('busy_timeout = 5000');
+    this.writer.pragma('foreign_keys = ON');
+    migrate(this.writer);
+    this.reader = file === ':memory:' ? this.writer : new Database(file, { readonly: true });
+    this.reader.pragma('busy_timeout = 5000');
+    this.w = new Ops(this.writer, true);
+    this.reads = new Ops(this.reader, false);
+  }
+
+  transaction<T>(fn: (tx: StorageOps) => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      this.writer.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn(this.w);
+        this.writer.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+        throw err;
+      }
+    };
+    const p = this.queue.then(run, run);
+    this.queue = p.catch(() => undefined);
+    return p;
+  }
+
+  async version(c: Collection): Promise<number> {
+    const row = this.reader.prepare('SELECT n FROM versions WHERE coll = ?').get(c) as { n: number } | undefined;
+    return row ? row.n : 0;
+  }
+
+  async close(): Promise<void> {
+    await this.queue;
+    if (this.reader !== this.writer) this.reader.close();
+    this.writer.close();
+  }
+}
+
+function migrate(db: DB): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (v INTEGER NOT NULL)');
+  const row = db.prepare('SELECT v FROM schema_version').get() as { v: number } | undefined;
+  let v = row ? row.v : 0;
+  if (!row) db.prepare('INSERT INTO schema_version (v) VALUES (0)').run();
+  for (; v < SQLITE_MIGRATIONS.length; v++) {
+    const step = SQLITE_MIGRATIONS[v]!;
+    db.transaction(() => {
+      db.exec(step);
+      db.prepare('UPDATE schema_version SET v = ?').run(v + 1);
+    })();
+  }
+}
