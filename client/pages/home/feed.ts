@@ -1,0 +1,232 @@
+/**
+ * The home feed's computations: which posts show, in which order, how many per batch, the numbers of
+ * the statistics and the ticker's choice of announcements. Values in, values out; the screen owns the
+ * DOM and the store.
+ */
+import type { Comment, Post, User } from '../../core/records.js';
+
+export const PAGE_SIZE = 8;
+/** Plain (not JSON) local-store key of the chosen sort. */
+export const SORT_KEY = 'orvn_sort';
+
+export type SortButton = 'new' | 'hot' | 'comment';
+export const SORT_BUTTONS: readonly { value: SortButton; label: string }[] = [
+  { value: 'new', label: '最新' },
+  { value: 'hot', label: '热门' },
+  { value: 'comment', label: '评论' },
+];
+
+/** Time of a record in epoch ms; the sync layer's `_toMs` is the intended implementation. */
+export type ToMs = (value: unknown) => number;
+
+/** Numbers as they are; texts as ISO dates, retried with the first blank read as "T"; else 0. */
+export const defaultToMs: ToMs = (value) => {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value !== 'string' || value === '') return 0;
+  for (const text of [value, value.replace(' ', 'T')]) {
+    const ms = Date.parse(text);
+    if (Number.isFinite(ms) && ms > 0) return ms;
+  }
+  return 0;
+};
+
+/** The sort a screen starts with: the stored text as it is, `new` when absent or empty. */
+export function readStoredSort(raw: string | null | undefined): string {
+  return raw ? raw : 'new';
+}
+
+/** The button shown active for a sort value: `chat` shares the comment order; unknown values mark none. */
+export function activeSortButton(sort: string): SortButton | null {
+  if (sort === 'chat') return 'comment';
+  return sort === 'new' || sort === 'hot' || sort === 'comment' ? sort : null;
+}
+
+/** The search box's text as it filters: trimmed and in lower case. */
+export function normalizeKeyword(text: string | null | undefined): string {
+  return String(text ?? '').trim().toLowerCase();
+}
+
+/** Comments per post id in one pass, so that sorting 2,000 posts never rescans the comment list. */
+export function countCommentsByPost(comments: readonly Comment[] | null | undefined): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const c of comments ?? []) {
+    if (!c || c.postId === undefined || c.postId === null) continue;
+    counts.set(c.postId, (counts.get(c.postId) ?? 0) + 1);
+  }
+  return counts;
+}
+
+function likesOf(post: Post): number {
+  const n = Number(post.likes);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The `hot` order's score: likes × 3 + comments × 2, a missing like count being 0. */
+export function hotScore(post: Post, commentCount: number): number {
+  return likesOf(post) * 3 + commentCount * 2;
+}
+
+export interface FeedQuery {
+  /** Tag ids that a post must all carry (AND); empty means no tag filter. */
+  selectedTags?: readonly string[];
+  /** Already normalised (see `normalizeKeyword`). */
+  keyword?: string;
+  sort?: string;
+  /** Comment counts per post id (`countCommentsByPost`). */
+  commentCounts?: ReadonlyMap<string, number>;
+  toMs?: ToMs;
+}
+
+function textOf(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v).toLowerCase();
+}
+
+/**
+ * The list the feed shows: announcements dropped, tag filter (AND), keyword in title or content,
+ * then the chosen order with pinned posts first. Ties keep the order of the local copy.
+ */
+export function filterAndSortPosts(posts: readonly Post[] | null | undefined, query: FeedQuery = {}): Post[] {
+  const selected = query.selectedTags ?? [];
+  const keyword = query.keyword ?? '';
+  const counts = query.commentCounts ?? new Map<string, number>();
+  const toMs = query.toMs ?? defaultToMs;
+  const kept: Post[] = [];
+  for (const p of posts ?? []) {
+    if (!p || p.type === 'announcement') continue;
+    if (selected.length) {
+      const tags = Array.isArray(p.tags) ? p.tags : [];
+      if (!selected.every((id) => tags.includes(id))) continue;
+    }
+    if (keyword && !textOf(p.title).includes(keyword) && !textOf(p.content).includes(keyword)) continue;
+    kept.push(p);
+  }
+  const sort = query.sort ?? 'new';
+  const keyOf: (p: Post) => number =
+    sort === 'hot'
+      ? (p) => hotScore(p, counts.get(p.id) ?? 0)
+      : sort === 'comment' || sort === 'chat'
+        ? (p) => counts.get(p.id) ?? 0
+        : (p) => toMs(p.createdAt);
+  // Keys computed once; the index makes the order stable whatever the engine's sort does.
+  const rows = kept.map((p, i) => ({ p, i, pinned: p.pinned === true ? 1 : 0, key: keyOf(p) }));
+  rows.sort((a, b) => b.pinned - a.pinned || b.key - a.key || a.i - b.i);
+  return rows.map((r) => r.p);
+}
+
+/** How many cards the next render shows, and whether the loading marker follows them. */
+export function nextBatch(visibleCount: number, total: number): { shown: number; hasMore: boolean } {
+  const shown = Math.min(Math.max(0, visibleCount) + PAGE_SIZE, Math.max(0, total));
+  return { shown, hasMore: shown < total };
+}
+
+export function totalLineText(count: number): string {
+  return `共 ${count} 篇帖子`;
+}
+
+/** The empty state's description: the tag form when tags are selected, else the invitation to post. */
+export function emptyStateText(selectedTagCount: number): { title: string; description: string; offerCompose: boolean } {
+  return selectedTagCount > 0
+    ? { title: '这里还什么都没有', description: '没有找到带这些标签的帖子', offerCompose: false }
+    : { title: '这里还什么都没有', description: '成为第一个发帖的人吧！', offerCompose: true };
+}
+
+/** Start of the device's local day containing `now`. */
+export function localMidnight(now: number): number {
+  const d = new Date(now);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+export interface ForumStats {
+  posts: number;
+  users: number;
+  comments: number;
+  activeToday: number;
+}
+
+/**
+ * The four statistics. Posts count announcements too; "today" is from local midnight, counting each
+ * author uuid once across posts and comments (records without an author uuid name nobody).
+ */
+export function computeStats(
+  lists: { posts?: readonly Post[] | null; users?: readonly User[] | null; comments?: readonly Comment[] | null },
+  now: number,
+  toMs: ToMs = defaultToMs,
+): ForumStats {
+  const posts = lists.posts ?? [];
+  const comments = lists.comments ?? [];
+  const since = localMidnight(now);
+  const active = new Set<string>();
+  for (const item of [...posts, ...comments]) {
+    if (item && item.authorUUID && toMs(item.createdAt) >= since) active.add(item.authorUUID);
+  }
+  return { posts: posts.length, users: (lists.users ?? []).length, comments: comments.length, activeToday: active.size };
+}
+
+/** What a statistics cell shows: the value as text; an empty value shows "nil" when asked to. */
+export function statText(value: unknown, nilFallback = false): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  return text === '' && nilFallback ? 'nil' : text;
+}
+
+/** A cell is redrawn unless it already left the placeholder and shows exactly this text (no flicker). */
+export function statNeedsRedraw(shown: string, isPlaceholder: boolean, text: string): boolean {
+  return isPlaceholder || shown !== text;
+}
+
+/** The ticker's announcements, newest first (ties in the local copy's order). */
+export function selectAnnouncements(posts: readonly Post[] | null | undefined, toMs: ToMs = defaultToMs): Post[] {
+  const rows = (posts ?? [])
+    .filter((p) => !!p && p.type === 'announcement')
+    .map((p, i) => ({ p, i, t: toMs(p.createdAt) }));
+  rows.sort((a, b) => b.t - a.t || a.i - b.i);
+  return rows.map((r) => r.p);
+}
+
+/** The ticker's own short time: whole seconds since creation, then "{month}-{day}". */
+export function tickerTime(createdAt: unknown, now: number, toMs: ToMs = defaultToMs): string {
+  const ms = toMs(createdAt);
+  if (!ms) return '';
+  const s = Math.floor((now - ms) / 1000);
+  if (s < 60) return '刚刚';
+  if (s < 3600) return `${Math.floor(s / 60)}分钟前`;
+  if (s < 86400) return `${Math.floor(s / 3600)}小时前`;
+  const d = new Date(ms);
+  return `${d.getMonth() + 1}-${d.getDate()}`;
+}
+
+export function tickerTitle(post: Post): string {
+  return `【公告】${post.title ?? ''}`;
+}
+
+/** The ticker names the resolved author, or "管理员" when no account is found. */
+export function tickerAuthorName(author: User | undefined | null): string {
+  return author ? String(author.name ?? '') : '管理员';
+}
+
+/**
+ * A card's author block: display name, second line and the uid a tap opens (none: not tappable).
+ * `author` is the resolved account, when one was found.
+ */
+export function authorDisplay(post: Post, author: User | undefined | null): { name: string; handle: string; uid: string | null } {
+  const uid = (author && author.uid) || post.authorUid || '';
+  const name = author ? String(author.name ?? '') : post.authorName || (post.authorUid ? `@${post.authorUid}` : '匿名用户');
+  return { name, handle: uid ? `@${uid}` : 'nil', uid: uid || null };
+}
+
+/** The like toggle's new fields: the uuid leaves or joins `likers`; `likes` moves by one, never below 0. */
+export function toggledLike(post: Post, userUUID: string): { liked: boolean; likes: number; likers: string[] } {
+  const likers = Array.isArray(post.likers) ? post.likers.slice() : [];
+  const at = likers.indexOf(userUUID);
+  if (at >= 0) {
+    likers.splice(at, 1);
+    return { liked: false, likes: Math.max(0, likesOf(post) - 1), likers };
+  }
+  likers.push(userUUID);
+  return { liked: true, likes: likesOf(post) + 1, likers };
+}
+
+/** The hint under a card's first four attachments; null when all of them show. */
+export function moreAttachmentsHint(total: number, shown = 4): string | null {
+  return total > shown ? `还有 ${total - shown} 个附件，点击帖子查看` : null;
+}

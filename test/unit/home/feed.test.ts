@@ -1,0 +1,273 @@
+import { describe, expect, it } from 'vitest';
+import type { Comment, Post, User } from '../../../client/core/records.js';
+import {
+  activeSortButton,
+  authorDisplay,
+  computeStats,
+  countCommentsByPost,
+  defaultToMs,
+  emptyStateText,
+  filterAndSortPosts,
+  hotScore,
+  localMidnight,
+  moreAttachmentsHint,
+  nextBatch,
+  normalizeKeyword,
+  readStoredSort,
+  selectAnnouncements,
+  statNeedsRedraw,
+  statText,
+  tickerAuthorName,
+  tickerTime,
+  toggledLike,
+  totalLineText,
+} from '../../../client/pages/home/feed.js';
+
+const post = (id: string, extra: Partial<Post> = {}): Post => ({ id, createdAt: 1000, ...extra });
+const comments = (spec: Record<string, number>): Comment[] =>
+  Object.entries(spec).flatMap(([postId, n]) => Array.from({ length: n }, (_, i) => ({ id: `${postId}-c${i}`, postId })));
+const ids = (list: Post[]) => list.map((p) => p.id);
+
+describe('filterAndSortPosts: filtering', () => {
+  const posts: Post[] = [
+    post('a', { tags: ['t1', 't2'], title: 'Hello World', createdAt: 3 }),
+    post('b', { tags: ['t1'], content: '讨论 hello 的帖子', createdAt: 2 }),
+    post('c', { tags: ['t2'], title: null as unknown as string, content: undefined, createdAt: 1 }),
+    post('ann', { type: 'announcement', tags: ['t1', 't2'], title: 'hello', createdAt: 9 }),
+    post('d', { tags: 'oops' as unknown as string[], title: 'HELLO', createdAt: 0 }),
+  ];
+  it.each([
+    // no filter: every non-announcement, newest first
+    [{}, ['a', 'b', 'c', 'd']],
+    // one tag
+    [{ selectedTags: ['t1'] }, ['a', 'b']],
+    // two tags are AND, not OR
+    [{ selectedTags: ['t1', 't2'] }, ['a']],
+    // a tag nobody carries
+    [{ selectedTags: ['zz'] }, []],
+    // keyword matches title or content, case-insensitively; missing fields are empty text
+    [{ keyword: 'hello' }, ['a', 'b', 'd']],
+    // keyword and tags together
+    [{ keyword: 'hello', selectedTags: ['t2'] }, ['a']],
+    // keyword without hits
+    [{ keyword: 'nothing' }, []],
+  ])('%j → %j', (query, expected) => {
+    expect(ids(filterAndSortPosts(posts, query))).toEqual(expected);
+  });
+
+  it('normalises the search text: trimmed, lower case', () => {
+    expect(normalizeKeyword('  HeLLo 世界 ')).toBe('hello 世界');
+    expect(normalizeKeyword(undefined)).toBe('');
+  });
+
+  it('does not mutate the local copy and tolerates holes and a missing list', () => {
+    const list = [post('x', { createdAt: 1 }), null as unknown as Post, post('y', { createdAt: 2 })];
+    const copy = list.slice();
+    expect(ids(filterAndSortPosts(list))).toEqual(['y', 'x']);
+    expect(list).toEqual(copy);
+    expect(filterAndSortPosts(undefined)).toEqual([]);
+  });
+});
+
+describe('filterAndSortPosts: orders', () => {
+  // p1: 1 like + 2 comments = 7; p2: 2 likes = 6; p3: 0; p4: likes missing, 1 comment = 2
+  const posts: Post[] = [
+    post('p2', { likes: 2, createdAt: 40 }),
+    post('p1', { likes: 1, createdAt: 10 }),
+    post('p3', { likes: 0, createdAt: 30 }),
+    post('p4', { createdAt: '1970-01-01T00:00:00.020Z' }),
+  ];
+  const commentCounts = countCommentsByPost(comments({ p1: 2, p4: 1, gone: 5 }));
+
+  it.each([
+    ['new', ['p2', 'p3', 'p4', 'p1']], // createdAt descending, text times converted
+    ['hot', ['p1', 'p2', 'p4', 'p3']], // score 7 before 6
+    ['comment', ['p1', 'p4', 'p2', 'p3']], // by comment count; ties keep local order
+    ['chat', ['p1', 'p4', 'p2', 'p3']], // same as comment
+    ['whatever', ['p2', 'p3', 'p4', 'p1']], // unknown values sort newest first
+  ])('%s', (sort, expected) => {
+    expect(ids(filterAndSortPosts(posts, { sort, commentCounts }))).toEqual(expected);
+  });
+
+  it('puts pinned posts first, each group keeping the chosen order', () => {
+    const list = [
+      post('a', { likes: 5, createdAt: 1 }),
+      post('pinLow', { pinned: true, likes: 0, createdAt: 2 }),
+      post('b', { likes: 9, createdAt: 3 }),
+      post('pinHigh', { pinned: true, likes: 3, createdAt: 0 }),
+      post('notPinned', { pinned: 'true' as unknown as boolean, likes: 1, createdAt: 4 }),
+    ];
+    expect(ids(filterAndSortPosts(list, { sort: 'hot' }))).toEqual(['pinHigh', 'pinLow', 'b', 'a', 'notPinned']);
+    expect(ids(filterAndSortPosts(list, { sort: 'new' }))).toEqual(['pinLow', 'pinHigh', 'notPinned', 'b', 'a']);
+  });
+
+  it('keeps the local order for equal keys, also among many ties', () => {
+    const list = Array.from({ length: 50 }, (_, i) => post(`p${i}`, { likes: i % 2, pinned: i % 7 === 0, createdAt: 5 }));
+    const hot = ids(filterAndSortPosts(list, { sort: 'hot' }));
+    const expected = [
+      ...list.filter((p) => p.pinned && p.likes === 1),
+      ...list.filter((p) => p.pinned && p.likes === 0),
+      ...list.filter((p) => !p.pinned && p.likes === 1),
+      ...list.filter((p) => !p.pinned && p.likes === 0),
+    ].map((p) => p.id);
+    expect(hot).toEqual(expected);
+    expect(ids(filterAndSortPosts(list, { sort: 'new' }))).toEqual([
+      ...list.filter((p) => p.pinned).map((p) => p.id),
+      ...list.filter((p) => !p.pinned).map((p) => p.id),
+    ]);
+  });
+
+  it('scores hot as likes × 3 + comments × 2, missing or bad likes as 0', () => {
+    expect(hotScore(post('x', { likes: 4 }), 3)).toBe(18);
+    expect(hotScore(post('x'), 2)).toBe(4);
+    expect(hotScore(post('x', { likes: 'abc' as unknown as number }), 0)).toBe(0);
+  });
+});
+
+describe('stored sort and its button', () => {
+  it.each([
+    [null, 'new', 'new'],
+    ['', 'new', 'new'],
+    ['hot', 'hot', 'hot'],
+    ['comment', 'comment', 'comment'],
+    ['chat', 'chat', 'comment'], // sorts by comments, "评论" active
+    ['oldest', 'oldest', null], // unlisted: newest first, no button active
+  ])('stored %j → sort %j, button %j', (raw, sort, button) => {
+    expect(readStoredSort(raw)).toBe(sort);
+    expect(activeSortButton(readStoredSort(raw))).toBe(button);
+  });
+});
+
+describe('batching', () => {
+  it('20 matching posts show 8, 16, 20, then no marker', () => {
+    const steps: [number, boolean][] = [];
+    let visible = 0;
+    for (let i = 0; i < 4; i++) {
+      const { shown, hasMore } = nextBatch(visible, 20);
+      steps.push([shown, hasMore]);
+      visible = shown;
+    }
+    expect(steps).toEqual([[8, true], [16, true], [20, false], [20, false]]);
+  });
+  it.each([
+    [0, 0, 0, false],
+    [0, 8, 8, false],
+    [0, 9, 8, true],
+    [16, 10, 10, false], // the list shrank below what was shown
+  ])('visible %i of %i → %i, more %s', (visible, total, shown, more) => {
+    expect(nextBatch(visible, total)).toEqual({ shown, hasMore: more });
+  });
+  it('total line and empty state texts', () => {
+    expect(totalLineText(0)).toBe('共 0 篇帖子');
+    expect(totalLineText(20)).toBe('共 20 篇帖子');
+    expect(emptyStateText(2)).toEqual({ title: '这里还什么都没有', description: '没有找到带这些标签的帖子', offerCompose: false });
+    expect(emptyStateText(0).description).toBe('成为第一个发帖的人吧！');
+    expect(emptyStateText(0).offerCompose).toBe(true);
+  });
+});
+
+describe('statistics', () => {
+  const now = new Date(2026, 11, 23, 15, 0, 0).getTime();
+  const midnight = new Date(2026, 11, 23, 0, 0, 0).getTime();
+
+  it('counts everything and distinct authors active since local midnight', () => {
+    expect(localMidnight(now)).toBe(midnight);
+    const posts: Post[] = [
+      post('a', { authorUUID: 'u1', createdAt: midnight }), // exactly midnight counts
+      post('b', { authorUUID: 'u2', createdAt: midnight - 1 }), // yesterday
+      post('ann', { type: 'announcement', authorUUID: 'u3', createdAt: now }), // announcements count
+      post('c', { createdAt: now }), // no author names nobody
+    ];
+    const cs: Comment[] = [
+      { id: 'c1', postId: 'a', authorUUID: 'u1', createdAt: now }, // u1 again
+      { id: 'c2', postId: 'a', authorUUID: 'u4', createdAt: new Date(midnight + 3600_000).toISOString() },
+    ];
+    const users = [{ uuid: 'u1' }, { uuid: 'u2' }] as User[];
+    expect(computeStats({ posts, users, comments: cs }, now)).toEqual({ posts: 4, users: 2, comments: 2, activeToday: 3 });
+    expect(computeStats({}, now)).toEqual({ posts: 0, users: 0, comments: 0, activeToday: 0 });
+  });
+
+  it.each([
+    [5, false, '5'],
+    [0, false, '0'],
+    ['', true, 'nil'],
+    [null, true, 'nil'],
+    ['', false, ''],
+    [0, true, '0'],
+  ])('statText(%j, %s) = %j', (value, nil, text) => {
+    expect(statText(value, nil)).toBe(text);
+  });
+
+  it('redraws a cell only when it changes or still shows the placeholder', () => {
+    expect(statNeedsRedraw('5', false, '5')).toBe(false);
+    expect(statNeedsRedraw('5', false, '6')).toBe(true);
+    expect(statNeedsRedraw('5', true, '5')).toBe(true);
+  });
+});
+
+describe('announcement ticker', () => {
+  it('selects announcements only, newest first', () => {
+    const posts = [
+      post('old', { type: 'announcement', createdAt: 1 }),
+      post('p', { createdAt: 99 }),
+      post('new', { type: 'announcement', createdAt: '2026-01-02 03:04:05' }),
+      post('mid', { type: 'announcement', createdAt: 50 }),
+    ];
+    expect(ids(selectAnnouncements(posts))).toEqual(['new', 'mid', 'old']);
+    expect(selectAnnouncements([post('p')])).toEqual([]);
+  });
+
+  const now = new Date(2026, 11, 23, 12, 0, 0).getTime();
+  it.each([
+    [now - 59_999, '刚刚'],
+    [now + 5000, '刚刚'], // a clock ahead still reads as just now
+    [now - 60_000, '1分钟前'],
+    [now - 3_599_000, '59分钟前'],
+    [now - 3_600_000, '1小时前'],
+    [now - 86_399_000, '23小时前'],
+    [new Date(2026, 2, 5, 12, 0, 0).getTime(), '3-5'],
+    [0, ''],
+  ])('tickerTime(%j) = %j', (createdAt, text) => {
+    expect(tickerTime(createdAt, now)).toBe(text);
+  });
+
+  it('names the author, or 管理员 without an account', () => {
+    expect(tickerAuthorName({ uuid: 'u', uid: 'x', name: '小明' })).toBe('小明');
+    expect(tickerAuthorName(undefined)).toBe('管理员');
+  });
+});
+
+describe('card helpers', () => {
+  it.each([
+    // resolved account wins
+    [post('a', { authorName: '旧名', authorUid: 'old' }), { uuid: 'u', uid: 'neo', name: '新名' }, { name: '新名', handle: '@neo', uid: 'neo' }],
+    // no account: stored name and uid
+    [post('a', { authorName: '存名', authorUid: 'bob' }), undefined, { name: '存名', handle: '@bob', uid: 'bob' }],
+    // no account, no name: "@uid" as both lines
+    [post('a', { authorUid: 'bob' }), undefined, { name: '@bob', handle: '@bob', uid: 'bob' }],
+    // nothing at all: anonymous and not tappable
+    [post('a'), undefined, { name: '匿名用户', handle: 'nil', uid: null }],
+  ])('authorDisplay %#', (p, user, expected) => {
+    expect(authorDisplay(p, user as User | undefined)).toEqual(expected);
+  });
+
+  it('toggles a like and keeps likes and likers separate, never below 0', () => {
+    const p = post('a', { likes: 3, likers: ['x'] });
+    expect(toggledLike(p, 'me')).toEqual({ liked: true, likes: 4, likers: ['x', 'me'] });
+    expect(p.likers).toEqual(['x']);
+    expect(toggledLike(post('a', { likes: 0, likers: ['me'] }), 'me')).toEqual({ liked: false, likes: 0, likers: [] });
+    expect(toggledLike(post('a'), 'me')).toEqual({ liked: true, likes: 1, likers: ['me'] });
+  });
+
+  it('hints at the attachments beyond the first four', () => {
+    expect(moreAttachmentsHint(6)).toBe('还有 2 个附件，点击帖子查看');
+    expect(moreAttachmentsHint(4)).toBeNull();
+  });
+
+  it('reads server times like the sync layer does', () => {
+    expect(defaultToMs('2026-08-23 00:00:00')).toBe(new Date(2026, 7, 23).getTime());
+    expect(defaultToMs('garbage')).toBe(0);
+    expect(defaultToMs(Number.NaN)).toBe(0);
+    expect(defaultToMs(undefined)).toBe(0);
+  });
+});
