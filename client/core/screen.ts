@@ -16,7 +16,10 @@ export type ScreenName =
   | 'settings'
   | 'test';
 
-let current: ScreenName = 'test';
+// The build names the screen of each bundle, so modules that load before the screen's own code
+// (the sync layer, the attachment component) already see the right variant.
+declare const __ORVN_SCREEN__: ScreenName | undefined;
+let current: ScreenName = typeof __ORVN_SCREEN__ === 'string' ? __ORVN_SCREEN__ : 'test';
 
 export function setScreen(name: ScreenName): void {
   current = name;

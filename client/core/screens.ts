@@ -1,0 +1,69 @@
+import type { ScreenName } from './screen.js';
+
+/**
+ * What every screen looks like around its content. The build reads this table to assemble each
+ * page's title, splash and chrome, and the shell reads it at run time, so the two never disagree.
+ */
+export type Chrome = 'bar' | 'corner';
+
+export interface ScreenInfo {
+  name: Exclude<ScreenName, 'test'>;
+  /** Folder of the screen below the site root, with a trailing slash. */
+  dir: string;
+  title: string;
+  splash: string;
+  /** Green check before the splash message. */
+  splashCheck: boolean;
+  /** The registration screen shows a plain spinning ring instead of the loading indicator. */
+  splashRing: boolean;
+  splashDelayMs: number;
+  /** 'bar': top bar, drawer and bottom bar; 'corner': back button and theme corner. */
+  chrome: Chrome;
+  footer: boolean;
+  /** Where the corner's back button goes. */
+  back?: 'home' | 'back';
+  backHint?: string;
+  modal: boolean;
+  /** Idle prefetch of the other screens (only over https). */
+  prefetch: boolean;
+  /** The same-origin link watcher that makes the next screen skip its splash. */
+  linkWatcher: boolean;
+  /** Zoom, density, thumbnails and haptic applied at load. */
+  displayPrefs: boolean;
+  /** The dialog texts and button behaviour of the login-required dialog. */
+  loginDialog: 'direct' | 'profile' | 'compose' | 'none';
+}
+
+const bar = { chrome: 'bar' as const, modal: true, prefetch: true, linkWatcher: true, loginDialog: 'direct' as const, splashCheck: true, splashRing: false };
+const corner = { chrome: 'corner' as const, footer: false, modal: true, splashCheck: true, splashRing: false, displayPrefs: false };
+
+export const SCREENS: Record<ScreenInfo['name'], ScreenInfo> = {
+  home: { ...bar, name: 'home', dir: 'pages/home/', title: 'Orvane Forum - 首页', splash: '正在连接社区...', splashDelayMs: 600, footer: true, displayPrefs: true },
+  detail: { ...corner, name: 'detail', dir: 'pages/detail/', title: '帖子详情 - Orvane Forum', splash: '正在加载帖子...', splashDelayMs: 600, back: 'home', backHint: '返回首页', prefetch: true, linkWatcher: true, loginDialog: 'direct' },
+  create: { ...corner, name: 'create', dir: 'pages/create/', title: '发布新帖 - Orvane Forum', splash: '正在准备发帖编辑器...', splashDelayMs: 550, back: 'home', backHint: '返回首页', prefetch: false, linkWatcher: true, loginDialog: 'compose' },
+  profile: { ...corner, name: 'profile', dir: 'pages/profile/', title: '个人中心 - Orvane Forum', splash: '正在加载个人中心...', splashDelayMs: 500, back: 'back', backHint: '返回', prefetch: true, linkWatcher: true, loginDialog: 'profile' },
+  anotherprofile: { ...corner, name: 'anotherprofile', dir: 'pages/anotherprofile/', title: '用户主页 - Orvane Forum', splash: '正在加载用户主页...', splashDelayMs: 500, back: 'back', backHint: '返回', prefetch: true, linkWatcher: true, loginDialog: 'profile' },
+  userpage: { ...corner, name: 'userpage', dir: 'pages/', title: '用户主页 - Orvane Forum', splash: '正在加载用户主页...', splashDelayMs: 500, back: 'back', backHint: '返回', prefetch: true, linkWatcher: true, loginDialog: 'profile' },
+  login: { ...corner, name: 'login', dir: 'pages/login/', title: '登录 - Orvane Forum', splash: '正在加载...', splashCheck: false, splashDelayMs: 450, back: 'home', backHint: '返回首页', modal: false, prefetch: false, linkWatcher: true, loginDialog: 'none' },
+  register: { ...corner, name: 'register', dir: 'pages/register/', title: '注册 - Orvane Forum', splash: '正在准备注册表单...', splashCheck: false, splashRing: true, splashDelayMs: 400, back: 'back', backHint: '返回', modal: false, prefetch: false, linkWatcher: true, loginDialog: 'none' },
+  plugins: { ...bar, name: 'plugins', dir: 'pages/plugins/', title: 'Orvane Forum - 插件', splash: '正在连接社区...', splashDelayMs: 600, footer: true, displayPrefs: true },
+  plugin: { ...bar, name: 'plugin', dir: 'pages/plugin/', title: 'Orvane Forum - 插件详情', splash: '正在连接社区...', splashDelayMs: 600, footer: true, displayPrefs: true },
+  settings: { ...bar, name: 'settings', dir: 'pages/settings/', title: '设置 · Orvane Forum', splash: '正在连接社区...', splashDelayMs: 600, footer: false, displayPrefs: false, linkWatcher: false },
+};
+
+/** Screens that the idle prefetch warms, below the site root. */
+export const PREFETCH_PATHS = [
+  'pages/home/index.html',
+  'pages/plugins/index.html',
+  'pages/plugin/index.html',
+  'pages/settings/index.html',
+  'pages/create/index.html',
+  'pages/detail/index.html',
+  'pages/profile/index.html',
+] as const;
+
+/** Relative prefix from a screen to the site root: "../../" for screens two levels down. */
+export function rootPrefix(info: Pick<ScreenInfo, 'dir'>): string {
+  const depth = info.dir.split('/').filter(Boolean).length;
+  return '../'.repeat(depth);
+}
