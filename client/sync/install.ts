@@ -1,6 +1,51 @@
 /**
- * Installs the sync layer into this screen's start-up: ban check, administrator migration, the
- * pull and its completion hook, status polling and the authentication operations. The pieces land
- * with the server client; until then this module deliberately installs nothing.
+ * Installs the sync layer into this screen: fixes the server address, tidies the shown address,
+ * checks the stored session with the server, puts the full authentication operations in force and
+ * fills the start-up's sync steps (ban check, administrator migration, after-pull hook, pull, home
+ * repair and push, status polling, the detail screen's shutdown check).
  */
-export {};
+import { getApi } from '../api/index.js';
+import { setAuthOps } from '../core/auth.js';
+import { setBootHooks } from '../core/boot.js';
+import { normalizePrettyURL } from '../core/url.js';
+import { enforceBanRedirect, migrateAdmin } from './bans.js';
+import { setOnSyncComplete, syncFromServer } from './pull.js';
+import { _pushLocalToServer, _pushNow } from './remote.js';
+import { _repairAuthorUUIDs, _repairAuthors } from './repair.js';
+import { validateOldPwd } from './password.js';
+import { enforceCloudUserPresence, logout, reconcileSession } from './session.js';
+import { checkShutdownStatus, installOfflineBanner, setOrvnShutdown, startShutdownPolling } from './status.js';
+
+getApi();
+normalizePrettyURL();
+installOfflineBanner();
+
+setAuthOps({ logout, validateOldPwd: (user: unknown) => validateOldPwd(user as { uuid: string } | null) });
+
+setBootHooks({
+  banCheck: () => enforceBanRedirect(),
+  migrateAdmin: () => migrateAdmin(),
+  installSyncHook(rerender) {
+    setOnSyncComplete(() => {
+      if (!enforceCloudUserPresence()) return;
+      if (enforceBanRedirect()) return;
+      rerender();
+    });
+  },
+  startPull: () => syncFromServer(),
+  async afterHomePull() {
+    _repairAuthorUUIDs();
+    await _pushLocalToServer();
+  },
+  startPolling: () => startShutdownPolling(),
+  async shutdownCheck() {
+    const down = (await checkShutdownStatus()) === true;
+    setOrvnShutdown(down);
+    return down;
+  },
+});
+
+// Maintenance commands for the browser console.
+Object.assign(globalThis, { _pushNow, _repairAuthors, syncFromServer });
+
+void reconcileSession().catch((e: unknown) => console.warn('[sync] 登录态核对失败', e));

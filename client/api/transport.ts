@@ -1,0 +1,174 @@
+/**
+ * The one road to the server: base address choice, request building, reply reading, the typed
+ * error, and the one-time fall-back from an unreachable custom server to the default one.
+ */
+import { KEYS, plainGet, plainSet } from '../core/store.js';
+
+/** Set by the build from presets/default-server.txt (address without /api). */
+declare const __ORVN_DEFAULT_SERVER__: string | undefined;
+
+const BUILT_IN_SERVER = 'http://127.0.0.1:8080';
+
+export const K_API_TOKEN = KEYS.token;
+
+/** A reply outside 2xx: the text form is "API {status} {detail}". */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly data: unknown;
+  constructor(status: number, detail: string, data: unknown) {
+    super(`API ${status} ${detail}`);
+    this.name = 'ApiError';
+    this.status = status;
+    this.data = data;
+  }
+}
+
+/** True for a failure that never got an HTTP reply (as opposed to an error status). */
+export function isNetworkError(e: unknown): boolean {
+  return !(e instanceof ApiError);
+}
+
+function stripSlashes(s: string): string {
+  return s.replace(/\/+$/, '');
+}
+
+/** The deployment's default server with /api appended. */
+export function builtDefaultServerBase(): string {
+  let server = BUILT_IN_SERVER;
+  try {
+    if (typeof __ORVN_DEFAULT_SERVER__ === 'string' && __ORVN_DEFAULT_SERVER__) server = __ORVN_DEFAULT_SERVER__;
+  } catch {
+    // Not defined by this build.
+  }
+  return stripSlashes(server) + '/api';
+}
+
+/** Same-origin "/api" when the screens were served over http(s); the built-in server otherwise. */
+export function defaultBaseFor(protocol: string | undefined): string {
+  return protocol === 'http:' || protocol === 'https:' ? '/api' : builtDefaultServerBase();
+}
+
+/** A stored custom address counts only when it is an http(s) address. */
+export function chooseBase(stored: string | null | undefined, def: string): string {
+  if (typeof stored === 'string' && /^https?:\/\//i.test(stored.trim())) return stripSlashes(stored.trim());
+  return def;
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface TransportDeps {
+  fetch?: typeof fetch;
+  /** Default base; by default from the screen's own address. */
+  defaultBase?: string;
+  /** The stored custom address; by default the plain key orvn_server. */
+  storedBase?: () => string | null;
+  getToken?: () => string;
+}
+
+export interface Transport {
+  readonly defaultBase: string;
+  base(): string;
+  apiBaseIsCustom(): boolean;
+  apiBaseUseDefault(): void;
+  apiFetch<T = unknown>(path: string, options?: RequestOptions): Promise<T>;
+}
+
+export function getApiToken(): string {
+  return plainGet(K_API_TOKEN) ?? '';
+}
+
+export function setApiToken(token: string | null | undefined): void {
+  plainSet(K_API_TOKEN, token ? String(token) : null);
+}
+
+function pageProtocol(): string | undefined {
+  try {
+    return globalThis.location?.protocol;
+  } catch {
+    return undefined;
+  }
+}
+
+function readStoredBase(): string | null {
+  return plainGet(KEYS.server);
+}
+
+export function createTransport(deps: TransportDeps = {}): Transport {
+  const doFetch = deps.fetch ?? ((...a: Parameters<typeof fetch>) => globalThis.fetch(...a));
+  const defaultBase = deps.defaultBase ?? defaultBaseFor(pageProtocol());
+  const token = deps.getToken ?? getApiToken;
+  let stored: string | null = null;
+  try {
+    stored = (deps.storedBase ?? readStoredBase)();
+  } catch (e) {
+    console.warn('[api] 读取自定义服务器地址失败，使用默认地址', e);
+  }
+  let current = chooseBase(stored, defaultBase);
+
+  async function send(base: string, path: string, options: RequestOptions): Promise<Response> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(options.headers ?? {}) };
+    const t = token();
+    if (t) headers.Authorization = `Bearer ${t}`;
+    // Cookies go only to our own origin; a custom server is reached with the bearer token alone.
+    return doFetch(base + path, { method: options.method ?? 'GET', headers, body: options.body, credentials: 'same-origin' });
+  }
+
+  const transport: Transport = {
+    defaultBase,
+    base: () => current,
+    apiBaseIsCustom: () => current !== defaultBase,
+    apiBaseUseDefault() {
+      current = defaultBase;
+    },
+    async apiFetch<T>(path: string, options: RequestOptions = {}): Promise<T> {
+      const base = current;
+      let res: Response;
+      try {
+        res = await send(base, path, options);
+      } catch (e) {
+        // Every request that went to the custom base gets its own second try, even when a
+        // sibling request already switched the screen over to the default.
+        if (base === defaultBase) throw e;
+        console.warn(`[api] 自定义服务器不可达，改用默认地址: ${base}`);
+        transport.apiBaseUseDefault();
+        res = await send(defaultBase, path, options);
+      }
+      const text = await res.text().catch(() => '');
+      let data: unknown;
+      if (text) {
+        try {
+          data = JSON.parse(text);
+        } catch {
+          data = undefined;
+        }
+      }
+      if (res.status < 200 || res.status > 299) {
+        const body = data && typeof data === 'object' ? (data as Record<string, unknown>) : undefined;
+        const detail =
+          (typeof body?.error === 'string' && body.error) ||
+          (typeof body?.message === 'string' && body.message) ||
+          text ||
+          res.statusText;
+        throw new ApiError(res.status, detail, data);
+      }
+      return data as T;
+    },
+  };
+  return transport;
+}
+
+/** A list unchanged; none → []; a single value → [value]. */
+export function _rows<T>(result: T | T[] | null | undefined): T[] {
+  if (Array.isArray(result)) return result;
+  if (result === null || result === undefined) return [];
+  return [result];
+}
+
+export function _logWarn(tag: string, message: string, error?: unknown): void {
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  console.warn(`[api][${tag}] ${message}${text ? ` | ${text}` : ''}`);
+}

@@ -1,0 +1,114 @@
+/** Bans, the protected administrator, and the legacy administrator migration. */
+import type { BanInfo, User } from '../core/records.js';
+import { PROTECTED_ADMIN_UID, PROTECTED_ADMIN_UUID } from '../core/records.js';
+import { KEYS, getComments, getCurrentUser, getPosts, getUsers, lsDel, lsGet, lsSet, saveComments, savePosts, saveUsers } from '../core/store.js';
+
+export const DEFAULT_BAN_REASON = '违反社区规则';
+export const CANONICAL_ADMIN_NAME = 'VelsaOfficial';
+export const LEGACY_ADMIN_UID = 'admin';
+
+type BanFields = Partial<Pick<User, 'uid' | 'uuid' | 'name' | 'banned' | 'banReason' | 'banUntil'>>;
+
+export function isProtectedAdmin(user: BanFields | null | undefined): boolean {
+  return !!user && (user.uid === PROTECTED_ADMIN_UID || user.uuid === PROTECTED_ADMIN_UUID);
+}
+
+export function isBanPermanent(user: BanFields | null | undefined): boolean {
+  return !(user && typeof user.banUntil === 'number' && user.banUntil > 0);
+}
+
+export function isUserBanned(user: BanFields | null | undefined, now: number = Date.now()): boolean {
+  if (!user || user.banned !== true) return false;
+  if (isProtectedAdmin(user)) return false;
+  if (isBanPermanent(user)) return true;
+  return now < (user.banUntil as number);
+}
+
+export function getBanReason(user: BanFields | null | undefined): string {
+  return user && typeof user.banReason === 'string' && user.banReason ? user.banReason : DEFAULT_BAN_REASON;
+}
+
+export function stashBanInfo(user: BanFields | null | undefined, now: number = Date.now()): void {
+  if (!user) return;
+  const info: BanInfo = {
+    name: user.name ?? '',
+    uid: user.uid ?? '',
+    reason: getBanReason(user),
+    permanent: isBanPermanent(user),
+    until: typeof user.banUntil === 'number' ? user.banUntil : 0,
+    time: now,
+  };
+  try {
+    lsSet(KEYS.banInfo, info);
+  } catch (e) {
+    console.warn('[sync] 封禁信息写入失败', e);
+  }
+}
+
+export function readBanInfo(): BanInfo | null {
+  const v = lsGet<unknown>(KEYS.banInfo, null);
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as BanInfo) : null;
+}
+
+export function clearBanInfo(): void {
+  lsDel(KEYS.banInfo);
+}
+
+export function bannedPageUrl(href: string = globalThis.location?.href ?? ''): string {
+  return href.includes('/pages/') ? '../banned/banned.html' : 'pages/banned/banned.html';
+}
+
+/** Sends a banned member to the ban notice, replacing the current screen in history. */
+export function enforceBanRedirect(
+  href: string = globalThis.location?.href ?? '',
+  go: (url: string) => void = (url) => globalThis.location.replace(url),
+): boolean {
+  if (href.includes('banned')) return false;
+  let user: User | undefined;
+  try {
+    user = getCurrentUser();
+  } catch (e) {
+    console.warn('[sync] 读取当前用户失败', e);
+    return false;
+  }
+  if (!user || !isUserBanned(user)) return false;
+  stashBanInfo(user);
+  go(bannedPageUrl(href));
+  return true;
+}
+
+export function migrateAdmin(): void {
+  const users = getUsers();
+  const admins = users.filter((u) => !!u && u.role === 'admin');
+  const admin = admins.find((u) => u.uid === LEGACY_ADMIN_UID || u.uid === PROTECTED_ADMIN_UID) ?? admins[0];
+  if (!admin) return;
+  if (admin.uid === PROTECTED_ADMIN_UID && admin.name === CANONICAL_ADMIN_NAME) return;
+  admin.uid = PROTECTED_ADMIN_UID;
+  admin.name = CANONICAL_ADMIN_NAME;
+  saveUsers(users);
+
+  const posts = getPosts();
+  let postsChanged = false;
+  for (const p of posts) {
+    if (!p) continue;
+    if (p.authorUUID === admin.uuid && p.authorName !== CANONICAL_ADMIN_NAME) {
+      p.authorName = CANONICAL_ADMIN_NAME;
+      postsChanged = true;
+    }
+    if (!p.pinned && p.pinned !== false) {
+      p.pinned = false;
+      postsChanged = true;
+    }
+  }
+  if (postsChanged) savePosts(posts);
+
+  const comments = getComments();
+  let commentsChanged = false;
+  for (const c of comments) {
+    if (c && c.authorUUID === admin.uuid && c.authorName !== CANONICAL_ADMIN_NAME) {
+      c.authorName = CANONICAL_ADMIN_NAME;
+      commentsChanged = true;
+    }
+  }
+  if (commentsChanged) saveComments(comments);
+}

@@ -1,0 +1,154 @@
+/**
+ * Pure pieces of the pull: time conversion, the record-by-record merge, tag cleaning and the
+ * conversion of legacy post attachments. Values in, values out.
+ */
+import type { Attachment, Post } from '../core/records.js';
+
+type Rec = Record<string, unknown>;
+
+function parseIso(text: string): number {
+  const t = Date.parse(text);
+  return Number.isFinite(t) ? t : NaN;
+}
+
+/** Epoch ms of a stored time: numbers as they are, ISO texts (blank for "T" accepted), else 0. */
+export function _toMs(value: unknown): number {
+  if (value === null || value === undefined || value === '') return 0;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value !== 'string') return 0;
+  let t = parseIso(value);
+  if (Number.isFinite(t) && t > 0) return t;
+  t = parseIso(value.replace(' ', 'T'));
+  return Number.isFinite(t) && t > 0 ? t : 0;
+}
+
+export function recordTime(r: Rec): number {
+  return Math.max(_toMs(r.updatedAt), _toMs(r.editedAt), _toMs(r.createdAt));
+}
+
+function keyOf(r: unknown, key: string): string | null {
+  if (!r || typeof r !== 'object') return null;
+  const v = (r as Rec)[key];
+  return v === null || v === undefined || v === '' ? null : String(v);
+}
+
+/**
+ * Merges the server's list into the local one by key. The newer record wins; equal times go to the
+ * server. A locally newer record keeps the server-only fields and is handed to `pushBack` so the
+ * server catches up. `keepLocal` lists fields that survive even when the server wins (fields the
+ * server never stores, such as a comment's attachments).
+ */
+export function _mergeByIdSmart<T>(
+  local: T[] | null | undefined,
+  remote: unknown,
+  key: string,
+  pushBack?: (merged: T[]) => void,
+  keepLocal: readonly string[] = [],
+): T[] {
+  if (!Array.isArray(remote)) return Array.isArray(local) ? local : [];
+  const map = new Map<string, T>();
+  for (const r of Array.isArray(local) ? local : []) {
+    const k = keyOf(r, key);
+    if (k !== null) map.set(k, r);
+  }
+  const newer: T[] = [];
+  for (const r of remote as T[]) {
+    const k = keyOf(r, key);
+    if (k === null) continue;
+    const mine = map.get(k);
+    if (mine === undefined) {
+      map.set(k, r);
+      continue;
+    }
+    const lt = recordTime(mine as Rec);
+    const rt = recordTime(r as Rec);
+    if (rt >= lt) {
+      let winner = r;
+      if (keepLocal.length) {
+        const extra: Rec = {};
+        for (const f of keepLocal) {
+          const v = (mine as Rec)[f];
+          const theirs = (r as Rec)[f];
+          const theirsEmpty = theirs === undefined || theirs === null || (Array.isArray(theirs) && theirs.length === 0);
+          if (v !== undefined && theirsEmpty && !(Array.isArray(v) && v.length === 0)) extra[f] = v;
+        }
+        if (Object.keys(extra).length) winner = { ...(r as Rec), ...extra } as T;
+      }
+      map.set(k, winner);
+    } else {
+      const merged = { ...(r as Rec), ...(mine as Rec) } as T;
+      map.set(k, merged);
+      newer.push(merged);
+    }
+  }
+  if (newer.length && pushBack) pushBack(newer);
+  // Map insertion order: local keys first (in local order), then server-only keys in server order.
+  return [...map.values()];
+}
+
+/** Drops tag ids that name no tag; gives true when any post changed. No-op for an empty set. */
+export function _sanitizePostsTagIds(posts: Post[], validTagIds: ReadonlySet<string>): boolean {
+  if (!validTagIds.size) return false;
+  let changed = false;
+  for (const p of posts) {
+    if (!p || !Array.isArray(p.tags)) continue;
+    const kept = p.tags.filter((id) => validTagIds.has(id));
+    if (kept.length !== p.tags.length) {
+      p.tags = kept;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+function fileCat(text: string): 'image' | 'video' | 'other' {
+  if (text.startsWith('data:image')) return 'image';
+  if (text.startsWith('data:video')) return 'video';
+  return 'other';
+}
+
+/** Attachments built from a post's legacy `images` and `files` (the pull's variant). */
+export function legacyAttachmentsForPull(post: Post): Attachment[] {
+  const pid = post.id ? String(post.id) : 'p';
+  const out: Attachment[] = [];
+  const images = Array.isArray(post.images) ? post.images : [];
+  images.forEach((item, i) => {
+    if (typeof item !== 'string' || !item) return;
+    const ext = item.startsWith('data:image/png') ? '.png' : '.jpg';
+    out.push({ id: `legacy_img_${pid}_${i}`, name: `image-${i + 1}${ext}`, size: 0, type: 'image/*', dataUrl: item, isImage: true, _cat: 'image' });
+  });
+  const files = Array.isArray(post.files) ? post.files : [];
+  files.forEach((item, i) => {
+    if (!item) return;
+    if (typeof item === 'string') {
+      const cat = fileCat(item);
+      out.push({
+        id: `legacy_file_${pid}_${i}`, name: `file-${i + 1}`, size: 0, type: '', dataUrl: item,
+        _cat: cat, isImage: cat === 'image', isVideo: cat === 'video',
+      });
+    } else if (typeof item === 'object') {
+      out.push(item as Attachment);
+    }
+  });
+  return out;
+}
+
+/** Gives posts without attachments the ones their legacy fields describe; true when any changed. */
+export function _migrateLegacyPostAttachments(posts: Post[]): boolean {
+  let changed = false;
+  for (const p of posts) {
+    if (!p || typeof p !== 'object') continue;
+    if (Array.isArray(p.attachments) && p.attachments.length) continue;
+    const built = legacyAttachmentsForPull(p);
+    if (built.length) {
+      p.attachments = built;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** Every record gets an `attachments` list. */
+export function ensureAttachmentLists(rows: Rec[]): void {
+  for (const r of rows) if (r && typeof r === 'object' && !Array.isArray(r.attachments)) r.attachments = [];
+}

@@ -1,0 +1,100 @@
+/**
+ * Creations that never reached the server (no answer at all) are remembered here and sent again
+ * by the next local push and the next successful pull. The batch pushes only update, so without
+ * this a post or comment written offline would stay on one device forever.
+ */
+import { getApi, isNetworkError } from '../api/index.js';
+import type { ErrorSink } from '../api/resources.js';
+import type { Comment, Post } from '../core/records.js';
+import { _cache, getComments, getPosts, lsGet, lsSet } from '../core/store.js';
+import { postForCreate } from './announce.js';
+import { _tombGet, seenGet, type Kind } from './tombs.js';
+
+export const OUTBOX_KEY = 'orvn_outbox';
+export const OUTBOX_CAP = 200;
+
+export interface OutboxEntry {
+  kind: Kind;
+  id: string;
+}
+
+export function outboxGet(): OutboxEntry[] {
+  const v = lsGet<unknown>(OUTBOX_KEY, []);
+  if (!Array.isArray(v)) return [];
+  return v.filter((e): e is OutboxEntry => !!e && (e.kind === 'posts' || e.kind === 'comments') && typeof e.id === 'string' && !!e.id);
+}
+
+function outboxSave(list: OutboxEntry[]): void {
+  try {
+    lsSet(OUTBOX_KEY, list.slice(-OUTBOX_CAP));
+  } catch (e) {
+    console.warn('[sync] 待发送列表写入失败', e);
+  }
+}
+
+export function outboxAdd(kind: Kind, id: string | null | undefined): void {
+  if (!id) return;
+  const list = outboxGet();
+  if (list.some((e) => e.kind === kind && e.id === id)) return;
+  list.push({ kind, id });
+  outboxSave(list);
+}
+
+function sendCreate(kind: Kind, record: Post | Comment, sink: ErrorSink): Promise<unknown[] | undefined> {
+  const api = getApi();
+  return kind === 'posts' ? api.createPost_(postForCreate(record as Post), sink) : api.createComment_(record as Comment, sink);
+}
+
+/** Sends a creation; remembers it when the request got no answer. Gives the write result. */
+export async function createWithOutbox(kind: Kind, record: Post | Comment): Promise<unknown[] | undefined> {
+  const sink: ErrorSink = {};
+  const res = await sendCreate(kind, record, sink);
+  if (res === undefined && sink.error !== undefined && isNetworkError(sink.error)) outboxAdd(kind, record.id);
+  return res;
+}
+
+let flushing: Promise<number> | null = null;
+
+/**
+ * Retries every waiting creation whose record is still on the device and whose id was neither
+ * seen on the server nor tombstoned (either means it must never be created again). Gives the
+ * number sent successfully. Concurrent calls share one run.
+ */
+export function flushOutbox(): Promise<number> {
+  if (!flushing) {
+    flushing = runFlush().finally(() => {
+      flushing = null;
+    });
+  }
+  return flushing;
+}
+
+async function runFlush(): Promise<number> {
+  const entries = outboxGet();
+  if (!entries.length) return 0;
+  const dead: Record<Kind, Set<string>> = {
+    posts: new Set([..._tombGet('posts'), ...seenGet('posts')]),
+    comments: new Set([..._tombGet('comments'), ...seenGet('comments')]),
+  };
+  const byId: Record<Kind, Map<string, Post | Comment>> = {
+    posts: new Map((_cache.posts ?? getPosts()).filter(Boolean).map((p) => [p.id, p])),
+    comments: new Map((_cache.comments ?? getComments()).filter(Boolean).map((c) => [c.id, c])),
+  };
+  const keep: OutboxEntry[] = [];
+  let sent = 0;
+  for (const e of entries) {
+    const record = byId[e.kind].get(e.id);
+    if (!record || dead[e.kind].has(e.id)) continue;
+    const sink: ErrorSink = {};
+    const res = await sendCreate(e.kind, record, sink);
+    if (res !== undefined) sent++;
+    else if (sink.error !== undefined && isNetworkError(sink.error)) keep.push(e);
+    else console.warn(`[sync] 服务器拒绝了离线创建的记录，不再重试: ${e.kind} ${e.id}`);
+  }
+  // Entries added while this run was sending stay too.
+  const latest = outboxGet();
+  const handled = new Set(entries.map((e) => `${e.kind}:${e.id}`));
+  outboxSave([...keep, ...latest.filter((e) => !handled.has(`${e.kind}:${e.id}`))]);
+  if (sent) console.info(`[sync] 离线创建的记录已补发 ${sent} 条`);
+  return sent;
+}

@@ -1,0 +1,161 @@
+/**
+ * The pull: the server's four lists, merged into the local copy record by record, tombstones and
+ * seen lists applied, old data repaired, changed lists stored, the screen told. Never fails
+ * towards its caller; the screen keeps its local copy when the server is away.
+ */
+import { getApi } from '../api/index.js';
+import { fmStripEphemeralAll } from '../core/ephemeral.js';
+import type { Comment, Post, Tag, User } from '../core/records.js';
+import { _cache, KEYS, LS_KEYS, isQuotaError, lsDel, lsGet, lsSet } from '../core/store.js';
+import { _mergeByIdSmart, _migrateLegacyPostAttachments, _sanitizePostsTagIds, ensureAttachmentLists } from './merge.js';
+import { flushOutbox } from './outbox.js';
+import { _purgeTombstoned, seenAdd, seenGet, tombAddMany, type Kind } from './tombs.js';
+
+export const RESET_GUARD_MS = 15_000;
+
+type Hook = () => unknown;
+let onSyncComplete: Hook | null = null;
+
+/** The screen's after-pull hook, called only when the pull changed something. */
+export function setOnSyncComplete(hook: Hook | null): void {
+  onSyncComplete = hook;
+}
+
+function resetTime(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (v && typeof v === 'object' && 'at' in v) {
+    const n = Number((v as { at: unknown }).at);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** True when a recent data wipe says to leave the server alone for now. */
+function resetGuardHolds(now: number): boolean {
+  try {
+    const mark = lsGet<unknown>(KEYS.justReset, null);
+    if (mark === null || mark === undefined) return false;
+    const at = resetTime(mark);
+    if (at !== null && now - at < RESET_GUARD_MS) {
+      const left = Math.ceil((RESET_GUARD_MS - (now - at)) / 1000);
+      console.info(`[sync] 数据刚被重置，${left} 秒内跳过同步`);
+      return true;
+    }
+    lsDel(KEYS.justReset);
+  } catch (e) {
+    console.warn('[sync] reset mark unreadable', e);
+  }
+  return false;
+}
+
+function asList<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+/** Stores a list the pull merged; a full store keeps it in the cache only. */
+function storeMerged(key: string, list: unknown[], what: string): void {
+  try {
+    lsSet(key, list);
+  } catch (e) {
+    if (!isQuotaError(e)) throw e;
+    console.warn(`[sync] 本机存储已满，合并后的${what}仅保留在内存中`, e);
+  }
+}
+
+function pushBackFor(kind: 'posts' | 'comments' | 'tags' | 'users'): (rows: unknown[]) => void {
+  return (rows) => {
+    const api = getApi();
+    const run =
+      kind === 'posts' ? api.savePosts_(rows as Post[])
+      : kind === 'comments' ? api.saveComments_(rows as Comment[])
+      : kind === 'tags' ? api.saveTags_(rows as Tag[])
+      : api.saveUsers_(rows as User[]);
+    run.catch((e: unknown) => console.warn('[sync] push-back failed', e));
+  };
+}
+
+/** Tags and users: merge, and store when the JSON text changed (a full store fails the pull). */
+function mergeSimple<T>(kind: 'tags' | 'users', key: string, cached: T[], remote: T[], by: string): { list: T[]; changed: boolean } {
+  const before = JSON.stringify(cached);
+  const list = _mergeByIdSmart(cached, remote, by, pushBackFor(kind));
+  (_cache as unknown as Record<string, T[]>)[kind] = list;
+  const changed = JSON.stringify(list) !== before;
+  if (changed) lsSet(key, list);
+  return { list, changed };
+}
+
+/** Steps shared by posts and comments: tombstones, deleted elsewhere, seen list, merge. */
+function mergeRecords<T extends { id: string }>(kind: Kind, cached: T[], remote: T[], keepLocal: readonly string[]): T[] {
+  let local = _purgeTombstoned(kind, cached);
+  const serverIds = new Set<string>();
+  for (const r of remote) if (r && r.id) serverIds.add(String(r.id));
+  const seen = new Set(seenGet(kind));
+  const gone: string[] = [];
+  local = local.filter((r) => {
+    if (!r || !r.id || serverIds.has(String(r.id))) return true;
+    if (seen.has(String(r.id))) {
+      gone.push(String(r.id));
+      return false;
+    }
+    return true; // created here and not uploaded yet
+  });
+  tombAddMany(kind, gone);
+  seenAdd(kind, [...serverIds]);
+  return _mergeByIdSmart(local, remote, 'id', pushBackFor(kind), keepLocal);
+}
+
+export async function syncFromServer(now: () => number = Date.now): Promise<void> {
+  if (resetGuardHolds(now())) return;
+  try {
+    const api = getApi();
+    const started = now();
+    const [users, posts, comments, tags] = await Promise.all([api.getUsers_(), api.getPosts_(), api.getComments_(), api.getTags_()]);
+    const rUsers = asList<User>(users);
+    const rPosts = asList<Post>(posts);
+    const rComments = asList<Comment>(comments);
+    const rTags = asList<Tag>(tags);
+    console.info(
+      `[sync] 拉取完成 ${now() - started}ms | users=${rUsers.length} posts=${rPosts.length} comments=${rComments.length} tags=${rTags.length}`,
+    );
+    const mergedTags = mergeSimple('tags', LS_KEYS.tags, _cache.tags ?? [], rTags, 'id');
+    const validTagIds = new Set(mergedTags.list.filter(Boolean).map((t) => String(t.id)));
+    const mergedUsers = mergeSimple('users', LS_KEYS.users, _cache.users ?? [], rUsers, 'uuid');
+    let changed = mergedTags.changed || mergedUsers.changed;
+
+    const beforePosts = JSON.stringify(_cache.posts ?? []);
+    const mergedPosts = mergeRecords('posts', _cache.posts ?? [], rPosts, []);
+    _cache.posts = mergedPosts;
+    if (_sanitizePostsTagIds(mergedPosts, validTagIds)) {
+      try {
+        lsSet(LS_KEYS.posts, mergedPosts);
+      } catch (e) {
+        console.warn('[sync] 保存清理标签后的帖子失败', e);
+      }
+    }
+    ensureAttachmentLists(mergedPosts);
+    _migrateLegacyPostAttachments(mergedPosts);
+    fmStripEphemeralAll(mergedPosts);
+    if (JSON.stringify(mergedPosts) !== beforePosts) {
+      storeMerged(LS_KEYS.posts, mergedPosts, '帖子');
+      changed = true;
+    }
+
+    const beforeComments = JSON.stringify(_cache.comments ?? []);
+    // The server keeps no comment attachments; the device that wrote them keeps its own.
+    const mergedComments = mergeRecords('comments', _cache.comments ?? [], rComments, ['attachments']);
+    _cache.comments = mergedComments;
+    ensureAttachmentLists(mergedComments);
+    fmStripEphemeralAll(mergedComments);
+    if (JSON.stringify(mergedComments) !== beforeComments) {
+      storeMerged(LS_KEYS.comments, mergedComments, '评论');
+      changed = true;
+    }
+
+    if (changed && onSyncComplete) await onSyncComplete();
+  } catch (e) {
+    console.warn(`[api-cache] 后台同步失败: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  // The server answered: a good moment to send what was written offline.
+  await flushOutbox().catch((e: unknown) => console.warn('[sync] 补发离线记录失败', e));
+}

@@ -1,0 +1,149 @@
+/**
+ * The remote write entry points the screens call after changing the local copy, and the local
+ * push. None of them fails towards the screen: the local change stands, failures are logged.
+ */
+import { getApi, ApiError } from '../api/index.js';
+import { pwSet } from '../api/pwcache.js';
+import { fmStripEphemeralAll } from '../core/ephemeral.js';
+import type { Comment, Post, Tag, User } from '../core/records.js';
+import { _cache, getPostById, preloadData } from '../core/store.js';
+import { showToast } from '../core/toast.js';
+import { changesForUpdate } from './announce.js';
+import { createWithOutbox, flushOutbox } from './outbox.js';
+import { _purgeTombstoned, _tombAdd } from './tombs.js';
+import { _takePendingOldPwd } from './password.js';
+
+type Rec = Record<string, unknown>;
+
+function warn(entry: string, e: unknown): void {
+  console.warn(`${entry}: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+async function guarded<T>(entry: string, run: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await run();
+  } catch (e) {
+    warn(entry, e);
+    return undefined;
+  }
+}
+
+export const createPostRemote = (post: Post) => guarded('createPostRemote', () => createWithOutbox('posts', post));
+
+export const updatePostRemote = (id: string, changes: Rec) =>
+  guarded('updatePostRemote', () => getApi().updatePost_(id, changesForUpdate(changes, getPostById(id))));
+
+/** The tombstone is set whether or not the server deleted it: the record must not come back. */
+function deleteAndBury(entry: string, kind: 'posts' | 'comments', id: string, del: (id: string) => Promise<unknown>) {
+  return guarded(entry, async () => {
+    try {
+      await del(id);
+    } finally {
+      _tombAdd(kind, id);
+    }
+  });
+}
+
+export const deletePostRemote = (id: string) => deleteAndBury('deletePostRemote', 'posts', id, (x) => getApi().deletePost_(x));
+
+export const createCommentRemote = (comment: Comment) =>
+  guarded('createCommentRemote', () => createWithOutbox('comments', comment));
+
+export const updateCommentRemote = (id: string, changes: Rec) =>
+  guarded('updateCommentRemote', () => getApi().updateComment_(id, changes));
+
+export const deleteCommentRemote = (id: string) =>
+  deleteAndBury('deleteCommentRemote', 'comments', id, (x) => getApi().deleteComment_(x));
+
+export const createTagRemote = (id: string, name: string, color?: string, icon?: string) =>
+  guarded('createTagRemote', () => getApi().createTag_(id, name, color ?? '', icon ?? ''));
+
+export const deleteTagRemote = (id: string) =>
+  guarded('deleteTagRemote', async () => {
+    await getApi().deleteTag_(id);
+  });
+
+export const deleteUserRemote = (uuid: string) =>
+  guarded('deleteUserRemote', async () => {
+    await getApi().deleteUser_(uuid);
+  });
+
+/** Profile update first; a new password goes only to the change-password request. */
+export async function updateUserRemote(uuid: string, changes: Rec): Promise<User[] | undefined> {
+  let result: User[] | undefined;
+  try {
+    const copy: Rec = { ...(changes ?? {}) };
+    const newPassword = typeof copy.password === 'string' ? copy.password : '';
+    delete copy.password;
+    if (Object.keys(copy).length) result = await getApi().updateUser_(uuid, copy);
+    if (newPassword) {
+      const old = _takePendingOldPwd();
+      try {
+        await getApi().changePasswordRemote(old, newPassword);
+        pwSet(uuid, newPassword);
+      } catch (e) {
+        warn('updateUserRemote', e);
+        const data = e instanceof ApiError ? (e.data as Rec | undefined) : undefined;
+        const reason = data && typeof data.error === 'string' && data.error ? data.error : '原密码不正确';
+        showToast('error', `密码未修改：${reason}`);
+      }
+    }
+  } catch (e) {
+    warn('updateUserRemote', e);
+  }
+  return result;
+}
+
+export interface PushCounts {
+  tags: number;
+  posts: number;
+  comments: number;
+  users: number;
+}
+
+/** Sends the whole local copy with update-only requests (tags update or create). */
+export async function _pushLocalToServer(): Promise<PushCounts> {
+  const counts: PushCounts = { tags: 0, posts: 0, comments: 0, users: 0 };
+  const started = Date.now();
+  const api = getApi();
+  try {
+    if (_cache.posts) _cache.posts = _purgeTombstoned('posts', _cache.posts);
+    if (_cache.comments) _cache.comments = _purgeTombstoned('comments', _cache.comments);
+    // Offline creations first: the updates below cannot create them.
+    await flushOutbox();
+    const tags: Tag[] = _cache.tags ?? [];
+    if (tags.length) {
+      counts.tags = tags.length;
+      await api.saveTags_(tags);
+    }
+    const posts: Post[] = _cache.posts ?? [];
+    if (posts.length) {
+      fmStripEphemeralAll(posts);
+      counts.posts = posts.length;
+      await api.savePosts_(posts);
+    }
+    const comments: Comment[] = _cache.comments ?? [];
+    if (comments.length) {
+      fmStripEphemeralAll(comments);
+      counts.comments = comments.length;
+      await api.saveComments_(comments);
+    }
+    const users: User[] = _cache.users ?? [];
+    if (users.length) {
+      counts.users = users.length;
+      await api.saveUsers_(users);
+    }
+    console.info(
+      `[push] 本地→云端完成（耗时 ${Date.now() - started}ms）| tags=${counts.tags} posts=${counts.posts} comments=${counts.comments} users=${counts.users}`,
+    );
+  } catch (e) {
+    console.warn(`[api-cache] 上传本地数据失败: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return counts;
+}
+
+export async function _pushNow(): Promise<'ok'> {
+  preloadData();
+  await _pushLocalToServer();
+  return 'ok';
+}

@@ -1,0 +1,68 @@
+/** Sign-out, the start-of-screen session check, and the after-pull account presence check. */
+import { getApi, getApiToken, setApiToken } from '../api/index.js';
+import { goLogin } from '../core/nav.js';
+import { LS_KEYS, SessionFlags, getSessionUUID, getUsers, lsSet } from '../core/store.js';
+import { showToast } from '../core/toast.js';
+
+export const CLOUD_MISSING_FLAG = 'orvn_cloud_missing_user';
+
+function dropSession(): void {
+  try {
+    lsSet(LS_KEYS.session, null);
+  } catch (e) {
+    console.warn('[sync] 清除登录态失败', e);
+  }
+}
+
+/** Session first, at once; the server logout follows without being waited for. */
+export function logout(): void {
+  dropSession();
+  void getApi().logoutRemote();
+}
+
+export interface ReconcileDeps {
+  fetch?: typeof fetch;
+}
+
+/** Drops a session the server no longer knows. A flaky network never signs anyone out. */
+export async function reconcileSession(deps: ReconcileDeps = {}): Promise<void> {
+  if (!getSessionUUID()) return;
+  const api = getApi();
+  const doFetch = deps.fetch ?? ((...a: Parameters<typeof fetch>) => globalThis.fetch(...a));
+  const token = getApiToken();
+  let res: Response;
+  try {
+    res = await doFetch(api.transport.base() + '/auth/me', {
+      method: 'GET',
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+      credentials: 'same-origin',
+    });
+  } catch {
+    return;
+  }
+  if (res.status < 200 || res.status > 299) return;
+  let body: unknown = null;
+  try {
+    const text = await res.text();
+    body = text ? JSON.parse(text) : null;
+  } catch {
+    body = null;
+  }
+  if (body && typeof body === 'object' && (body as { user?: unknown }).user) return;
+  dropSession();
+  setApiToken(null);
+  console.info('[api] 本地残留的登录态在服务端已不存在，已清除');
+}
+
+/** false when it signed the member out and left for the login screen. */
+export function enforceCloudUserPresence(leave: () => void = goLogin): boolean {
+  const uuid = getSessionUUID();
+  if (!uuid) return true;
+  if (getUsers().some((u) => !!u && u.uuid === uuid)) return true;
+  logout();
+  SessionFlags.set(CLOUD_MISSING_FLAG, '1');
+  showToast('error', '账号不存在于云端数据库，可能已被删档或重置，请重新登录');
+  leave();
+  return false;
+}
+
