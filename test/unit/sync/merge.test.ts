@@ -131,7 +131,7 @@ describe('attachment repairs', () => {
       ],
     });
     expect((posts[0] as { images: unknown[] }).images).toHaveLength(3); // legacy fields never change
-    expect((posts[1] as { attachments: { id: string }[] }).attachments[0]!.id).toBe('legacy_img_p_0');
+    expect((posts[1] as unknown as { attachments: { id: string }[] }).attachments[0]!.id).toBe('legacy_img_p_0');
     expect(posts[2]!.attachments).toEqual([{ name: 'kept' }]);
     expect(posts[3]).not.toHaveProperty('attachments');
   });
