@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Storage } from '../../server/src/storage/types.js';
+import { ConflictError } from '../../server/src/storage/types.js';
+import { BACKENDS } from './helpers.js';
+
+/** One contract, every storage backend. */
+describe.each(BACKENDS)('storage contract on $name', ({ backend, skip }) => {
+  let s: Storage;
+  beforeAll(async () => {
+    if (!skip) s = await backend.open();
+  });
+  afterAll(async () => {
+    if (!skip) await backend.dispose(s);
+  });
+  beforeEach(async (t) => {
+    if (skip) return t.skip();
+    await s.wipe('-');
+  });
+
+  it('stores documents as sent and lists posts and comments newest first, others in insertion order', async () => {
+    const doc = { id: 'a', title: '标题', tags: ['x'], attachments: [{ name: 'f', size: 1 }], announce: null, createdAt: '2026-01-02 03:04:05' };
+    await s.put('posts', 'a', doc);
+    await s.put('posts', 'b', { id: 'b', createdAt: Date.parse('2026-01-03T00:00:00Z') });
+    await s.put('posts', 'c', { id: 'c' });
+    expect(await s.get('posts', 'a')).toEqual(doc);
+    expect((await s.list('posts')).map((p) => p.id)).toEqual(['b', 'a', 'c']);
+    for (const k of ['t2', 't1', 't3']) await s.put('tags', k, { id: k, name: k });
+    expect((await s.list('tags')).map((t) => t.id)).toEqual(['t2', 't1', 't3']);
+    // Replacing keeps the place.
+    await s.put('tags', 't2', { id: 't2', name: 'renamed' });
+    expect((await s.list('tags')).map((t) => t.name)).toEqual(['renamed', 't1', 't3']);
+    expect(await s.get('posts', 'missing')).toBe(null);
+  });
+
+  it('refuses taken uids, e-mails (ignoring case) and tag names with a ConflictError', async () => {
+    await s.put('users', 'u1', { uuid: 'u1', uid: 'amy', email: 'Amy@Example.com', name: 'A' });
+    await s.put('users', 'u2', { uuid: 'u2', uid: 'bob', email: '', name: 'A' });
+    await s.put('users', 'u3', { uuid: 'u3', uid: 'cat', email: '', name: 'C' });
+    await expect(s.put('users', 'u4', { uuid: 'u4', uid: 'amy', email: 'x@example.com' })).rejects.toMatchObject({ field: 'uid' });
+    await expect(s.put('users', 'u4', { uuid: 'u4', uid: 'dan', email: 'amy@example.COM' })).rejects.toBeInstanceOf(ConflictError);
+    await s.put('tags', 't1', { id: 't1', name: 'n' });
+    await expect(s.put('tags', 't2', { id: 't2', name: 'n' })).rejects.toMatchObject({ field: 'name' });
+    expect((await s.usersByEmail(' AMY@example.com ')).map((u) => u.uuid)).toEqual(['u1']);
+    expect((await s.usersByName('A')).map((u) => u.uuid)).toEqual(['u1', 'u2']);
+    expect((await s.usersByUid('bob')).map((u) => u.uuid)).toEqual(['u2']);
+    expect(await s.tagsByName('n')).toHaveLength(1);
+  });
+
+  it('commits a transaction whole or not at all', async () => {
+    await s.put('posts', 'keep', { id: 'keep', v: 1 });
+    await expect(
+      s.transaction(async (tx) => {
+        await tx.put('posts', 'keep', { id: 'keep', v: 2 });
+        await tx.put('posts', 'new', { id: 'new' });
+        expect((await tx.get('posts', 'keep'))?.v).toBe(2);
+        throw new Error('abort');
+      }),
+    ).rejects.toThrow('abort');
+    expect(await s.get('posts', 'keep')).toEqual({ id: 'keep', v: 1 });
+    expect(await s.get('posts', 'new')).toBe(null);
+  });
+
+  it('serialises concurrent read-modify-write transactions', async () => {
+    await s.put('posts', 'n', { id: 'n', count: 0 });
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        s.transaction(async (tx) => {
+          const row = (await tx.get('posts', 'n'))!;
+          await tx.put('posts', 'n', { ...row, count: (row.count as number) + 1 });
+        }),
+      ),
+    );
+    expect((await s.get('posts', 'n'))?.count).toBe(20);
+  });
+
+  it('moves the version of a collection on every write and only then', async () => {
+    const v0 = await s.version('posts');
+    const t0 = await s.version('tags');
+    await s.put('posts', 'a', { id: 'a' });
+    const v1 = await s.version('posts');
+    expect(v1).not.toBe(v0);
+    expect(await s.version('tags')).toBe(t0);
+    await s.remove('posts', 'missing');
+    expect(await s.version('posts')).toBe(v1);
+    expect(await s.remove('posts', 'a')).toBe(true);
+    expect(await s.version('posts')).not.toBe(v1);
+  });
+
+  it('keeps password hashes and tokens apart from the rows and removes them with the account', async () => {
+    await s.put('users', 'u1', { uuid: 'u1', uid: 'amy' });
+    await s.setPasswordHash('u1', 'h1');
+    await s.addToken({ hash: 'a', uuid: 'u1', createdAt: 1, expiresAt: 10 });
+    await s.addToken({ hash: 'b', uuid: 'u1', createdAt: 1, expiresAt: 10 });
+    expect(await s.getToken('a')).toEqual({ hash: 'a', uuid: 'u1', createdAt: 1, expiresAt: 10 });
+    await s.removeUserTokens('u1', 'b');
+    expect(await s.getToken('a')).toBe(null);
+    expect(await s.getToken('b')).not.toBe(null);
+    expect(JSON.stringify(await s.list('users'))).not.toContain('h1');
+    await s.remove('users', 'u1');
+    expect(await s.getPasswordHash('u1')).toBe(null);
+    expect(await s.getToken('b')).toBe(null);
+  });
+
+  it('wipes everything but the kept account', async () => {
+    await s.put('users', 'keep', { uuid: 'keep', uid: 'k' });
+    await s.setPasswordHash('keep', 'hk');
+    await s.put('users', 'gone', { uuid: 'gone', uid: 'g' });
+    await s.put('posts', 'p', { id: 'p' });
+    await s.put('plugins', 'x', { id: 'x' });
+    await s.putSettings({ shutdown: true });
+    await s.wipe('keep');
+    expect((await s.list('users')).map((u) => u.uuid)).toEqual(['keep']);
+    expect(await s.getPasswordHash('keep')).toBe('hk');
+    expect(await s.list('posts')).toEqual([]);
+    expect(await s.list('plugins')).toEqual([]);
+    expect(await s.getSettings()).toBe(null);
+  });
+});
