@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _cache, lsGet, lsSet, preloadData, savePosts } from '../../../client/core/store.js';
+import { setOnSyncComplete, syncFromServer } from '../../../client/sync/pull.js';
+import { _tombGet, seenGet } from '../../../client/sync/tombs.js';
+import { freshDevice } from './setup.js';
+import type { FakeServer } from './fakeServer.js';
+import type { MemoryStore } from '../core/storeFake.js';
+
+let server: FakeServer;
+let local: MemoryStore;
+beforeEach(() => {
+  ({ server, local } = freshDevice());
+  preloadData();
+});
+afterEach(() => vi.restoreAllMocks());
+
+function seedServer(): void {
+  server.db.users.push({ uuid: 'U1', uid: 'alice', name: 'A' });
+  server.db.tags.push({ id: 't1', name: '技术' });
+  server.db.posts.push({ id: 'p1', title: '一', tags: ['t1', 'gone'], createdAt: 100 });
+  server.db.comments.push({ id: 'c1', postId: 'p1', content: 'hi', createdAt: 110 });
+}
+
+describe('syncFromServer', () => {
+  it('fills an empty device, stores each list, cleans unknown tag ids, calls the hook once', async () => {
+    seedServer();
+    const hook = vi.fn();
+    setOnSyncComplete(hook);
+    await syncFromServer();
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(lsGet('orvn_users', [])).toEqual([{ uuid: 'U1', uid: 'alice', name: 'A' }]);
+    expect(lsGet('orvn_posts', [])).toEqual([{ id: 'p1', title: '一', tags: ['t1'], createdAt: 100, attachments: [] }]);
+    expect(lsGet('orvn_comments', [])).toEqual([{ id: 'c1', postId: 'p1', content: 'hi', createdAt: 110, attachments: [] }]);
+    expect(seenGet('posts')).toEqual(['p1']);
+    expect(seenGet('comments')).toEqual(['c1']);
+    // Nothing changed the second time: no hook, and four reads only.
+    server.calls = [];
+    await syncFromServer();
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(server.calls.map((c) => c.method + ' ' + c.url.slice(server.origin.length))).toEqual(['GET /users', 'GET /posts', 'GET /comments', 'GET /tags']);
+  });
+
+  it('merges into a full store: local-only records stay, newer local records are pushed back', async () => {
+    seedServer();
+    savePosts([{ id: 'mine', title: '离线写的', createdAt: 500 }, { id: 'p1', title: '本地改过', createdAt: 100, updatedAt: 900 }]);
+    await syncFromServer();
+    expect(_cache.posts!.map((p) => [p.id, p.title])).toEqual([['mine', '离线写的'], ['p1', '本地改过']]);
+    await vi.waitFor(() => expect(server.writes().map((c) => c.method + ' ' + c.url.slice(server.origin.length))).toEqual(['PATCH /posts/p1']));
+    expect(server.db.posts[0]!.title).toBe('本地改过');
+  });
+
+  it('deleted elsewhere versus created offline: only an id once seen on the server is removed and tombstoned', async () => {
+    seedServer();
+    await syncFromServer();
+    savePosts([{ id: 'offline', title: '未上传', createdAt: 1 }, ..._cache.posts!]);
+    server.db.posts = [];
+    server.db.comments = [];
+    await syncFromServer();
+    expect(_cache.posts!.map((p) => p.id)).toEqual(['offline']);
+    expect(_tombGet('posts')).toEqual(['p1']);
+    expect(_tombGet('comments')).toEqual(['c1']);
+    // A tombstoned id the server still lists comes back through the merge (server copy, no local one).
+    server.db.posts.push({ id: 'p1', title: '一', createdAt: 100 });
+    await syncFromServer();
+    expect(_cache.posts!.map((p) => p.id)).toEqual(['offline', 'p1']);
+  });
+
+  it('reset guard: within 15 s no request is sent; after it the mark is deleted and the pull runs', async () => {
+    const now = 1_000_000;
+    lsSet('orvn_just_reset', { at: now - 5000 });
+    await syncFromServer(() => now);
+    expect(server.calls).toHaveLength(0);
+    lsSet('orvn_just_reset', now - 20_000);
+    await syncFromServer(() => now);
+    expect(server.calls).toHaveLength(4);
+    expect(lsGet('orvn_just_reset', 'gone')).toBe('gone');
+  });
+
+  it('one failed read fails the whole pull: nothing merged, no hook, one warning', async () => {
+    seedServer();
+    server.fail.set('GET /comments', 500);
+    const hook = vi.fn();
+    setOnSyncComplete(hook);
+    await syncFromServer();
+    expect(hook).not.toHaveBeenCalled();
+    expect(_cache.posts).toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[api-cache\] 后台同步失败: API 500/));
+  });
+
+  it('a comment keeps its local attachments when the server copy wins', async () => {
+    const att = { name: 'a.png', size: 3, dataUrl: 'data:image/png;base64,AA' };
+    lsSet('orvn_seen_comments', ['c1']);
+    _cache.comments = [{ id: 'c1', postId: 'p1', content: 'hi', createdAt: 110, likes: 0, attachments: [att] }];
+    server.db.comments.push({ id: 'c1', postId: 'p1', content: 'hi', createdAt: 110, likes: 2 });
+    await syncFromServer();
+    expect(_cache.comments).toEqual([{ id: 'c1', postId: 'p1', content: 'hi', createdAt: 110, likes: 2, attachments: [att] }]);
+  });
+
+  it('strips blob fields before storing and migrates legacy post attachments', async () => {
+    server.db.posts.push({ id: 'p9', images: ['data:image/png;base64,AA'], createdAt: 1 });
+    _cache.posts = [{ id: 'p8', createdAt: 5, attachments: [{ name: 'v', _previewBlobUrl: 'blob:1' }] }];
+    await syncFromServer();
+    const stored = lsGet<{ id: string; attachments: { id?: string; name: string }[] }[]>('orvn_posts', []);
+    expect(stored[0]!.attachments).toEqual([{ name: 'v' }]);
+    expect(stored[1]!.attachments[0]).toMatchObject({ id: 'legacy_img_p9_0', name: 'image-1.png' });
+  });
+});
+
+describe('a pull that fills the store', () => {
+  it('keeps the merged posts and comments in the cache, stores what fits, and still calls the hook', async () => {
+    ({ server, local } = freshDevice(4000));
+    preloadData();
+    server.db.users.push({ uuid: 'U1', uid: 'a', name: 'A' });
+    for (let i = 0; i < 20; i++) server.db.posts.push({ id: `p${i}`, content: 'x'.repeat(300), createdAt: i });
+    const hook = vi.fn();
+    setOnSyncComplete(hook);
+    await syncFromServer();
+    expect(_cache.posts).toHaveLength(20);
+    expect(local.getItem('orvn_posts')).toBeNull();
+    expect(lsGet('orvn_users', [])).toHaveLength(1);
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('本机存储已满'), expect.anything());
+  });
+});

@@ -1,0 +1,155 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pwGet, pwMatches } from '../../../client/api/pwcache.js';
+import { _cache, preloadData, saveComments, savePosts, saveUsers, lsGet } from '../../../client/core/store.js';
+import { outboxGet } from '../../../client/sync/outbox.js';
+import { syncFromServer } from '../../../client/sync/pull.js';
+import { validateOldPwd } from '../../../client/sync/password.js';
+import {
+  _pushLocalToServer, createCommentRemote, createPostRemote, deletePostRemote, updatePostRemote, updateUserRemote,
+} from '../../../client/sync/remote.js';
+import { _tombGet } from '../../../client/sync/tombs.js';
+import { _repairAuthorUUIDs } from '../../../client/sync/repair.js';
+import type { FakeServer } from './fakeServer.js';
+import { freshScreen } from './setup.js';
+
+let server: FakeServer;
+beforeEach(() => {
+  server = freshScreen();
+});
+afterEach(() => vi.restoreAllMocks());
+
+const path = (c: { method: string; url: string }) => `${c.method} ${c.url.slice(server.origin.length)}`;
+
+describe('entry points', () => {
+  it('deletePostRemote offline: nothing reaches the server, the id is tombstoned', async () => {
+    server.down = true;
+    await expect(deletePostRemote('p1')).resolves.toBeUndefined();
+    expect(_tombGet('posts')).toEqual(['p1']);
+  });
+
+  it("announcements: an administrator's create and kind-changing update carry announce; a member's never do", async () => {
+    saveUsers([{ uuid: 'A', uid: 'boss', name: 'B', role: 'admin' }, { uuid: 'M', uid: 'm', name: 'M', role: 'user' }]);
+    await createPostRemote({ id: 'a1', authorUUID: 'A', type: 'announcement', title: '公告' });
+    await createPostRemote({ id: 'a2', authorUUID: 'A', title: '普通' });
+    await createPostRemote({ id: 'm1', authorUUID: 'M', type: 'announcement', title: '冒充' });
+    savePosts([{ id: 'a2', authorUUID: 'A' }]);
+    await updatePostRemote('a2', { title: '改', type: 'announcement' });
+    await updatePostRemote('a2', { likes: 1, likers: ['M'] });
+    const bodies = server.writes().map((c) => c.body);
+    expect(bodies.map((b) => b!.announce)).toEqual([true, false, undefined, true, undefined]);
+    expect(bodies.every((b) => !('type' in b!))).toBe(true);
+  });
+
+  it('updateUserRemote with only a new password: no profile request, the held old password is sent, the cache updated', async () => {
+    const field = { value: () => 'old-pw', mark: vi.fn() };
+    expect(validateOldPwd({ uuid: 'U' }, field)).toBe(true);
+    await updateUserRemote('U', { password: 'new-pw' });
+    expect(server.writes().map((c) => [path(c), c.body])).toEqual([['POST /auth/change-password', { oldPassword: 'old-pw', newPassword: 'new-pw' }]]);
+    expect(pwMatches(pwGet('U')!, 'new-pw')).toBe(true);
+    // A refused change shows the server's reason; the profile part still went out first.
+    server.fail.set('POST /auth/change-password', 400);
+    validateOldPwd({ uuid: 'X' }, field);
+    await updateUserRemote('X', { name: 'N', password: 'p2' });
+    expect(server.writes().slice(1).map(path)).toEqual(['PATCH /users/X', 'POST /auth/change-password']);
+    expect(document.querySelector('.toast-text')?.textContent).toBe('密码未修改：模拟失败');
+  });
+
+  it('validateOldPwd: empty refused, a digest mismatch refused, no entry passes (the server decides)', async () => {
+    const marks: [boolean, string][] = [];
+    const field = (v: string) => ({ value: () => v, mark: (ok: boolean, m: string) => void marks.push([ok, m]) });
+    const api = (await import('../../../client/api/pwcache.js'));
+    api.pwSet('U', 'right');
+    expect(validateOldPwd({ uuid: 'U' }, field(''))).toBe(false);
+    expect(validateOldPwd({ uuid: 'U' }, field('wrong'))).toBe(false);
+    expect(validateOldPwd({ uuid: 'U' }, field('right'))).toBe(true);
+    expect(validateOldPwd({ uuid: 'nobody' }, field('anything'))).toBe(true);
+    expect(marks).toEqual([[false, '请输入原密码'], [false, '原密码不正确'], [true, '正确'], [true, '正确']]);
+  });
+});
+
+describe('offline outbox', () => {
+  it('offline create → outbox → created by the next successful pull; never again afterwards', async () => {
+    server.down = true;
+    const post = { id: 'off1', title: '离线', createdAt: 10 };
+    savePosts([post]);
+    await createPostRemote(post);
+    const comment = { id: 'oc1', postId: 'off1', content: '离线评论', createdAt: 11 };
+    saveComments([comment]);
+    await createCommentRemote(comment);
+    expect(outboxGet()).toEqual([{ kind: 'posts', id: 'off1' }, { kind: 'comments', id: 'oc1' }]);
+    server.down = false;
+    await syncFromServer();
+    expect(server.db.posts.map((p) => p.id)).toEqual(['off1']);
+    expect(server.db.comments.map((c) => c.id)).toEqual(['oc1']);
+    expect(outboxGet()).toEqual([]);
+    // Deleted on the server afterwards: the next pull tombstones it and nothing recreates it.
+    await syncFromServer();
+    server.db.posts = [];
+    await syncFromServer();
+    await _pushLocalToServer();
+    expect(server.db.posts).toEqual([]);
+    expect(_tombGet('posts')).toEqual(['off1']);
+  });
+
+  it('a waiting record that got tombstoned, or was refused by the server, is dropped, not sent', async () => {
+    server.down = true;
+    savePosts([{ id: 'x1', createdAt: 1 }, { id: 'x2', createdAt: 2 }]);
+    await createPostRemote(_cache.posts![0]!);
+    await createPostRemote(_cache.posts![1]!);
+    await deletePostRemote('x1');
+    server.down = false;
+    server.fail.set('POST /posts', 403);
+    server.calls = [];
+    await _pushLocalToServer();
+    expect(server.writes().filter((c) => c.method === 'POST').map((c) => c.body!.id)).toEqual(['x2']);
+    expect(outboxGet()).toEqual([]);
+  });
+
+  it('a refused creation (an answer, not a dropped connection) is not queued', async () => {
+    server.fail.set('POST /posts', 400);
+    await createPostRemote({ id: 'bad' });
+    expect(outboxGet()).toEqual([]);
+  });
+});
+
+describe('local push', () => {
+  it('never revives a post deleted on the server and never sends pinned; tags update or create; counts returned', async () => {
+    server.db.posts.push({ id: 'kept', title: 'a' });
+    savePosts([{ id: 'kept', title: 'b', pinned: true, attachments: [{ name: 'f', u: 'blob:9' }] }, { id: 'deletedElsewhere', title: 'c' }]);
+    saveComments([{ id: 'c', postId: 'kept', attachments: [{ name: 'local' }] }]);
+    _cache.tags = [{ id: 't', name: 'T' }];
+    _cache.users = [{ uuid: 'U', uid: 'u', name: 'N', role: 'admin' }];
+    const counts = await _pushLocalToServer();
+    expect(counts).toEqual({ tags: 1, posts: 2, comments: 1, users: 1 });
+    expect(server.db.posts).toEqual([{ id: 'kept', title: 'b', attachments: [{ name: 'f' }] }]);
+    expect(server.writes().map(path)).toEqual([
+      'PATCH /tags/t', 'POST /tags', 'PATCH /posts/kept', 'PATCH /posts/deletedElsewhere', 'PATCH /comments/c', 'PATCH /users/U',
+    ]);
+    expect(server.writes().find((c) => c.url.endsWith('/comments/c'))!.body).not.toHaveProperty('attachments');
+    expect(server.writes().find((c) => c.url.endsWith('/users/U'))!.body).toEqual({ name: 'N' });
+  });
+
+  it('tombstoned records leave the cache before the push and are not uploaded', async () => {
+    savePosts([{ id: 'dead' }, { id: 'alive' }]);
+    await deletePostRemote('dead');
+    server.calls = [];
+    await _pushLocalToServer();
+    expect(server.writes().map(path)).toEqual(['PATCH /posts/alive']);
+  });
+});
+
+describe('author repair', () => {
+  it('re-links records by uid, fills empty names, sends the corrections, stores both lists', async () => {
+    _cache.users = [{ uuid: 'NEW', uid: 'alice', name: '爱丽丝' }];
+    _cache.posts = [{ id: 'p', authorUUID: 'OLD', authorUid: 'alice', authorName: '' }, { id: 'q', authorUUID: 'NEW', authorUid: 'alice' }];
+    _cache.comments = [{ id: 'c', postId: 'p', authorUid: 'alice', authorName: '旧' }, { id: 'd', postId: 'p', authorUid: 'bob' }];
+    _repairAuthorUUIDs();
+    expect(lsGet<{ authorUUID: string; authorName: string }[]>('orvn_posts', [])[0]).toMatchObject({ authorUUID: 'NEW', authorName: '爱丽丝' });
+    expect(lsGet<{ authorUUID?: string; authorName: string }[]>('orvn_comments', []).map((c) => c.authorUUID)).toEqual(['NEW', undefined]);
+    await vi.waitFor(() => expect(server.writes().map((c) => [path(c), c.body])).toEqual([
+      ['PATCH /posts/p', { authorUUID: 'NEW', authorName: '爱丽丝' }],
+      ['PATCH /comments/c', { authorUUID: 'NEW', authorName: '旧' }],
+    ]));
+  });
+});
