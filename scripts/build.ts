@@ -207,6 +207,8 @@ function pageSource(info: ScreenInfo): { html: string; entry: string } {
   return { html: path.join(dir, 'index.html'), entry: path.join(dir, 'main.ts') };
 }
 
+const EARLY_SCRIPTS = ['head', 'splash-skip', 'forward'] as const;
+
 /** Entry pages: target → source and its depth below the root. The withdrawn pages are one page. */
 const ENTRY_PAGES: { out: string; src: string; root: string }[] = [
   { out: 'index.html', src: 'index.html', root: '' },
@@ -259,6 +261,14 @@ export async function build(opts: BuildOptions = {}): Promise<{ outDir: string; 
           __ORVN_SCREEN__: JSON.stringify(info.name),
           __ORVN_DEFAULT_SERVER__: JSON.stringify(settings.defaultServer),
         },
+      }),
+    ),
+    // Small classic scripts the markup loads before any bundle: pages allow no inline script.
+    ...EARLY_SCRIPTS.map((name) =>
+      esbuild.build({
+        ...common,
+        entryPoints: [path.join(CLIENT, 'core', 'early', `${name}.ts`)],
+        outfile: path.join(outDir, 'assets', name === 'head' ? 'early-head.js' : `${name}.js`),
       }),
     ),
     esbuild.build({

@@ -10,12 +10,14 @@ export function toggleDrawer(open?: boolean): void {
   const drawer = document.getElementById('drawer');
   if (!drawer) return;
   const next = open === undefined ? !drawer.classList.contains('open') : open;
+  const hadFocus = drawer.contains(document.activeElement);
   drawer.classList.toggle('open', next);
   drawer.setAttribute('aria-hidden', String(!next));
   drawer.toggleAttribute('inert', !next);
   document.getElementById('drawerOverlay')?.classList.toggle('open', next);
   document.querySelectorAll('[data-action="toggleDrawer"][aria-expanded]').forEach((b) => b.setAttribute('aria-expanded', String(next)));
   if (next) drawer.querySelector<HTMLElement>('.drawer-close')?.focus();
+  else if (hadFocus) document.querySelector<HTMLElement>('[data-action="toggleDrawer"][aria-expanded]')?.focus();
 }
 
 /** Top-bar avatar: own profile when signed in, else login. */

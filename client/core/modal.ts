@@ -87,9 +87,12 @@ export function requireLogin(): boolean {
   return false;
 }
 
-export function installModalKeys(): void {
+/** Escape closes the dialog, or else the drawer. */
+export function installModalKeys(closeDrawer: () => void = () => {}): void {
   document.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape' && layer()?.classList.contains('open')) closeModal();
+    if (ev.key !== 'Escape') return;
+    if (layer()?.classList.contains('open')) closeModal();
+    else closeDrawer();
   });
 }
 

@@ -91,7 +91,7 @@ export function startScreen(name: Exclude<ScreenName, 'test'>, opts: StartOption
   installActionDelegation();
   registerActions(SHELL_ACTIONS);
   if (opts.actions) registerActions(opts.actions);
-  installModalKeys();
+  installModalKeys(() => toggleDrawer(false));
   if (info.linkWatcher) nav.installLinkWatcher();
   if (info.prefetch) nav.installIdlePrefetch();
   exposeGlobals(opts.globals ?? {});

@@ -1,0 +1,57 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setScreen } from '../../../client/core/screen.js';
+import { _resetCache, preloadData, setStoreBackends } from '../../../client/core/store.js';
+import { purgePresetPosts, PRESET_POST_TITLES } from '../../../client/core/purge.js';
+import { MemoryStore } from './storeFake.js';
+
+let local: MemoryStore;
+const put = (key: string, v: unknown) => local.setItem(key, JSON.stringify(v));
+const read = (key: string) => JSON.parse(local.getItem(key) ?? 'null');
+
+beforeEach(() => {
+  local = new MemoryStore();
+  setStoreBackends(local, new MemoryStore());
+  _resetCache();
+  setScreen('home');
+});
+
+describe('purgePresetPosts', () => {
+  it('removes the preset titles in any white-space form, and the comments they leave behind', () => {
+    put('orvn_posts', [
+      { id: 'p1', title: '  大家平时写代码喜欢听什么音乐?  ' },
+      { id: 'p2', title: '大家平时写代码喜欢听什么音乐' },
+      { id: 'p3', title: 'Rust  vs\tGo，后端开发该怎么选？' },
+      { id: 'p4', title: '\n🎉 Orvane Forum 正式开放！\n' },
+      { id: 'p5' },
+      { id: 'p6', title: '推荐一个超好用的 VS Code 主题 ' },
+    ]);
+    put('orvn_comments', [
+      { id: 'c1', postId: 'p1' },
+      { id: 'c2', postId: 'p2' },
+      { id: 'c3', postId: 'gone' },
+      { id: 'c4', postId: 'p5' },
+    ]);
+    preloadData();
+    purgePresetPosts();
+    expect(read('orvn_posts').map((p: { id: string }) => p.id)).toEqual(['p2', 'p5']);
+    expect(read('orvn_comments').map((c: { id: string }) => c.id)).toEqual(['c2', 'c4']);
+  });
+
+  it('recognises every preset title exactly as listed', () => {
+    put('orvn_posts', PRESET_POST_TITLES.map((title, i) => ({ id: `p${i}`, title })));
+    purgePresetPosts();
+    expect(read('orvn_posts')).toEqual([]);
+  });
+
+  it('writes nothing when nothing is removed', () => {
+    const posts = JSON.stringify([{ id: 'p1', title: '正常的帖子' }]);
+    const comments = JSON.stringify([{ id: 'c1', postId: 'p1' }]);
+    local.setItem('orvn_posts', posts);
+    local.setItem('orvn_comments', comments);
+    // A full store would throw on any write: a clean start must not attempt one.
+    local.quota = 0;
+    expect(() => purgePresetPosts()).not.toThrow();
+    expect(local.getItem('orvn_posts')).toBe(posts);
+    expect(local.getItem('orvn_comments')).toBe(comments);
+  });
+});
