@@ -136,6 +136,27 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     expect((await anon.get('/plugins')).body.map((p: any) => p.id)).toEqual(['on', 'off']);
   });
 
+  it('gives administrators their routes and refuses everybody else', async () => {
+    const boss = await admin(app);
+    const amy = await member(app, 'amy');
+    await amy.post('/posts', { id: 'p1', title: 't', content: 'c' });
+    for (const [path, body] of [[`/admin/users/${amy.uuid}/role`, { role: 'admin' }], ['/admin/wipe', undefined], [`/admin/posts/p1/pin`, { pinned: true }]] as const) {
+      expect((await amy.post(path, body)).status).toBe(403);
+      expect((await new Client(app).post(path, body)).status).toBe(401);
+    }
+    expect((await boss.post('/admin/posts/p1/pin', { pinned: true })).body.pinned).toBe(true);
+    expect((await boss.post(`/admin/users/${'0'.repeat(32)}/role`, { role: 'user' })).status).toBe(403);
+    expect((await boss.post(`/admin/users/${'0'.repeat(32)}/ban`, {})).status).toBe(403);
+    expect((await boss.post(`/admin/users/${amy.uuid}/role`, { role: 'admin' })).body.role).toBe('admin');
+    expect((await boss.post(`/admin/users/${amy.uuid}/password`, { password: 'reset-pw-1' })).status).toBe(200);
+    expect((await amy.get('/auth/me')).body.user).toBe(null);
+    expect((await new Client(app).post('/auth/login', { uid: 'amy', password: 'reset-pw-1' })).status).toBe(200);
+    expect((await boss.post('/admin/wipe')).status).toBe(200);
+    expect((await boss.get('/users')).body.map((u: any) => u.uid)).toEqual(['Qen_Hollowmir']);
+    expect((await boss.get('/posts')).body).toEqual([]);
+    expect((await boss.get('/auth/me')).body.user.uid).toBe('Qen_Hollowmir');
+  });
+
   describe('accounts', () => {
     it('registers keeping the uuid, refuses taken uids and e-mails, and validates fields', async () => {
       const anon = new Client(app);

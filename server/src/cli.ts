@@ -1,0 +1,203 @@
+/**
+ * Administration from the shell: `npm run admin -- <command> …`. Works on the same storage the
+ * server uses (DATA_DIR or DATABASE_URL), also while the server runs.
+ */
+import fs from 'node:fs';
+import { loadConfig } from './config.js';
+import { openStorage } from './storage/index.js';
+import type { Storage } from './storage/types.js';
+import { ensureProtectedAdmin } from './bootstrap.js';
+import { generatePassword } from './auth.js';
+import { AdminError, banUser, findUser, setPassword, setPinned, setRole, setShutdown, unbanUser, wipeForum } from './admin-ops.js';
+import { type Collection, PLUGIN_COLS, PROTECTED_ADMIN_UID, pickColumns, isProtectedAdmin } from './records.js';
+
+export const USAGE = `用法: npm run admin -- <命令> [参数]
+
+  users                               列出所有账号
+  set-password <uid|uuid> [--stdin]   设置密码（--stdin 从标准输入读取，否则随机生成并显示一次）
+  ban <uid|uuid> [--reason 文本] [--until 时间|--days 天数]
+                                      封禁账号（不给结束时间即永久封禁）
+  unban <uid|uuid>                    解除封禁
+  role <uid|uuid> admin|user          修改角色
+  shutdown on|off                     关闭或开启论坛
+  pin <帖子id> on|off                 置顶或取消置顶
+  delete posts|comments|tags|users <id>
+                                      删除一条记录
+  plugins list                        列出插件
+  plugins add <manifest.json>         新建或替换插件（JSON 文件，含 id）
+  plugins enable|disable|delete <id>  启用、停用或删除插件
+  wipe --yes                          清空论坛数据（只保留系统管理员 ${PROTECTED_ADMIN_UID}）
+`;
+
+export interface CliIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+  readStdin: () => Promise<string>;
+}
+
+function flag(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+function parseUntil(args: string[], now: number): number {
+  const days = flag(args, '--days');
+  if (days !== undefined) {
+    const d = Number(days);
+    if (!(d > 0)) throw new AdminError(400, '--days 必须是正数');
+    return now + d * 86_400_000;
+  }
+  const until = flag(args, '--until');
+  if (until === undefined) return 0;
+  const t = /^\d+$/.test(until) ? Number(until) : Date.parse(until);
+  if (!Number.isFinite(t) || t <= now) throw new AdminError(400, '--until 必须是将来的时间（毫秒数或 ISO 时间）');
+  return t;
+}
+
+const COLLECTIONS: Collection[] = ['posts', 'comments', 'tags', 'users'];
+
+/** Runs one command; returns the process exit code. */
+export async function runCli(argv: string[], storage: Storage, io: CliIo, log2N: number, now = Date.now()): Promise<number> {
+  const [cmd, ...args] = argv;
+  try {
+    switch (cmd) {
+      case 'users': {
+        for (const u of await storage.list('users')) {
+          io.out(`${u.uuid}  ${u.uid}  ${u.name ?? ''}  ${u.role ?? 'user'}${u.banned === true ? '  [封禁]' : ''}`);
+        }
+        return 0;
+      }
+      case 'set-password': {
+        const user = await findUser(storage, args[0] ?? '');
+        const fromStdin = args.includes('--stdin');
+        const password = fromStdin ? (await io.readStdin()).replace(/\r?\n$/, '') : generatePassword();
+        await setPassword(storage, String(user.uuid), password, log2N);
+        io.out(fromStdin ? `已设置 ${user.uid} 的密码` : `已设置 ${user.uid} 的新密码（只显示这一次）：${password}`);
+        return 0;
+      }
+      case 'ban': {
+        const user = await findUser(storage, args[0] ?? '');
+        const until = parseUntil(args, now);
+        await banUser(storage, String(user.uuid), flag(args, '--reason') ?? '', until);
+        io.out(`已封禁 ${user.uid}${until ? `，到 ${new Date(until).toISOString()}` : '（永久）'}`);
+        return 0;
+      }
+      case 'unban': {
+        const user = await findUser(storage, args[0] ?? '');
+        await unbanUser(storage, String(user.uuid));
+        io.out(`已解除 ${user.uid} 的封禁`);
+        return 0;
+      }
+      case 'role': {
+        const user = await findUser(storage, args[0] ?? '');
+        await setRole(storage, String(user.uuid), args[1] ?? '');
+        io.out(`${user.uid} 的角色已改为 ${args[1]}`);
+        return 0;
+      }
+      case 'shutdown': {
+        if (args[0] !== 'on' && args[0] !== 'off') throw new AdminError(400, 'shutdown 后面要写 on 或 off');
+        await setShutdown(storage, args[0] === 'on');
+        io.out(args[0] === 'on' ? '论坛已关闭' : '论坛已开启');
+        return 0;
+      }
+      case 'pin': {
+        if (args[1] !== 'on' && args[1] !== 'off') throw new AdminError(400, 'pin 后面要写帖子 id 和 on 或 off');
+        await setPinned(storage, args[0] ?? '', args[1] === 'on');
+        io.out(args[1] === 'on' ? '已置顶' : '已取消置顶');
+        return 0;
+      }
+      case 'delete': {
+        const c = args[0] as Collection;
+        if (!COLLECTIONS.includes(c) || !args[1]) throw new AdminError(400, 'delete 后面要写 posts|comments|tags|users 和 id');
+        const key = args[1];
+        if (c === 'users' && isProtectedAdmin(await storage.get('users', key))) throw new AdminError(403, '系统管理员账号不可删除');
+        const removed = await storage.transaction((tx) => tx.remove(c, key));
+        if (!removed) throw new AdminError(404, '记录不存在');
+        io.out('已删除');
+        return 0;
+      }
+      case 'plugins':
+        return await pluginsCommand(args, storage, io);
+      case 'wipe': {
+        if (!args.includes('--yes')) throw new AdminError(400, '清空会删除全部帖子、评论、标签、插件和账号；确认请加 --yes');
+        await wipeForum(storage);
+        io.out(`已清空论坛数据，保留 ${PROTECTED_ADMIN_UID}`);
+        return 0;
+      }
+      default:
+        io.err(USAGE);
+        return cmd === undefined || cmd === 'help' || cmd === '--help' ? 0 : 2;
+    }
+  } catch (err) {
+    if (err instanceof AdminError) {
+      io.err(`错误：${err.message}`);
+      return 1;
+    }
+    throw err;
+  }
+}
+
+async function pluginsCommand(args: string[], storage: Storage, io: CliIo): Promise<number> {
+  const [sub, arg] = args;
+  if (sub === 'list') {
+    for (const p of await storage.list('plugins')) io.out(`${p.id}  ${p.name ?? ''}  v${p.version ?? '?'}  ${p.scope ?? ''}  ${p.enabled === false ? '已停用' : '已启用'}`);
+    return 0;
+  }
+  if (sub === 'add') {
+    if (!arg) throw new AdminError(400, 'plugins add 后面要写 JSON 文件');
+    let doc: Record<string, unknown>;
+    try {
+      doc = JSON.parse(fs.readFileSync(arg, 'utf8')) as Record<string, unknown>;
+    } catch (e) {
+      throw new AdminError(400, `无法读取插件文件：${(e as Error).message}`);
+    }
+    if (!doc || typeof doc !== 'object' || typeof doc.id !== 'string' || doc.id === '') throw new AdminError(400, '插件 JSON 必须是带 id 的对象');
+    const row = pickColumns({ enabled: true, scope: 'forum', ...doc }, PLUGIN_COLS);
+    await storage.put('plugins', doc.id, row);
+    io.out(`已保存插件 ${doc.id}`);
+    return 0;
+  }
+  if ((sub === 'enable' || sub === 'disable' || sub === 'delete') && arg) {
+    if (sub === 'delete') {
+      if (!(await storage.remove('plugins', arg))) throw new AdminError(404, '插件不存在');
+      io.out('已删除插件');
+      return 0;
+    }
+    await storage.transaction(async (tx) => {
+      const p = await tx.get('plugins', arg);
+      if (!p) throw new AdminError(404, '插件不存在');
+      await tx.put('plugins', arg, { ...p, enabled: sub === 'enable' });
+    });
+    io.out(sub === 'enable' ? '已启用插件' : '已停用插件');
+    return 0;
+  }
+  throw new AdminError(400, 'plugins 后面要写 list、add、enable、disable 或 delete');
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const storage = await openStorage(config);
+  try {
+    const boot = await ensureProtectedAdmin(storage, config.adminPassword, config.scryptLog2N, Date.now());
+    if (boot.generatedPassword) console.log(`[orvane] 已创建系统管理员 ${PROTECTED_ADMIN_UID}，初始密码（只显示这一次）：${boot.generatedPassword}`);
+    const io: CliIo = {
+      out: (l) => console.log(l),
+      err: (l) => console.error(l),
+      readStdin: async () => {
+        const chunks: Buffer[] = [];
+        for await (const c of process.stdin) chunks.push(c as Buffer);
+        return Buffer.concat(chunks).toString('utf8');
+      },
+    };
+    process.exitCode = await runCli(process.argv.slice(2), storage, io, config.scryptLog2N);
+  } finally {
+    await storage.close();
+  }
+}
+
+if (process.argv[1] && /cli\.[tj]s$/.test(process.argv[1])) {
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
