@@ -29,10 +29,15 @@ function isCrossOrigin(url: string): boolean {
   if (!/^https?:/i.test(url)) return false;
   try {
     return new URL(url, location.href).origin !== location.origin;
-  } catch {
+  } catch (e) {
+    console.warn('[attachments] unreadable address, fetched before saving:', e);
     return true;
   }
 }
+
+// Saved as plain bytes: with the content's own type the browser appends an extension of its own
+// choosing, and the member would not get the name the record gives.
+const SAVE_TYPE = 'application/octet-stream';
 
 /**
  * Hands the content to the browser's download through an anchor with `download`. Content from another
@@ -42,12 +47,12 @@ async function save(url: string, name: string): Promise<void> {
   let href = url;
   let revoke = false;
   if (/^data:/i.test(url)) {
-    href = URL.createObjectURL(dataUrlToBlob(url));
+    href = URL.createObjectURL(new Blob([dataUrlToBlob(url)], { type: SAVE_TYPE }));
     revoke = true;
   } else if (isCrossOrigin(url)) {
     const res = await fetch(url, { credentials: 'omit' });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    href = URL.createObjectURL(await res.blob());
+    href = URL.createObjectURL(new Blob([await res.blob()], { type: SAVE_TYPE }));
     revoke = true;
   }
   const a = document.createElement('a');
