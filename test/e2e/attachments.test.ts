@@ -350,3 +350,63 @@ test('failures are shown: a throwing removal callback and a failing render', asy
   expect(box).toEqual({ cls: 'fm-att-error', text: '附件渲染失败：请刷新页面。错误信息：记录损坏' });
   await expect(toasts(page).last()).toHaveText('附件组件渲染失败：记录损坏（请刷新页面重试）');
 });
+
+test('card badges: four tiles at most, the rest counted, legacy images, placement, remount, taps stay on the tile', async ({ page }) => {
+  await open(page);
+  const img = await colourPng(page, '#3949ab');
+  const res = await page.evaluate((png) => {
+    const w = window as any;
+    const cards = document.getElementById('cards')!;
+    const card = (inner: string) => `<article class="post-card"><div class="post-title">帖子</div>${inner}<div class="post-meta">刚刚 · 0 赞</div></article>`;
+    cards.innerHTML = [
+      card('<div class="post-excerpt">四个附件</div><div class="post-content">正文</div>'),
+      card('<div class="post-content">七个附件</div>'),
+      card('<div class="post-excerpt">没有附件</div>'),
+      card(''),
+      card('<div class="post-excerpt">多出来的卡片</div>'),
+    ].join('');
+    const file = (i: number) => ({ id: `f${i}`, name: `f${i}.txt`, size: i });
+    const posts = [
+      { id: 'p4', attachments: [0, 1, 2, 3].map(file) },
+      { id: 'p7', attachments: [0, 1, 2, 3, 4, 5, 6].map(file) },
+      { id: 'p0', attachments: [] },
+      { id: 'pl', attachments: [], images: [png, png] },
+    ];
+    w.__cardTaps = 0;
+    cards.addEventListener('click', (e) => (e.target as Element).closest('.post-card') && w.__cardTaps++);
+    const first = w.fmMountAllPostListBadges(cards, posts, {});
+    const again = w.fmMountAllPostListBadges(cards, posts, {});
+    const el = [...cards.querySelectorAll('.post-card')];
+    return {
+      first,
+      again,
+      areas: el.map((c) => c.querySelectorAll('.fm-card-badges').length),
+      tiles: el.map((c) => c.querySelectorAll('.fm-att-item').length),
+      hints: el.map((c) => c.querySelector('.fm-card-badges-more')?.textContent ?? ''),
+      before: el.map((c) => c.querySelector('.fm-card-badges')?.previousElementSibling?.className ?? ''),
+      margin: (el[0]!.querySelector('.fm-card-badges') as HTMLElement).style.marginTop,
+      legacyNames: [...el[3]!.querySelectorAll('.fm-att-item')].map((t) => t.getAttribute('title')),
+      noArgs: [w.fmMountAllPostListBadges(null, posts), w.fmMountCardBadgeIfAny(el[0], null), w.fmMountCardBadgeIfAny(el[2], posts[2])],
+      count7: w.fmMountCardBadgeIfAny(el[1], posts[1], { marginTop: 4 }),
+    };
+  }, img);
+  expect(res).toEqual({
+    first: 3,
+    again: 3,
+    areas: [1, 1, 0, 1, 0],
+    tiles: [4, 4, 0, 2, 0],
+    hints: ['', 'attach_file还有 3 个附件，点击帖子查看', '', '', ''],
+    // After the excerpt, else after the content, else before the meta row (here: after the title).
+    before: ['post-excerpt', 'post-content', '', 'post-title', ''],
+    margin: '12px',
+    legacyNames: ['image-1', 'image-2'],
+    noArgs: [0, 0, 0],
+    count7: 7,
+  });
+  await page.locator('#cards .post-card').nth(3).locator('.fm-att-item').nth(1).click();
+  await expect(page.locator('.fm-preview-image')).toHaveAttribute('src', img);
+  expect(await page.evaluate(() => (window as any).__cardTaps)).toBe(0);
+  await page.keyboard.press('Escape');
+  await page.locator('#cards .post-card .post-title').first().click();
+  expect(await page.evaluate(() => (window as any).__cardTaps)).toBe(1);
+});
