@@ -25,23 +25,14 @@ export function downloadName(att: Attachment, now: () => number = Date.now): str
   return `attachment-${id}`;
 }
 
-function isCrossOrigin(url: string): boolean {
-  if (!/^https?:/i.test(url)) return false;
-  try {
-    return new URL(url, location.href).origin !== location.origin;
-  } catch (e) {
-    console.warn('[attachments] unreadable address, fetched before saving:', e);
-    return true;
-  }
-}
-
 // Saved as plain bytes: with the content's own type the browser appends an extension of its own
 // choosing, and the member would not get the name the record gives.
 const SAVE_TYPE = 'application/octet-stream';
 
 /**
- * Hands the content to the browser's download through an anchor with `download`. Content from another
- * origin is fetched first: the browser ignores `download` there and would navigate to it instead.
+ * Hands the content to the browser's download through an anchor with `download`. Anything that is not
+ * already in memory (http(s) or a relative address) is fetched first: for another origin or a file://
+ * page the browser ignores `download` and would navigate to the content instead.
  */
 async function save(url: string, name: string): Promise<void> {
   let href = url;
@@ -49,8 +40,8 @@ async function save(url: string, name: string): Promise<void> {
   if (/^data:/i.test(url)) {
     href = URL.createObjectURL(new Blob([dataUrlToBlob(url)], { type: SAVE_TYPE }));
     revoke = true;
-  } else if (isCrossOrigin(url)) {
-    const res = await fetch(url, { credentials: 'omit' });
+  } else if (!/^blob:/i.test(url)) {
+    const res = await fetch(url);
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     href = URL.createObjectURL(new Blob([await res.blob()], { type: SAVE_TYPE }));
     revoke = true;

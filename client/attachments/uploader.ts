@@ -55,6 +55,22 @@ function hasFiles(e: DragEvent): boolean {
   return !!types && Array.from(types).includes('Files');
 }
 
+let pageGuarded = false;
+
+/**
+ * A file dropped just beside a zone would make the browser open it in place of the screen, and the
+ * member's draft would be gone; once a zone exists, file drops elsewhere on the page do nothing.
+ */
+function guardPageDrops(): void {
+  if (pageGuarded || typeof window === 'undefined') return;
+  pageGuarded = true;
+  const stop = (e: DragEvent) => {
+    if (hasFiles(e)) e.preventDefault();
+  };
+  window.addEventListener('dragover', stop);
+  window.addEventListener('drop', stop);
+}
+
 /** Fills the place with the drop zone; mounting again into the same place replaces it. */
 export function fmMountUploader(
   containerEl: HTMLElement | null | undefined,
@@ -149,4 +165,5 @@ export function fmMountUploader(
   });
 
   containerEl.replaceChildren(zone);
+  guardPageDrops();
 }

@@ -116,6 +116,16 @@ test('a synthetic drop starts a batch; dragging marks the zone; a text drop does
     return { marked, cls: z.className, changes: (window as any).demo.changes.length };
   });
   expect(text).toEqual({ marked: false, cls: 'fm-uploader', changes: 1 });
+
+  // A file dropped beside the zone is not opened by the browser in place of the screen.
+  const beside = await page.evaluate(() => {
+    const dt = new DataTransfer();
+    dt.items.add(new File(['x'], 'stray.txt'));
+    const drop = new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true });
+    document.querySelector('h1')!.dispatchEvent(drop);
+    return { prevented: drop.defaultPrevented, changes: (window as any).demo.changes.length };
+  });
+  expect(beside).toEqual({ prevented: true, changes: 1 });
 });
 
 test('loading state for exactly the batch; the holder is read again after building', async ({ page }) => {

@@ -254,6 +254,18 @@ test('downloads: names, the empty-name form, and the messages when nothing can b
   expect(named.suggestedFilename()).toBe('照片.png');
   expect(fs.readFileSync(await named.path()).subarray(1, 4).toString()).toBe('PNG');
 
+  // Remote content is fetched and saved, never navigated to; a relative address on a file:// page cannot be read.
+  await page.route('https://media.example/**', (r) => r.fulfill({ body: 'remote bytes', contentType: 'text/html', headers: { 'Access-Control-Allow-Origin': '*' } }));
+  const [remote] = await Promise.all([
+    page.waitForEvent('download'),
+    page.evaluate(() => (window as any).fmDownloadAttachment({ name: 'notes.html', previewUrl: 'https://media.example/n' })),
+  ]);
+  expect(remote.suggestedFilename()).toBe('notes.html');
+  expect(fs.readFileSync(await remote.path(), 'utf8')).toBe('remote bytes');
+  await page.evaluate(() => (window as any).fmDownloadAttachment({ name: 'local.txt', dataUrl: 'uploads/local.txt' }));
+  await expect(toasts(page).last()).toHaveText(/^下载失败：/);
+  expect(page.url()).toBe(pageUrl);
+
   await page.evaluate(() => {
     (window as any).fmDownloadAttachment({ name: 'big.mov', _bigFile: true });
     (window as any).fmDownloadAttachment({ name: 'x' });
