@@ -178,10 +178,10 @@ test('keyboard: Space and Enter on the focused zone open the picker without scro
 async function recordVideo(page: Page): Promise<Buffer> {
   const b64 = await page.evaluate(async () => {
     const cv = document.createElement('canvas');
-    cv.width = 320;
-    cv.height = 240;
+    cv.width = 480;
+    cv.height = 360;
     const g = cv.getContext('2d')!;
-    const img = g.createImageData(320, 240);
+    const img = g.createImageData(480, 360);
     let run = true;
     const draw = () => {
       for (let i = 0; i < img.data.length; i++) img.data[i] = (Math.random() * 256) | 0;
@@ -199,7 +199,8 @@ async function recordVideo(page: Page): Promise<Buffer> {
       if (size > 2_000_000 && rec.state === 'recording') rec.stop();
     };
     rec.start(200);
-    setTimeout(() => rec.state === 'recording' && rec.stop(), 8000);
+    // A loaded machine records fewer frames; keep going until the clip is big enough.
+    setTimeout(() => rec.state === 'recording' && rec.stop(), 20_000);
     await done;
     run = false;
     const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
