@@ -1,4 +1,5 @@
 import { FM_ATTACHMENT_CONFIG, MB, guardedInlineBudget, guardedInlineCap, limitsFor } from './config.js';
+import { messageOf } from './dom.js';
 import { newAttachmentId } from './ids.js';
 import { extOf, mimeCategory } from './kinds.js';
 import { fmtSize } from './size.js';
@@ -22,10 +23,6 @@ interface Candidate<F> {
 
 function sizeOf(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** "1.5" for 1.5 MB, "1" for 1 MB: at most one decimal, no trailing ".0". */
