@@ -24,8 +24,9 @@ function defaultField(): OldPwdField {
   return {
     value: () => input()?.value ?? '',
     mark(valid, message) {
-      const setEditValid = (globalThis as { setEditValid?: (id: string, ok: boolean, msg: string) => void }).setEditValid;
-      if (typeof setEditValid === 'function') setEditValid('editOldPwdInput', valid, message);
+      // The profile screen's verdict display: setEditValid(field, ok, okText, errText).
+      const setEditValid = (globalThis as { setEditValid?: (f: string, ok: boolean, okText: string, errText: string) => void }).setEditValid;
+      if (typeof setEditValid === 'function') setEditValid('OldPwd', valid, valid ? message : '', valid ? '' : message);
     },
   };
 }
