@@ -83,6 +83,8 @@ export function refreshUserUI(): void {
   if (hero) {
     const label = hero.querySelector('[data-label]') ?? hero;
     label.textContent = signedIn ? '个人中心' : '登录';
+    const icon = hero.querySelector('.material-symbols-rounded');
+    if (icon) icon.textContent = signedIn ? 'person' : 'login';
     hero.dataset.action = signedIn ? 'goProfile' : 'goLogin';
   }
 }

@@ -19,14 +19,16 @@ export function hideSplash(delayMs: number): Promise<void> {
   }
   el.dataset.state = 'hiding';
   return new Promise((resolve) => {
-    setTimeout(() => {
+    const fade = () => {
       SessionFlags.set(NAV_FLAG, '1');
       el.classList.add('fade-out');
       setTimeout(() => {
         el.remove();
         resolve();
       }, SPLASH_FADE_MS);
-    }, Math.max(0, delayMs));
+    };
+    if (delayMs > 0) setTimeout(fade, delayMs);
+    else fade();
   });
 }
 
