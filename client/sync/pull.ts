@@ -21,6 +21,13 @@ export function setOnSyncComplete(hook: Hook | null): void {
   onSyncComplete = hook;
 }
 
+/** The installed hook; a screen (or plugin) that assigned `window._onSyncComplete` is honoured too. */
+function currentHook(): Hook | null {
+  if (onSyncComplete) return onSyncComplete;
+  const g = (globalThis as { _onSyncComplete?: unknown })._onSyncComplete;
+  return typeof g === 'function' ? (g as Hook) : null;
+}
+
 function resetTime(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (v && typeof v === 'object' && 'at' in v) {
@@ -151,7 +158,7 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
       changed = true;
     }
 
-    if (changed && onSyncComplete) await onSyncComplete();
+    if (changed) await currentHook()?.();
   } catch (e) {
     console.warn(`[api-cache] 后台同步失败: ${e instanceof Error ? e.message : String(e)}`);
     return;
