@@ -73,6 +73,20 @@ describe.each(BACKENDS)('storage contract on $name', ({ backend, skip }) => {
     expect((await s.get('posts', 'n'))?.count).toBe(20);
   });
 
+  it('keeps the writes of transactions that run together apart when one of them fails', async () => {
+    const results = await Promise.allSettled(
+      ['a', 'b', 'c', 'd'].map((k) =>
+        s.transaction(async (tx) => {
+          await tx.put('posts', k, { id: k });
+          if (k === 'b') throw new Error('refused');
+          await tx.put('posts', `${k}2`, { id: `${k}2` });
+        }),
+      ),
+    );
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect((await s.list('posts')).map((p) => p.id).sort()).toEqual(['a', 'a2', 'c', 'c2', 'd', 'd2']);
+  });
+
   it('moves the version of a collection on every write and only then', async () => {
     const v0 = await s.version('posts');
     const t0 = await s.version('tags');

@@ -9,6 +9,9 @@ import { SQLITE_MIGRATIONS } from './migrations.js';
 
 type DB = Database.Database;
 
+/** Transactions that share one commit at most. */
+const MAX_BATCH = 256;
+
 function conflictOf(err: unknown): ConflictError | null {
   const e = err as { code?: string; message?: string };
   if (e && typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT')) {
@@ -159,7 +162,9 @@ export class SqliteStorage extends StorageBase {
   private readonly reader: DB;
   private readonly w: Ops;
   protected readonly reads: Ops;
-  private queue: Promise<unknown> = Promise.resolve();
+  private pending: { fn: (tx: StorageOps) => Promise<unknown>; resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
+  private flushing = false;
+  private idle: (() => void)[] = [];
 
   constructor(file: string) {
     super();
@@ -177,21 +182,75 @@ export class SqliteStorage extends StorageBase {
     this.reads = new Ops(this.reader, false);
   }
 
+  /**
+   * Transactions queue up and run one after another. Those that are waiting together share one
+   * SQLite commit (group commit): each runs inside a savepoint of its own, so a failing one undoes
+   * only its own writes, and none is answered before the shared commit is on disk.
+   */
   transaction<T>(fn: (tx: StorageOps) => Promise<T>): Promise<T> {
-    const run = async (): Promise<T> => {
-      this.writer.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await fn(this.w);
-        this.writer.exec('COMMIT');
-        return result;
-      } catch (err) {
-        if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
-        throw err;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.flushing) {
+        this.flushing = true;
+        // Let the requests that arrived together reach this queue before the batch starts.
+        setImmediate(() => void this.flush());
       }
-    };
-    const p = this.queue.then(run, run);
-    this.queue = p.catch(() => undefined);
-    return p;
+    });
+  }
+
+  private async flush(): Promise<void> {
+    while (this.pending.length) {
+      const batch = this.pending.splice(0, MAX_BATCH);
+      const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+      try {
+        this.writer.exec('BEGIN IMMEDIATE');
+      } catch (error) {
+        for (const job of batch) job.reject(error);
+        continue;
+      }
+      let lost: unknown = null;
+      for (let i = 0; i < batch.length && lost === null; i++) {
+        this.writer.exec('SAVEPOINT job');
+        try {
+          const value = await batch[i]!.fn(this.w);
+          this.writer.exec('RELEASE job');
+          outcomes.push({ ok: true, value });
+        } catch (error) {
+          if (!this.writer.inTransaction) {
+            // SQLite gave up the whole transaction (disk full, I/O error): nothing of this batch
+            // is kept; the jobs not yet run go back to the queue.
+            lost = error;
+            this.pending.unshift(...batch.splice(i + 1));
+            break;
+          }
+          this.writer.exec('ROLLBACK TO job');
+          this.writer.exec('RELEASE job');
+          outcomes.push({ ok: false, error });
+        }
+      }
+      if (lost !== null) {
+        for (const job of batch) job.reject(lost);
+        continue;
+      }
+      try {
+        this.writer.exec('COMMIT');
+      } catch (error) {
+        if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+        for (const job of batch) job.reject(error);
+        continue;
+      }
+      batch.forEach((job, i) => {
+        const o = outcomes[i]!;
+        if (o.ok) job.resolve(o.value);
+        else job.reject(o.error);
+      });
+    }
+    this.flushing = false;
+    for (const wake of this.idle.splice(0)) wake();
+  }
+
+  private whenIdle(): Promise<void> {
+    return this.flushing ? new Promise((r) => this.idle.push(r)) : Promise.resolve();
   }
 
   async version(c: Collection): Promise<number> {
@@ -200,7 +259,7 @@ export class SqliteStorage extends StorageBase {
   }
 
   async close(): Promise<void> {
-    await this.queue;
+    await this.whenIdle();
     if (this.reader !== this.writer) this.reader.close();
     this.writer.close();
   }
