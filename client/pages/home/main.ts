@@ -1,5 +1,7 @@
-// The home screen. Its content arrives with its own work; this wires the shell.
+// The home screen: the shell, the sync layer and the attachment component, then the feed.
 import { startScreen } from '../../core/shell.js';
 import '../../sync/install.js';
+import '../../attachments/index.js';
+import { homeActions, homeGlobals, renderHome, rerenderHome } from './home.js';
 
-void startScreen('home');
+void startScreen('home', { render: renderHome, rerender: rerenderHome, actions: homeActions, globals: homeGlobals });

@@ -24,3 +24,25 @@ export function mentionUidAt(target: EventTarget | null): string | null {
   const el = target && typeof (target as Element).closest === 'function' ? (target as Element).closest(`[${MENTION_ATTR}]`) : null;
   return el ? el.getAttribute(MENTION_ATTR) : null;
 }
+
+let watching = false;
+
+/**
+ * A tap on a mention anywhere on the screen opens that member's profile and nothing else: the
+ * capture phase at the document runs before any card or list handler sees the tap.
+ */
+export function installMentionWatcher(open: (uid: string) => void, doc: Document = document): void {
+  if (watching) return;
+  watching = true;
+  doc.addEventListener(
+    'click',
+    (ev) => {
+      const uid = mentionUidAt(ev.target);
+      if (uid === null) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      open(uid);
+    },
+    true,
+  );
+}

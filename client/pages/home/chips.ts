@@ -1,0 +1,71 @@
+/** The tag filter chips above the feed, with post counts and, where allowed, a delete control. */
+import { tagIconName, type Tag } from '../../core/records.js';
+import { getCurrentUser, getPosts, getTags } from '../../core/store.js';
+import { escapeHtml } from '../../core/text.js';
+import { getOrvnShutdown } from '../../sync/index.js';
+import { icon, safeColor } from './cards.js';
+import { resetAndRender } from './render.js';
+import { home } from './state.js';
+import { canDeleteTag as canDeleteTagFor, countPostsByTag, toggleTagSelection } from './tags.js';
+
+/** True when the signed-in member may delete the tag: an administrator, or its creator here. */
+export function canDeleteTag(tag: Tag | null | undefined): boolean {
+  return canDeleteTagFor(tag, getCurrentUser());
+}
+
+function allChip(count: string): string {
+  const on = home.selectedTags.length === 0;
+  return (
+    `<button type="button" class="chip chip-all${on ? ' active' : ''}" data-action="selectAllTags" aria-pressed="${on}">` +
+    `${icon('apps')}<span class="chip-name">全部</span><span class="chip-count">${escapeHtml(count)}</span></button>`
+  );
+}
+
+function tagChip(tag: Tag, count: number): string {
+  const on = home.selectedTags.includes(tag.id);
+  const id = escapeHtml(tag.id);
+  const name = escapeHtml(tag.name);
+  const del = canDeleteTag(tag)
+    ? `<button type="button" class="chip-del" data-action="confirmDeleteTag" data-arg="${id}" title="删除标签" aria-label="删除标签 ${name}">${icon('close')}</button>`
+    : '';
+  return (
+    `<span class="chip tag-chip${on ? ' active' : ''}" style="--tag-color:${safeColor(tag.color)}">` +
+    `<button type="button" class="chip-main" data-action="toggleTag" data-arg="${id}" aria-pressed="${on}">` +
+    `${icon(tagIconName(tag.icon), 'chip-icon')}<span class="chip-name">${name}</span><span class="chip-count">${count}</span></button>${del}</span>`
+  );
+}
+
+export function renderTagChips(): void {
+  const box = document.getElementById('tagChips');
+  if (!box) return;
+  if (getOrvnShutdown()) {
+    box.innerHTML = allChip('nil');
+    return;
+  }
+  const posts = getPosts();
+  const counts = countPostsByTag(posts);
+  const parts = [allChip(String(posts.length))];
+  for (const t of getTags()) if (t && t.id) parts.push(tagChip(t, counts.get(t.id) ?? 0));
+  parts.push(`<button type="button" class="chip chip-new" data-action="openCreateTagModal">${icon('add')}<span class="chip-name">新建标签</span></button>`);
+  box.innerHTML = parts.join('');
+}
+
+function keepFocusOn(selector: string): void {
+  document.querySelector<HTMLElement>(selector)?.focus();
+}
+
+export function selectAllTags(): void {
+  home.selectedTags = [];
+  renderTagChips();
+  resetAndRender();
+  keepFocusOn('#tagChips .chip-all');
+}
+
+export function toggleTag(id: string): void {
+  home.selectedTags = toggleTagSelection(home.selectedTags, id);
+  renderTagChips();
+  resetAndRender();
+  // The chips were drawn again; keyboard users stay on the chip they pressed.
+  const again = Array.from(document.querySelectorAll<HTMLElement>('#tagChips .chip-main')).find((b) => b.dataset.arg === id);
+  again?.focus();
+}

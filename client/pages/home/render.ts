@@ -1,0 +1,210 @@
+/**
+ * The feed's list area: the filtered list in batches of 8 with its loading marker, and the states
+ * shown instead of it (loading, empty, timeout, offline, shut down).
+ */
+import type { Post, Tag } from '../../core/records.js';
+import { initReveal } from '../../core/reveal.js';
+import { getComments, getCurrentUser, getPosts, getTags } from '../../core/store.js';
+import { escapeHtml } from '../../core/text.js';
+import { homeCardAttachments } from '../../attachments/legacy.js';
+import { _toMs, getOrvnShutdown } from '../../sync/index.js';
+import { adminGateOpen, icon, postCardHtml, type CardContext } from './cards.js';
+import { countCommentsByPost, emptyStateText, filterAndSortPosts, moreAttachmentsHint, nextBatch, totalLineText } from './feed.js';
+import { currentKeyword, home, searchInput } from './state.js';
+
+export const THUMBS_PER_CARD = 4;
+/** Performance marks for the benchmark: the first cards are in the page, then painted. */
+export const MARK_FIRST_CARDS = 'home-first-cards';
+export const MARK_FIRST_PAINT = 'home-first-cards-painted';
+
+function listArea(): HTMLElement | null {
+  return document.getElementById('postsContainer');
+}
+
+/** The list to show; also shows the search box's clear control exactly when there is a keyword. */
+export function getFilteredPosts(): Post[] {
+  const keyword = currentKeyword();
+  const clear = document.getElementById('searchClear');
+  if (clear) clear.hidden = keyword === '';
+  return filterAndSortPosts(getPosts(), {
+    selectedTags: home.selectedTags,
+    keyword,
+    sort: home.currentSort,
+    commentCounts: countCommentsByPost(getComments()),
+    toMs: _toMs,
+  });
+}
+
+function setTotal(count: number): void {
+  const el = document.getElementById('postsTotal');
+  if (el) el.textContent = totalLineText(count);
+}
+
+function stateHtml(iconName: string, title: string, text: string, button?: { label: string; action: string; icon: string }): string {
+  const btn = button
+    ? `<button type="button" class="btn btn-filled" data-action="${button.action}">${icon(button.icon)}${escapeHtml(button.label)}</button>`
+    : '';
+  return (
+    `<div class="list-state" role="status">${icon(iconName, 'list-state-icon')}` +
+    `<h3 class="list-state-title">${escapeHtml(title)}</h3><p class="list-state-text">${escapeHtml(text)}</p>${btn}</div>`
+  );
+}
+
+function showState(html: string): void {
+  stopBatchWatch();
+  const area = listArea();
+  if (area) area.innerHTML = html;
+}
+
+export function showLoadingState(): void {
+  showState(`<div class="list-state list-loading" role="status"><span class="splash-ring" aria-hidden="true"></span><p class="list-state-text">正在加载帖子...</p></div>`);
+}
+
+export function showTimeoutState(): void {
+  showState(stateHtml('cloud_off', '加载超时', '服务器响应时间过长，请重试', { label: '重新加载', action: 'retryLoadPosts', icon: 'refresh' }));
+}
+
+export function showOfflineState(): void {
+  showState(stateHtml('wifi_off', '无法连接服务器', '网络不可用或服务器已下线，暂时看不到帖子', { label: '重新连接', action: 'retryLoadPosts', icon: 'refresh' }));
+}
+
+export function showShutdownState(): void {
+  showState(stateHtml('cloud_off', '服务器暂时关闭', '请耐心等待'));
+}
+
+function showEmptyState(): void {
+  const e = emptyStateText(home.selectedTags.length);
+  showState(stateHtml('inbox', e.title, e.description, e.offerCompose ? { label: '发布帖子', action: 'goCreate', icon: 'edit' } : undefined));
+}
+
+// ---- batch loading ----
+
+let batchObserver: IntersectionObserver | null = null;
+
+function stopBatchWatch(): void {
+  batchObserver?.disconnect();
+  batchObserver = null;
+}
+
+/** One approach of the marker loads exactly one batch: the watch stops before the render. */
+function watchMarker(marker: HTMLElement): void {
+  stopBatchWatch();
+  if (typeof IntersectionObserver !== 'function') {
+    marker.remove();
+    return;
+  }
+  batchObserver = new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      stopBatchWatch();
+      renderPosts();
+    },
+    { rootMargin: '200px' },
+  );
+  batchObserver.observe(marker);
+}
+
+// ---- thumbnails ----
+
+type ListRenderer = (list: unknown, opts?: { editable?: boolean }) => HTMLElement;
+
+/** The attachment list component, when this screen carries it. */
+function attachmentList(): ListRenderer | null {
+  const fn = (window as unknown as { fmRenderAttachmentList?: unknown }).fmRenderAttachmentList;
+  return typeof fn === 'function' ? (fn as ListRenderer) : null;
+}
+
+export function mountPostListAttachments(posts: readonly Post[], area: ParentNode): void {
+  const render = attachmentList();
+  if (!render) return;
+  const byId = new Map(posts.map((p) => [p.id, p]));
+  for (const box of Array.from(area.querySelectorAll<HTMLElement>('[data-thumbs-for]'))) {
+    if (box.childElementCount) continue;
+    const post = byId.get(box.dataset.thumbsFor ?? '');
+    const list = post ? homeCardAttachments(post) : [];
+    if (!list.length) continue;
+    box.append(render(list.slice(0, THUMBS_PER_CARD), { editable: false }));
+    const hint = moreAttachmentsHint(list.length, THUMBS_PER_CARD);
+    if (hint) {
+      const p = document.createElement('p');
+      p.className = 'thumbs-more';
+      p.innerHTML = icon('attach_file');
+      p.append(hint);
+      box.append(p);
+    }
+  }
+}
+
+// ---- the list ----
+
+let marked = false;
+
+function markFirstCards(): void {
+  if (marked) return;
+  marked = true;
+  try {
+    performance.mark(MARK_FIRST_CARDS);
+    requestAnimationFrame(() => setTimeout(() => performance.mark(MARK_FIRST_PAINT), 0));
+  } catch (e) {
+    console.warn('[home] performance mark failed', e);
+  }
+}
+
+export function renderPosts(): void {
+  const area = listArea();
+  if (!area) return;
+  if (getOrvnShutdown()) {
+    showShutdownState();
+    return;
+  }
+  const list = getFilteredPosts();
+  setTotal(list.length);
+  if (!list.length) {
+    showEmptyState();
+    return;
+  }
+  const before = area.querySelectorAll('.post-card').length;
+  const { shown, hasMore } = nextBatch(home.visibleCount, list.length);
+  const tagsById = new Map<string, Tag>();
+  for (const t of getTags()) if (t && t.id) tagsById.set(t.id, t);
+  const ctx: CardContext = {
+    tagsById,
+    commentCounts: countCommentsByPost(getComments()),
+    userUUID: getCurrentUser()?.uuid ?? null,
+    showPin: adminGateOpen(),
+    now: Date.now(),
+    reveal: false,
+  };
+  const parts: string[] = [];
+  const page = list.slice(0, shown);
+  page.forEach((p, i) => {
+    // Only cards new to the list rise in; the ones already shown stay put.
+    ctx.reveal = i >= Math.min(before, home.visibleCount);
+    parts.push(postCardHtml(p, ctx));
+  });
+  if (hasMore) {
+    parts.push(`<div class="load-more" id="loadMoreMarker" role="status"><span class="splash-ring" aria-hidden="true"></span>向下滚动加载更多...</div>`);
+  }
+  stopBatchWatch();
+  area.innerHTML = parts.join('');
+  home.visibleCount = shown;
+  mountPostListAttachments(page, area);
+  markFirstCards();
+  initReveal(area);
+  const marker = document.getElementById('loadMoreMarker');
+  if (marker) watchMarker(marker);
+}
+
+/** Changing the filter starts the list over at its first batch. */
+export function resetAndRender(): void {
+  home.visibleCount = 0;
+  renderPosts();
+}
+
+export function clearSearch(): void {
+  const input = searchInput();
+  if (input) input.value = '';
+  const clear = document.getElementById('searchClear');
+  if (clear) clear.hidden = true;
+  resetAndRender();
+}

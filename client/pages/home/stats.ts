@@ -1,0 +1,37 @@
+/**
+ * The four statistics under the hero. Cells keep their frame from the first paint; only the numbers
+ * change, and an unchanged number is not drawn again.
+ */
+import { getComments, getPosts, getUsers } from '../../core/store.js';
+import { _toMs } from '../../sync/index.js';
+import { computeStats, statNeedsRedraw, statText, type ForumStats } from './feed.js';
+
+const CELLS: (keyof ForumStats)[] = ['posts', 'users', 'comments', 'activeToday'];
+
+function cell(key: keyof ForumStats): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-stat="${key}"]`);
+}
+
+/** Shows a value in a statistics cell; with `nilFallback` an empty value reads "nil". */
+export function setStatText(el: HTMLElement | null, value: unknown, nilFallback = false): void {
+  if (!el) return;
+  const text = statText(value, nilFallback);
+  const placeholder = el.classList.contains('stat-loading');
+  if (!statNeedsRedraw(el.textContent ?? '', placeholder, text)) return;
+  el.classList.remove('stat-loading');
+  el.textContent = text;
+  // Restart the fade for the new value.
+  el.classList.remove('stat-fade');
+  void el.offsetWidth;
+  el.classList.add('stat-fade');
+}
+
+export function renderStats(now: number = Date.now()): void {
+  const stats = computeStats({ posts: getPosts(), users: getUsers(), comments: getComments() }, now, _toMs);
+  for (const key of CELLS) setStatText(cell(key), stats[key]);
+}
+
+/** Shut down or unreachable: every cell reads "nil". */
+export function renderStatsNil(): void {
+  for (const key of CELLS) setStatText(cell(key), '', true);
+}

@@ -1,0 +1,125 @@
+/**
+ * The home screen against the worker's real forum server: the real forum shown, and the four ways
+ * the status probe can end (running, shut down, unreachable, no answer within 30 s).
+ */
+import type { Route } from '@playwright/test';
+import { expect, test } from './fixtures.js';
+import { adminToken, booted, createPost, openHome, post, registerMember, seedDevice, setShutdown, unique } from './home-support.js';
+
+const STAT_CELLS = '[data-stat]';
+
+test.describe('home load sequence', () => {
+  test.use({ viewport: { width: 1280, height: 900 } });
+
+  test('running: the member sees the server’s posts, statistics and chips, and the local push follows the pull', async ({ page, forum }) => {
+    const author = await registerMember(page.request, forum.url, '作者甲');
+    const word = unique('run');
+    const tagId = unique('tg');
+    const tagRes = await page.request.post(`${forum.url}/api/tags`, {
+      data: { id: tagId, name: word.slice(0, 10), color: '#1A4E8C', icon: 'code' },
+      headers: { Authorization: `Bearer ${author.token}` },
+    });
+    expect(tagRes.status()).toBeLessThan(300);
+    for (let i = 0; i < 3; i++) {
+      await createPost(page.request, forum.url, author.token, {
+        id: unique('p'), title: `${word} 第${i}篇`, content: `内容 ${i} @${author.user.uid} 你好`, tags: [tagId], createdAt: Date.now() - i * 1000,
+      });
+    }
+    const pushes: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PATCH' && /\/api\/(posts|users)\//.test(r.url())) pushes.push(r.url());
+    });
+    // A fresh device: nothing local, signed in as the author.
+    await openHome(page, forum.url, { users: [author.user], session: author.user.uuid, token: author.token });
+    await page.locator('#searchInput').fill(word);
+    const cards = page.locator('.post-card');
+    await expect(cards).toHaveCount(3);
+    await expect(cards.first().locator('.post-title')).toHaveText(`${word} 第0篇`);
+    await expect(cards.first().locator('.post-tag')).toContainText(word.slice(0, 10));
+    await expect(cards.first().locator('.post-author-name')).toHaveText('作者甲');
+    await expect(cards.first().locator('.mention')).toHaveText(`@${author.user.uid}`);
+    await expect(page.locator('#postsTotal')).toHaveText('共 3 篇帖子');
+    // Statistics count the whole local copy, which the pull filled from the server.
+    const total = Number(await page.locator('[data-stat="posts"]').textContent());
+    expect(total).toBeGreaterThanOrEqual(3);
+    await expect(page.locator('[data-stat="activeToday"]')).not.toHaveText('Loading…');
+    await expect(page.locator('.tag-chip', { hasText: word.slice(0, 10) }).locator('.chip-count')).toHaveText('3');
+    // Author repair and the local push run after every pull on this screen.
+    await expect.poll(() => pushes.length).toBeGreaterThan(0);
+  });
+
+  test('shut down by the administrator: placeholder list, nil statistics, only 全部, ticker kept, likes refused', async ({ page, forum }) => {
+    const admin = await adminToken(page.request, forum.url);
+    const reader = await registerMember(page.request, forum.url, '读者');
+    await setShutdown(page.request, forum.url, admin, true);
+    try {
+      await openHome(page, forum.url, {
+        users: [reader.user],
+        session: reader.user.uuid,
+        token: reader.token,
+        posts: [post('local1', { title: '本地帖子' }), post('ann1', { type: 'announcement', title: '维护通知' })],
+      });
+      await expect(page.locator('.list-state-title')).toHaveText('服务器暂时关闭');
+      await expect(page.locator('.list-state-text')).toHaveText('请耐心等待');
+      await expect(page.locator('.list-state button')).toHaveCount(0);
+      await expect(page.locator('.post-card')).toHaveCount(0);
+      await expect(page.locator(STAT_CELLS)).toHaveText(['nil', 'nil', 'nil', 'nil']);
+      await expect(page.locator('.stats')).toHaveClass(/visible/);
+      await expect(page.locator('#tagChips > *')).toHaveCount(1);
+      await expect(page.locator('#tagChips .chip-all')).toHaveText(/全部\s*nil/);
+      await expect(page.locator('#announceTicker')).toBeVisible();
+      await expect(page.locator('.ticker-run').first()).toContainText('【公告】维护通知');
+      await page.evaluate(() => (window as unknown as { toggleLikePost: (id: string) => void }).toggleLikePost('local1'));
+      await expect(page.locator('.toast-text').last()).toHaveText('服务器已关闭');
+      const likes = await page.evaluate(
+        () => (JSON.parse(localStorage.getItem('orvn_posts')!) as { id: string; likes: number }[]).find((p) => p.id === 'local1')!.likes,
+      );
+      expect(likes).toBe(0);
+    } finally {
+      await setShutdown(page.request, forum.url, admin, false);
+    }
+  });
+
+  test('server unreachable: offline state with nil statistics; 重新连接 loads the list once it is back', async ({ page, forum }) => {
+    const blocked = (route: Route) => route.abort('connectionrefused');
+    await page.route(/\/api\//, blocked);
+    await openHome(page, forum.url, { posts: [post('off1', { title: '离线也在' })] });
+    await expect(page.locator('.list-state-title')).toHaveText('无法连接服务器');
+    await expect(page.locator('.list-state-text')).toHaveText('网络不可用或服务器已下线，暂时看不到帖子');
+    await expect(page.locator(STAT_CELLS)).toHaveText(['nil', 'nil', 'nil', 'nil']);
+    await expect(page.locator('#orvn-offline-banner')).toContainText('无法连接服务器，当前显示的是本地缓存内容');
+    // Chips still come from the local copy while the server is away.
+    await expect(page.locator('#tagChips .chip-all')).toHaveText(/全部\s*1/);
+    await page.unroute(/\/api\//, blocked);
+    await page.getByRole('button', { name: '重新连接' }).click();
+    await expect(page.locator('.post-card', { hasText: '离线也在' })).toBeVisible();
+  });
+
+  test('no answer within 30 s: timeout state with real statistics; a late answer changes nothing until 重新加载', async ({ page, forum }) => {
+    await page.clock.install();
+    const held: Route[] = [];
+    const hold = (route: Route) => void held.push(route);
+    await page.route(/\/api\/settings$/, hold);
+    await seedDevice(page, { posts: [post('slow1', { title: '慢慢来' }), post('slow2')] });
+    await page.goto(`${forum.url}/pages/home/index.html`);
+    await booted(page);
+    // A pull that ends before the probe may draw the list meanwhile; the probe's side decides later.
+    await page.clock.runFor(29_000);
+    await expect(page.locator('.list-state-title')).toHaveCount(0);
+    await page.clock.runFor(1_100);
+    await expect(page.locator('.list-state-title')).toHaveText('加载超时');
+    await expect(page.locator('.list-state-text')).toHaveText('服务器响应时间过长，请重试');
+    // Real statistics: at least the two local posts (the pull may have added the server's).
+    await expect.poll(async () => Number(await page.locator('[data-stat="posts"]').textContent())).toBeGreaterThanOrEqual(2);
+    await expect(page.locator('#tagChips .chip-all')).toBeVisible();
+    // The late answer arrives: nothing changes.
+    expect(held.length).toBeGreaterThan(0);
+    for (const r of held.splice(0)) await r.continue();
+    await page.unroute(/\/api\/settings$/, hold);
+    await page.clock.runFor(1_000);
+    await expect(page.locator('.list-state-title')).toHaveText('加载超时');
+    await expect(page.locator('.post-card')).toHaveCount(0);
+    await page.getByRole('button', { name: '重新加载' }).click();
+    await expect(page.locator('.post-card', { hasText: '慢慢来' })).toBeVisible();
+  });
+});
