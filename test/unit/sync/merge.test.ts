@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fmStripEphemeralAll, fmStripEphemeralAttachments } from '../../../client/core/ephemeral.js';
 import { setStoreBackends } from '../../../client/core/store.js';
@@ -141,5 +142,31 @@ describe('attachment repairs', () => {
     expect(_sanitizePostsTagIds(posts, new Set())).toBe(false);
     expect(_sanitizePostsTagIds(posts, new Set(['a', 'b']))).toBe(true);
     expect(posts[0]!.tags).toEqual(['a', 'b']);
+  });
+});
+
+describe('_mergeByIdSmart properties', () => {
+  const rec = fc.record({ id: fc.constantFrom('a', 'b', 'c', 'd', 'e', ''), t: fc.integer({ min: 0, max: 5 }), side: fc.constant('') });
+  it('keeps every keyed record once, local keys first, and each winner follows the record-time rule', () => {
+    fc.assert(
+      fc.property(fc.array(rec, { maxLength: 8 }), fc.uniqueArray(rec, { maxLength: 6, selector: (x) => x.id }), (l, r) => {
+        const local = l.map((x) => ({ ...x, createdAt: x.t, side: 'L' }));
+        const remote = r.map((x) => ({ ...x, createdAt: x.t, side: 'R', only: 1 }));
+        const out = _mergeByIdSmart(local, remote, 'id');
+        const ids = out.map((x) => x.id);
+        expect(new Set(ids).size).toBe(ids.length);
+        const localIds = [...new Set(local.filter((x) => x.id).map((x) => x.id))];
+        expect(ids.slice(0, localIds.length)).toEqual(localIds);
+        expect(new Set(ids)).toEqual(new Set([...local, ...remote].filter((x) => x.id).map((x) => x.id)));
+        for (const o of out) {
+          const mine = local.filter((x) => x.id === o.id).at(-1);
+          const theirs = remote.find((x) => x.id === o.id);
+          if (!mine || !theirs) continue;
+          // Ties and newer server copies win whole; a strictly newer local copy wins over the server's fields.
+          if (theirs.t >= mine.t) expect(o).toBe(theirs);
+          else expect(o).toEqual({ ...theirs, ...mine });
+        }
+      }),
+    );
   });
 });
