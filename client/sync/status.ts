@@ -99,6 +99,8 @@ export function startShutdownPolling(deps: PollingDeps = {}): void {
       SessionFlags.set(FORCE_REFRESHED, '1');
       storeState(answer);
       reload();
+    } catch (e) {
+      console.warn('[sync] 状态轮询失败', e);
     } finally {
       busy = false;
     }
