@@ -183,12 +183,9 @@ export function genUUID(c: CryptoLike | undefined = platformCrypto()): string {
 /** Base-36 time (8 digits until 2059) followed by 4 random base-36 digits. */
 export function uid(now: number = Date.now(), c: CryptoLike | undefined = platformCrypto()): string {
   const bytes = randomBytes(4, c);
-  let tail = '';
   // 36^4 = 1 679 616 fits in 32 bits; modulo bias over 2^32 is negligible for a tie-breaker.
-  let n = ((bytes[0]! << 24) | (bytes[1]! << 16) | (bytes[2]! << 8) | bytes[3]!) >>> 0;
-  n %= 36 ** 4;
-  tail = n.toString(36).padStart(4, '0');
-  return Math.floor(now).toString(36) + tail;
+  const n = (((bytes[0]! << 24) | (bytes[1]! << 16) | (bytes[2]! << 8) | bytes[3]!) >>> 0) % 36 ** 4;
+  return Math.floor(now).toString(36) + n.toString(36).padStart(4, '0');
 }
 
 const TAG_ICON_ALIASES: Record<string, string> = {
