@@ -37,7 +37,12 @@ function errorText(err: FastifyError): { status: number; error: string } {
   const code = err.code ?? '';
   const conflict = conflictMessage(err);
   if (conflict) return { status: 409, error: conflict };
-  if (err.validation) return { status: 400, error: `请求内容格式不正确：${err.validation[0]?.instancePath || err.validation[0]?.params?.missingProperty || '请求体'} ${err.validation[0]?.message ?? ''}`.trim() };
+  if (err.validation) {
+    const v = err.validation[0];
+    const field = v?.params?.missingProperty ?? (v?.instancePath || '').replace(/^\//, '').replace(/\//g, '.');
+    if (v?.keyword === 'required') return { status: 400, error: `请求内容缺少字段 ${field}` };
+    return { status: 400, error: field ? `请求内容格式不正确：字段 ${field} 的类型或取值无效` : '请求内容格式不正确' };
+  }
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, error: '请求内容过大' };
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { status: 415, error: '请求内容类型必须是 JSON' };
   if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return { status: 400, error: '请求内容为空' };

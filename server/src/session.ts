@@ -3,6 +3,7 @@ import { newToken, sha256Hex, TOKEN_COOKIE } from './auth.js';
 import type { Ctx } from './context.js';
 import type { Actor } from './policy.js';
 import { isAdmin } from './records.js';
+import type { StorageOps } from './storage/types.js';
 
 function bearerToken(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
@@ -47,11 +48,11 @@ export async function resolveActor(ctx: Ctx, req: FastifyRequest): Promise<Actor
 }
 
 /** A new token per login; the answer carries it and, for the screens' own origin, an HttpOnly cookie. */
-export async function issueToken(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, uuid: string): Promise<string> {
+export async function issueToken(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, uuid: string, tx: StorageOps = ctx.storage): Promise<string> {
   const { token, hash } = newToken();
   const now = ctx.now();
   const ttl = ctx.config.tokenTtlDays * 86_400_000;
-  await ctx.storage.addToken({ hash, uuid, createdAt: now, expiresAt: now + ttl });
+  await tx.addToken({ hash, uuid, createdAt: now, expiresAt: now + ttl });
   if (sameOrigin(req)) {
     reply.setCookie(TOKEN_COOKIE, token, {
       httpOnly: true,

@@ -51,11 +51,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       USER_COLS,
     );
     // The unique indexes settle a race between two registrations of one uid (answered 409).
-    await ctx.storage.transaction(async (tx) => {
+    const token = await ctx.storage.transaction(async (tx) => {
       await tx.put('users', uuid, user);
       await tx.setPasswordHash(uuid, hash);
+      return issueToken(ctx, req, reply, uuid, tx);
     });
-    const token = await issueToken(ctx, req, reply, uuid);
     return reply.code(201).send({ user, token });
   });
 
