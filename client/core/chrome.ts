@@ -1,5 +1,4 @@
 import { isSafeUrl } from './text.js';
-import { screenName } from './screen.js';
 import { getCurrentUser, isLoggedIn } from './store.js';
 import { goLogin, goProfile, openPage, ROOT } from './nav.js';
 import { logout } from './auth.js';
@@ -107,8 +106,4 @@ export function markBottomBar(path: string = window.location.pathname): void {
     if (on) el.setAttribute('aria-current', 'page');
     else el.removeAttribute('aria-current');
   });
-}
-
-export function isScreen(name: string): boolean {
-  return screenName() === name;
 }

@@ -3,7 +3,7 @@ import { screenName, setScreen, type ScreenName } from './screen.js';
 import { registerActions, installActionDelegation } from './actions.js';
 import { authOps } from './auth.js';
 import { boot, bootHooks, setBootHooks, type ScreenBoot } from './boot.js';
-import { bottomBarItemFor, handleDrawerUserClick, handleLogout, handleUserClick, markBottomBar, refreshUserUI, toggleDrawer } from './chrome.js';
+import { handleDrawerUserClick, handleLogout, handleUserClick, markBottomBar, refreshUserUI, toggleDrawer } from './chrome.js';
 import { closeModal, installModalKeys, requireLogin, showLoginModal } from './modal.js';
 import * as nav from './nav.js';
 import { applyDisplayPrefs } from './prefs.js';
@@ -44,7 +44,19 @@ const SHELL_ACTIONS = {
  */
 function exposeGlobals(extra: Record<string, unknown>): void {
   Object.assign(window, {
-    ...nav,
+    goHome: nav.goHome,
+    goLogin: nav.goLogin,
+    goRegister: nav.goRegister,
+    goPlugins: nav.goPlugins,
+    goSettings: nav.goSettings,
+    goAdmin: nav.goAdmin,
+    goCreate: nav.goCreate,
+    goProfile: nav.goProfile,
+    goDetail: nav.goDetail,
+    goPlugin: nav.goPlugin,
+    goProfileByUID: nav.goProfileByUID,
+    goBack: nav.goBack,
+    scrollToTop: nav.scrollToTop,
     showToast,
     requireLogin,
     showLoginModal,
@@ -111,4 +123,3 @@ export function startScreen(name: Exclude<ScreenName, 'test'>, opts: StartOption
   });
 }
 
-export { bottomBarItemFor };
