@@ -87,6 +87,21 @@ describe.each(BACKENDS)('storage contract on $name', ({ backend, skip }) => {
     expect((await s.list('posts')).map((p) => p.id).sort()).toEqual(['a', 'a2', 'c', 'c2', 'd', 'd2']);
   });
 
+  it('runs concurrent creates of one missing key one after the other', async () => {
+    const outcomes = await Promise.all(
+      [1, 2, 3, 4, 5].map((n) =>
+        s.transaction(async (tx) => {
+          const existing = await tx.get('posts', 'fresh');
+          if (existing) return 'saw-existing';
+          await new Promise((r) => setTimeout(r, 5));
+          await tx.put('posts', 'fresh', { id: 'fresh', by: n });
+          return 'created';
+        }),
+      ),
+    );
+    expect(outcomes.filter((o) => o === 'created')).toHaveLength(1);
+  });
+
   it('moves the version of a collection on every write and only then', async () => {
     const v0 = await s.version('posts');
     const t0 = await s.version('tags');

@@ -30,6 +30,9 @@ class Ops implements StorageOps {
   }
 
   async get(c: Collection, key: string): Promise<Doc | null> {
+    // Inside a transaction the key is locked even while its row does not exist yet, so two
+    // concurrent creates of one id run one after the other instead of both seeing "missing".
+    if (this.inTx) await this.q.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${c}/${key}`]);
     const r = await this.q.query(`SELECT data FROM ${c} WHERE k = $1${this.inTx ? ' FOR UPDATE' : ''}`, [key]);
     return r.rows.length ? (JSON.parse(r.rows[0].data) as Doc) : null;
   }
