@@ -1,5 +1,6 @@
 import { showToast } from '../core/toast.js';
 import { fmPreviewUrlOf } from './address.js';
+import { isOwnReference } from './read.js';
 import type { Attachment } from './types.js';
 
 /** Decodes a data URL into a Blob, so large inline files are saved without a giant anchor address. */
@@ -31,8 +32,9 @@ const SAVE_TYPE = 'application/octet-stream';
 
 /**
  * Hands the content to the browser's download through an anchor with `download`. Anything that is not
- * already in memory (http(s) or a relative address) is fetched first: for another origin or a file://
- * page the browser ignores `download` and would navigate to the content instead.
+ * already in memory here (http(s), a relative address, a blob: address this screen did not make) is
+ * fetched first: for another origin or a file:// page the browser ignores `download` and would
+ * navigate to the content instead, and a dead reference would be reported as a started download.
  */
 async function save(url: string, name: string): Promise<void> {
   let href = url;
@@ -40,7 +42,7 @@ async function save(url: string, name: string): Promise<void> {
   if (/^data:/i.test(url)) {
     href = URL.createObjectURL(new Blob([dataUrlToBlob(url)], { type: SAVE_TYPE }));
     revoke = true;
-  } else if (!/^blob:/i.test(url)) {
+  } else if (!isOwnReference(url)) {
     const res = await fetch(url);
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     href = URL.createObjectURL(new Blob([await res.blob()], { type: SAVE_TYPE }));

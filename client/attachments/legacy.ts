@@ -91,8 +91,11 @@ export function postAttachmentsFor(post: LegacyPost | null | undefined, place: L
   return legacyAttachments(post, place);
 }
 
-/** Compose screen in edit mode. */
-export const loadAttachmentsFromPost = (post: LegacyPost | null | undefined) => postAttachmentsFor(post, 'edit');
+/**
+ * Compose screen in edit mode. A copy of the post's own list: the editor adds and removes items
+ * while the member works, and the stored post must stay as it is until it is saved.
+ */
+export const loadAttachmentsFromPost = (post: LegacyPost | null | undefined) => postAttachmentsFor(post, 'edit').slice();
 /** Post detail screen. */
 export const _postAttachmentsForRender = (post: LegacyPost | null | undefined) => postAttachmentsFor(post, 'detail');
 /** Home feed cards. */

@@ -13,10 +13,19 @@ export function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
+// The references this screen made itself: only these are known to be alive and of this origin.
+const ownReferences = new Set<string>();
+
+export function isOwnReference(url: string): boolean {
+  return ownReferences.has(url);
+}
+
 /** A session-only reference to the picked file, or "" when the platform cannot make one. */
 export function objectUrlOf(file: Blob): string {
   try {
-    return typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : '';
+    const url = typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : '';
+    if (url) ownReferences.add(url);
+    return url;
   } catch (e) {
     console.warn('[attachments] no in-memory reference for a picked file:', e);
     return '';

@@ -266,6 +266,18 @@ test('downloads: names, the empty-name form, and the messages when nothing can b
   await expect(toasts(page).last()).toHaveText(/^下载失败：/);
   expect(page.url()).toBe(pageUrl);
 
+  // A blob: address made on this page, but not by the picker, is still saved with its bytes; one of
+  // another origin (or a dead one) is a failed download, not a navigation reported as started.
+  const [made] = await Promise.all([
+    page.waitForEvent('download'),
+    page.evaluate(() => (window as any).fmDownloadAttachment({ name: 'made.txt', previewUrl: URL.createObjectURL(new Blob(['made here'])) })),
+  ]);
+  expect(fs.readFileSync(await made.path(), 'utf8')).toBe('made here');
+  await expect(toasts(page).last()).toHaveText('已开始下载：made.txt');
+  await page.evaluate(() => (window as any).fmDownloadAttachment({ name: 'x.html', previewUrl: 'blob:https://media.example/0d9c5b1e-1b7f-4c55-9d1e-3f0f2f7a9b10' }));
+  await expect(toasts(page).last()).toHaveText(/^下载失败：/);
+  expect(page.url()).toBe(pageUrl);
+
   await page.evaluate(() => {
     (window as any).fmDownloadAttachment({ name: 'big.mov', _bigFile: true });
     (window as any).fmDownloadAttachment({ name: 'x' });
@@ -361,6 +373,13 @@ test('failures are shown: a throwing removal callback and a failing render', asy
   });
   expect(box).toEqual({ cls: 'fm-att-error', text: '附件渲染失败：请刷新页面。错误信息：记录损坏' });
   await expect(toasts(page).last()).toHaveText('附件组件渲染失败：记录损坏（请刷新页面重试）');
+
+  // A record that breaks while a preview is being built: said in a toast, no half-built layer left.
+  await page.evaluate(() => (window as any).fmOpenMediaPreview([{ get _cat(): string { throw new Error('媒体记录损坏'); } }], 0));
+  await expect(toasts(page).last()).toHaveText('打开媒体预览失败：媒体记录损坏');
+  await page.evaluate(() => (window as any).fmOpenFilePreview({ get name(): string { throw new Error('文件记录损坏'); } }));
+  await expect(toasts(page).last()).toHaveText('打开文件预览失败：文件记录损坏');
+  await expect(page.locator('.fm-preview')).toHaveCount(0);
 });
 
 test('card badges: four tiles at most, the rest counted, legacy images, placement, remount, taps stay on the tile', async ({ page }) => {
@@ -421,4 +440,31 @@ test('card badges: four tiles at most, the rest counted, legacy images, placemen
   await page.keyboard.press('Escape');
   await page.locator('#cards .post-card .post-title').first().click();
   expect(await page.evaluate(() => (window as any).__cardTaps)).toBe(1);
+
+  // A card with no excerpt, content or meta row gets its area at the end.
+  const bare = await page.evaluate(() => {
+    const card = document.createElement('article');
+    card.className = 'post-card';
+    card.innerHTML = '<div class="post-title">只有标题</div><span class="post-author">作者</span>';
+    document.getElementById('cards')!.append(card);
+    const n = (window as any).fmMountCardBadgeIfAny(card, { id: 'bare', attachments: [{ id: 'z', name: 'z.txt', size: 1 }] });
+    return { n, last: card.lastElementChild!.className, tiles: card.querySelectorAll('.fm-card-badges .fm-att-item').length };
+  });
+  expect(bare).toEqual({ n: 1, last: 'fm-card-badges', tiles: 1 });
+});
+
+test('profile screens frame pictures and videos 4:3 on black; other screens keep the media proportions', async ({ page }) => {
+  await open(page, '?screen=profile');
+  const img = await colourPng(page, '#6d4c41');
+  const look = (p: Page) =>
+    p.evaluate((png) => {
+      const view = (window as any).fmRenderAttachmentList([{ name: 'wide.png', type: 'image/png', dataUrl: png }], {});
+      document.getElementById('readonly-list')!.replaceChildren(view);
+      const media = view.querySelector('.fm-att-media') as HTMLElement;
+      const thumb = view.querySelector('.fm-att-thumb') as HTMLElement;
+      return { ratio: getComputedStyle(media).aspectRatio, bg: getComputedStyle(media).backgroundColor, maxH: getComputedStyle(thumb).maxHeight };
+    }, img);
+  expect(await look(page)).toEqual({ ratio: '4 / 3', bg: 'rgb(0, 0, 0)', maxH: 'none' });
+  await open(page);
+  expect(await look(page)).toMatchObject({ ratio: 'auto', maxH: '200px' });
 });

@@ -3,6 +3,7 @@ import {
   _migrateLegacyPostAttachments,
   fmMigrateAttachments,
   legacyAttachments,
+  loadAttachmentsFromPost,
   postAttachmentsFor,
   type LegacyPlace,
 } from '../../../client/attachments/legacy.js';
@@ -63,6 +64,16 @@ describe('legacy conversion per place', () => {
     expect(postAttachmentsFor({ attachments: own, images: [PNG] }, 'detail')).toBe(own);
     expect(legacyAttachments({ images: [PNG] }, 'sync')[0]!.id).toBe('legacy_img_p_0');
     expect(postAttachmentsFor(null, 'badge')).toEqual([]);
+  });
+
+  it('the editor works on a copy: removing an item while editing leaves the stored post alone', () => {
+    const a1 = { id: 'a1' };
+    const stored = { id: 'e', attachments: [a1, { id: 'a2' }] };
+    const editing = loadAttachmentsFromPost(stored);
+    expect(editing).toEqual(stored.attachments);
+    editing.splice(0, 1);
+    expect(stored.attachments.map((a) => a.id)).toEqual(['a1', 'a2']);
+    expect(loadAttachmentsFromPost(stored)[0]).toBe(a1); // the records themselves are shared
   });
 });
 
