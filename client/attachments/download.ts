@@ -22,7 +22,9 @@ export function dataUrlToBlob(url: string): Blob {
 /** File name a saved attachment gets. */
 export function downloadName(att: Attachment, now: () => number = Date.now): string {
   if (typeof att.name === 'string' && att.name) return att.name;
-  const id = typeof att.id === 'string' && att.id ? att.id : String(now());
+  // Records from other clients may carry a numeric id; it still names the file.
+  const own = att.id as unknown;
+  const id = (typeof own === 'string' && own) || (typeof own === 'number' && Number.isFinite(own)) ? String(own) : String(now());
   return `attachment-${id}`;
 }
 

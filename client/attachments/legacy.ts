@@ -66,7 +66,9 @@ export function needsLegacy(post: LegacyPost | null | undefined): boolean {
 export function legacyAttachments(post: LegacyPost | null | undefined, place: LegacyPlace): Attachment[] {
   if (!post || typeof post !== 'object') return [];
   const form = PLACES[place];
-  const postId = typeof post.id === 'string' && post.id ? post.id : place === 'sync' ? 'p' : String(post.id ?? '');
+  // Rows written by other clients may carry a numeric id; only a missing one becomes "p" in the pull.
+  const hasId = post.id !== undefined && post.id !== null && post.id !== '';
+  const postId = hasId ? String(post.id) : place === 'sync' ? 'p' : '';
   const out: Attachment[] = [];
   const images = Array.isArray(post.images) ? post.images : [];
   images.forEach((item, i) => {

@@ -63,6 +63,8 @@ describe('legacy conversion per place', () => {
     const own = [{ id: 'a1', name: 'mine' }];
     expect(postAttachmentsFor({ attachments: own, images: [PNG] }, 'detail')).toBe(own);
     expect(legacyAttachments({ images: [PNG] }, 'sync')[0]!.id).toBe('legacy_img_p_0');
+    expect(legacyAttachments({ id: 7, images: [PNG] }, 'sync')[0]!.id).toBe('legacy_img_7_0');
+    expect(legacyAttachments({ images: [PNG] }, 'home')[0]!.id).toBe('hi__0');
     expect(postAttachmentsFor(null, 'badge')).toEqual([]);
   });
 
