@@ -35,7 +35,7 @@ export function pinBadgeHtml(): string {
 
 export function tagChipHtml(tag: Tag): string {
   const c = safeColor(tag.color);
-  return `<span class="post-tag" style="color:${c};background:${c}22">${icon(tagIconName(tag.icon))}${escapeHtml(tag.name)}</span>`;
+  return `<span class="post-tag" style="--tag-color:${c};color:${c};background:${c}22">${icon(tagIconName(tag.icon))}${escapeHtml(tag.name)}</span>`;
 }
 
 function tagsHtml(post: Post, tagsById: ReadonlyMap<string, Tag>): string {

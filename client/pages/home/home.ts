@@ -67,7 +67,11 @@ export function rerenderHome(): void {
 type Act = (arg: string | undefined, el: HTMLElement, ev: Event) => unknown;
 
 export const homeActions: Record<string, Act> = {
-  openPost: (id) => goDetail(id),
+  // The card holds a real link to the post; the operation navigates instead of it, once.
+  openPost: (id, _el, ev) => {
+    ev.preventDefault();
+    goDetail(id);
+  },
   openProfile: (uid) => goProfileByUID(uid),
   togglePin: (id) => togglePin(id ?? ''),
   setSort: (v) => setSort(v ?? 'new'),
