@@ -247,6 +247,12 @@ test('downloads: names, the empty-name form, and the messages when nothing can b
   expect(nameless.suggestedFilename()).toBe('attachment-att_1_2');
   expect(fs.readFileSync(await nameless.path()).toString('latin1')).toBe('%PDF-1.4\n');
   await expect(toasts(page).last()).toHaveText('已开始下载：attachment-att_1_2');
+  // The outcome is readable while the preview is still open: the toast is on top of its backdrop.
+  const onTop = await toasts(page).last().evaluate((t) => {
+    const r = t.getBoundingClientRect();
+    return !!document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('#toast-container');
+  });
+  expect(onTop).toBe(true);
   await page.keyboard.press('Escape');
 
   await page.locator('#readonly-list .fm-att-item').nth(1).click();
