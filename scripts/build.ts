@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 import * as esbuild from 'esbuild';
-import { SCREENS, rootPrefix, type ScreenInfo } from '../client/core/screens.js';
+import { SCREENS, rootPrefix, screenPath, type ScreenInfo } from '../client/core/screens.js';
 import { colorThemes, cssVarName, THEME_ORDER, THEME_ROLES } from '../client/core/theme.js';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -139,7 +139,7 @@ export function renderScreen(content: string, info: ScreenInfo, settings: BuildS
   const vars = screenVars(info, settings);
   html = html.replace(/\{\{(!?[A-Za-z]+)\}\}/g, (m, key: string) => {
     const v = vars[key];
-    if (v === undefined) throw new Error(`unknown placeholder ${m} in ${info.dir}index.html`);
+    if (v === undefined) throw new Error(`unknown placeholder ${m} in ${screenPath(info)}`);
     return v;
   });
   return html;
@@ -204,7 +204,7 @@ function buildFonts(outDir: string): void {
 
 function pageSource(info: ScreenInfo): { html: string; entry: string } {
   const dir = path.join(CLIENT, info.dir);
-  return { html: path.join(dir, 'index.html'), entry: path.join(dir, 'main.ts') };
+  return { html: path.join(CLIENT, screenPath(info)), entry: path.join(dir, 'main.ts') };
 }
 
 const EARLY_SCRIPTS = ['head', 'splash-skip', 'forward'] as const;
@@ -233,7 +233,7 @@ export async function build(opts: BuildOptions = {}): Promise<{ outDir: string; 
   const infos = Object.values(SCREENS);
   for (const info of infos) {
     const { html } = pageSource(info);
-    const target = path.join(outDir, info.dir, 'index.html');
+    const target = path.join(outDir, screenPath(info));
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, renderScreen(fs.readFileSync(html, 'utf8'), info, settings));
   }

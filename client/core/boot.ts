@@ -81,6 +81,8 @@ export const BOOT_STEPS: Record<Exclude<ScreenName, 'test'>, readonly BootStep[]
   plugins: ['preload', 'ban', 'theme', 'render', 'pull', 'splash'],
   plugin: ['preload', 'ban', 'theme', 'render', 'pull', 'splash'],
   settings: ['theme', 'render', 'splash'],
+  // Never the ban check: the notice must not send the member to itself.
+  banned: ['preload', 'theme', 'render', 'splash'],
 };
 
 const COMPOSE_GATE_MS = 500;

@@ -14,6 +14,7 @@ export type ScreenName =
   | 'plugins'
   | 'plugin'
   | 'settings'
+  | 'banned'
   | 'test';
 
 // The build names the screen of each bundle, so modules that load before the screen's own code

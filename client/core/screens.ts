@@ -10,6 +10,8 @@ export interface ScreenInfo {
   name: Exclude<ScreenName, 'test'>;
   /** Folder of the screen below the site root, with a trailing slash. */
   dir: string;
+  /** The page's file in that folder (source and output); "index.html" when absent. */
+  page?: string;
   title: string;
   splash: string;
   /** Green check before the splash message. */
@@ -48,6 +50,8 @@ export const SCREENS: Record<ScreenInfo['name'], ScreenInfo> = {
   register: { ...corner, name: 'register', dir: 'pages/register/', title: '注册 - Orvane Forum', splash: '正在准备注册表单...', splashCheck: false, splashRing: true, splashDelayMs: 400, back: 'back', backHint: '返回', modal: false, prefetch: false, linkWatcher: true, loginDialog: 'none' },
   plugins: { ...bar, name: 'plugins', dir: 'pages/plugins/', title: 'Orvane Forum - 插件', splash: '正在连接社区...', splashDelayMs: 600, footer: true, displayPrefs: true },
   plugin: { ...bar, name: 'plugin', dir: 'pages/plugin/', title: 'Orvane Forum - 插件详情', splash: '正在连接社区...', splashDelayMs: 600, footer: true, displayPrefs: true },
+  // The ban notice keeps its own file name: pages/banned/index.html is the withdrawn entry page.
+  banned: { ...corner, name: 'banned', dir: 'pages/banned/', page: 'banned.html', title: '账号已封禁 - Orvane Forum', splash: '正在加载...', splashCheck: false, splashDelayMs: 400, back: 'home', backHint: '返回首页', modal: false, prefetch: false, linkWatcher: true, loginDialog: 'none' },
   settings: { ...bar, name: 'settings', dir: 'pages/settings/', title: '设置 · Orvane Forum', splash: '正在连接社区...', splashDelayMs: 600, footer: false, displayPrefs: false, linkWatcher: false },
 };
 
@@ -61,6 +65,11 @@ export const PREFETCH_PATHS = [
   'pages/detail/index.html',
   'pages/profile/index.html',
 ] as const;
+
+/** The screen's page below the site root, e.g. "pages/login/index.html". */
+export function screenPath(info: Pick<ScreenInfo, 'dir' | 'page'>): string {
+  return info.dir + (info.page ?? 'index.html');
+}
 
 /** Relative prefix from a screen to the site root: "../../" for screens two levels down. */
 export function rootPrefix(info: Pick<ScreenInfo, 'dir'>): string {

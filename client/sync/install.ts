@@ -13,6 +13,8 @@ import { setOnSyncComplete, syncFromServer } from './pull.js';
 import { _pushLocalToServer, _pushNow } from './remote.js';
 import { _repairAuthorUUIDs, _repairAuthors } from './repair.js';
 import { validateOldPwd } from './password.js';
+import { handleLogin, type LoginView } from './login.js';
+import { handleRegister, type RegisterView } from './register.js';
 import { enforceCloudUserPresence, logout, reconcileSession } from './session.js';
 import { checkShutdownStatus, installOfflineBanner, setOrvnShutdown, startShutdownPolling } from './status.js';
 
@@ -20,7 +22,12 @@ getApi();
 normalizePrettyURL();
 installOfflineBanner();
 
-setAuthOps({ logout, validateOldPwd: (user: unknown) => validateOldPwd(user as { uuid: string } | null) });
+setAuthOps({
+  logout,
+  validateOldPwd: (user: unknown) => validateOldPwd(user as { uuid: string } | null),
+  handleLogin: (view?: unknown) => handleLogin(view as LoginView | undefined),
+  handleRegister: (view?: unknown) => handleRegister(view as RegisterView | undefined),
+});
 
 setBootHooks({
   banCheck: () => enforceBanRedirect(),

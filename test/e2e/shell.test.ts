@@ -1,6 +1,6 @@
 import { test, expect } from './fixtures.js';
 import type { Page } from '@playwright/test';
-import { SCREENS } from '../../client/core/screens.js';
+import { SCREENS, screenPath } from '../../client/core/screens.js';
 
 const SCREEN_LIST = Object.values(SCREENS);
 const booted = (page: Page) => page.waitForFunction(() => document.documentElement.dataset.boot === 'done');
@@ -44,7 +44,7 @@ test.describe('screens and their chrome', () => {
       page.on('console', (m) => {
         if (/Content Security Policy/.test(m.text())) errors.push(m.text());
       });
-      await openQuietly(page, `${forum.url}/${info.dir}index.html`);
+      await openQuietly(page, `${forum.url}/${screenPath(info)}`);
       await expect(page).toHaveTitle(info.title);
       const bar = info.chrome === 'bar';
       await expect(page.locator('#topBar')).toHaveCount(bar ? 1 : 0);

@@ -1,5 +1,58 @@
-// The login screen. Its content arrives with its own work; this wires the shell.
+// The login screen: the form in front of handleLogin, its error lines, the password toggle and
+// the start-up checks (missing account notice, shut-down forum, already signed in).
 import { startScreen } from '../../core/shell.js';
 import '../../sync/install.js';
+import { authOps } from '../../core/auth.js';
+import { showToast } from '../../core/toast.js';
+import type { LoginView } from '../../sync/login.js';
+import { inputIdForError } from './rules.js';
+import { authScreenChecks, shake, togglePasswordField, whenReady } from './form.js';
 
-void startScreen('login');
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** Sets an error line; a non-empty message shows it and shakes its field, an empty one hides it. */
+export function showError(id: string, message: string): void {
+  const line = $(id);
+  if (!line) return;
+  line.textContent = message;
+  line.hidden = !message;
+  const input = $(inputIdForError(id));
+  input?.setAttribute('aria-invalid', message ? 'true' : 'false');
+  if (message) shake(input);
+}
+
+function togglePassword(): void {
+  togglePasswordField($<HTMLInputElement>('pwdInput'), $('togglePwd'));
+}
+
+const view: LoginView = {
+  identifier: () => $<HTMLInputElement>('uidInput')?.value ?? '',
+  password: () => $<HTMLInputElement>('pwdInput')?.value ?? '',
+  showError,
+  submitButton: () => $<HTMLButtonElement>('submitBtn'),
+};
+
+function submit(ev?: Event): void {
+  ev?.preventDefault();
+  void Promise.resolve(authOps.handleLogin?.(view)).catch((e: unknown) => {
+    console.error('[login] 登录出错', e);
+    showToast('error', '登录失败，请稍后再试');
+  });
+}
+
+const checks = () =>
+  authScreenChecks({
+    formId: 'loginForm',
+    missingNotice: '账号不存在于云端数据库，可能已被删档或重置，请重新登录',
+    shutdownNotice: '服务器已关闭，暂时无法登录',
+    signedInNotice: '你已经登录了',
+    signedInLeaveMs: 500,
+  });
+
+whenReady(() => $('loginForm')?.addEventListener('submit', submit));
+
+void startScreen('login', {
+  checks,
+  actions: { togglePassword },
+  globals: { showError, togglePassword, handleLoginSubmit: submit },
+});

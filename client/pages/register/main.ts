@@ -1,5 +1,234 @@
-// The register screen. Its content arrives with its own work; this wires the shell.
+// The registration screen: its fields with their verdicts, the strength meter, gender chips and the
+// avatar, in front of handleRegister; plus the start-up checks.
 import { startScreen } from '../../core/shell.js';
 import '../../sync/install.js';
+import { authOps } from '../../core/auth.js';
+import { getUsers } from '../../core/store.js';
+import { showToast } from '../../core/toast.js';
+import type { RegisterField, RegisterView } from '../../sync/register.js';
+import { authScreenChecks, iconEl, shake as shakeEl, togglePasswordField, whenReady } from '../login/form.js';
+import { AVATAR_TEXTS, prepareAvatar } from './avatar.js';
+import {
+  bioCounter, genderValue, strengthMeter, validateEmailValue, validateGenderValue, validateNameValue, validatePwd2Value,
+  validatePwdValue, validateUidValue, type Verdict,
+} from './rules.js';
 
-void startScreen('register');
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const val = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
+
+let tempAvatar = '';
+let selectedGender = '';
+
+// ---------------------------------------------------------------- verdicts
+
+/** The one display of a field's result: the verdict beside the label and the error line under it. */
+export function setValid(field: string, ok: boolean, okText: string, errText: string): void {
+  const verdict = $(`${field}Valid`);
+  const error = $(`${field}Error`);
+  const input = $(`${field}Input`);
+  if (verdict) {
+    verdict.replaceChildren();
+    verdict.classList.remove('ok', 'bad');
+    if (ok || errText) {
+      verdict.append(iconEl(ok ? 'check_circle' : 'error'), ok ? okText || '可用' : errText);
+      verdict.classList.add(ok ? 'ok' : 'bad');
+      verdict.hidden = false;
+    } else {
+      verdict.hidden = true;
+    }
+  }
+  if (error) {
+    const show = !ok && !!errText;
+    if (show) error.textContent = errText;
+    error.hidden = !show;
+  }
+  input?.setAttribute('aria-invalid', ok ? 'false' : 'true');
+}
+
+function clearInputError(field: string): void {
+  const verdict = $(`${field}Valid`);
+  if (verdict) {
+    verdict.replaceChildren();
+    verdict.hidden = true;
+  }
+  const error = $(`${field}Error`);
+  if (error) error.hidden = true;
+  $(`${field}Input`)?.removeAttribute('aria-invalid');
+}
+
+function show(field: string, v: Verdict): boolean {
+  setValid(field, v.ok, v.ok ? v.text : '', v.ok ? '' : v.text);
+  return v.ok;
+}
+
+/** Shakes `{id}Input`, or the control `{id}` itself. */
+export function shake(id: string): void {
+  shakeEl($(`${id}Input`) ?? $(id));
+}
+
+export const validateName = () => show('name', validateNameValue(val('nameInput')));
+export const validateUID = () => show('uid', validateUidValue(val('uidInput'), getUsers()));
+export const validateEmail = () => show('email', validateEmailValue(val('emailInput'), getUsers()));
+export const validateGender = () => show('gender', validateGenderValue(selectedGender, val('genderCustomInput')));
+export function validatePwd(): boolean {
+  updateStrength(val('pwdInput'));
+  return show('pwd', validatePwdValue(val('pwdInput')));
+}
+export const updatePwd2Match = () => show('pwd2', validatePwd2Value(val('pwdInput'), val('pwd2Input')));
+export const validatePwd2 = updatePwd2Match;
+
+const VALIDATORS: Record<RegisterField, () => boolean> = {
+  name: validateName,
+  uid: validateUID,
+  email: validateEmail,
+  gender: validateGender,
+  pwd: validatePwd,
+  pwd2: validatePwd2,
+};
+
+// ---------------------------------------------------------------- strength, gender, avatar
+
+export function updateStrength(pwd: string): void {
+  const meter = strengthMeter(pwd);
+  const wrap = $('pwdStrengthWrap');
+  if (wrap) wrap.hidden = !meter.visible;
+  if (!meter.visible) return;
+  meter.segments.forEach((color, i) => {
+    const seg = $(`seg${i + 1}`);
+    if (seg) seg.style.background = color ?? '';
+  });
+  const text = $('strengthText');
+  if (text) text.textContent = meter.text;
+}
+
+export function selectGender(g: string): void {
+  selectedGender = g;
+  for (const chip of document.querySelectorAll<HTMLElement>('#genderChips .chip')) {
+    const on = chip.dataset.arg === g;
+    chip.classList.toggle('active', on);
+    chip.setAttribute('aria-checked', on ? 'true' : 'false');
+  }
+  const custom = $<HTMLInputElement>('genderCustomInput');
+  if (custom) {
+    custom.hidden = g !== '其他';
+    if (g === '其他') custom.focus();
+    else custom.value = '';
+  }
+  const err = $('genderError');
+  if (err) err.hidden = true;
+}
+
+function renderAvatar(): void {
+  const preview = $('avatarPreview');
+  if (preview) {
+    preview.replaceChildren();
+    if (tempAvatar) {
+      const img = document.createElement('img');
+      img.src = tempAvatar;
+      img.alt = '头像预览';
+      preview.append(img);
+    } else {
+      preview.append(iconEl('person'));
+    }
+  }
+  const remove = $('avatarRemove');
+  if (remove) remove.hidden = !tempAvatar;
+}
+
+export async function handleAvatarChange(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  // Reset at once, so choosing the same file again fires a change.
+  input.value = '';
+  if (!file) return;
+  const result = await prepareAvatar(file);
+  if (!result.ok) {
+    showToast('error', result.error);
+    return;
+  }
+  tempAvatar = result.dataUrl;
+  renderAvatar();
+  if (result.cropped) showToast('success', AVATAR_TEXTS.done);
+}
+
+export function removeAvatar(): void {
+  tempAvatar = '';
+  renderAvatar();
+  showToast('info', AVATAR_TEXTS.removed);
+}
+
+function togglePwd(which?: string): void {
+  const n = which === '2' ? '2' : '1';
+  togglePasswordField($<HTMLInputElement>(n === '1' ? 'pwdInput' : 'pwd2Input'), $(`togglePwd${n}`));
+}
+
+// ---------------------------------------------------------------- submit and start-up
+
+const view: RegisterView = {
+  validate: (field) => VALIDATORS[field](),
+  values: () => ({
+    name: val('nameInput'),
+    uid: val('uidInput'),
+    email: val('emailInput'),
+    gender: genderValue(selectedGender, val('genderCustomInput')),
+    password: val('pwdInput'),
+    bio: val('bioInput'),
+    avatar: tempAvatar,
+  }),
+  shake,
+  setValid,
+  submitButton: () => $<HTMLButtonElement>('submitBtn'),
+};
+
+function submit(ev?: Event): void {
+  ev?.preventDefault();
+  void Promise.resolve(authOps.handleRegister?.(view)).catch((e: unknown) => {
+    console.error('[register] 注册出错', e);
+    showToast('error', '注册失败，请稍后再试');
+  });
+}
+
+function wireFields(): void {
+  $('registerForm')?.addEventListener('submit', submit);
+  for (const field of ['name', 'uid', 'email', 'genderCustom']) {
+    $(`${field}Input`)?.addEventListener('input', () => clearInputError(field === 'genderCustom' ? 'gender' : field));
+  }
+  $('uidInput')?.addEventListener('blur', validateUID);
+  $('emailInput')?.addEventListener('blur', validateEmail);
+  $('pwdInput')?.addEventListener('input', () => {
+    updateStrength(val('pwdInput'));
+    updatePwd2Match();
+  });
+  $('pwd2Input')?.addEventListener('input', updatePwd2Match);
+  $('bioInput')?.addEventListener('input', () => {
+    const count = $('bioCount');
+    if (count) count.textContent = bioCounter(val('bioInput'));
+  });
+  const file = $<HTMLInputElement>('avatarInput');
+  file?.addEventListener('change', () => void handleAvatarChange(file));
+}
+
+const checks = () =>
+  authScreenChecks({
+    formId: 'registerForm',
+    missingNotice: '账号不存在于云端数据库，可能已被删档或重置，请重新登录或注册新账号',
+    shutdownNotice: '服务器已关闭，暂时无法注册',
+    signedInNotice: '你已登录',
+    signedInLeaveMs: 400,
+  });
+
+whenReady(wireFields);
+
+void startScreen('register', {
+  checks,
+  actions: {
+    selectGender: (g) => selectGender(g ?? ''),
+    pickAvatar: () => $<HTMLInputElement>('avatarInput')?.click(),
+    removeAvatar: () => removeAvatar(),
+    togglePwd: (n) => togglePwd(n),
+  },
+  globals: {
+    setValid, shake, selectGender, removeAvatar, togglePwd, updateStrength, updatePwd2Match,
+    validateName, validateUID, validateEmail, validateGender, validatePwd, validatePwd2,
+    handleRegisterSubmit: submit,
+  },
+});

@@ -123,7 +123,7 @@ export function nameTaken(raw: string, users: readonly User[] = []): boolean {
   const name = raw.trim();
   return !!name && users.some((u) => !!u && u.name === name);
 }
-export const NAME_TAKEN_WARNING = '该用户名已存在，建议换一个';
+
 
 const STRENGTH_COLORS = ['', '#FF9800', '#FFC107', '#4CAF50', '#2E7D32'] as const;
 const STRENGTH_LABELS = ['太弱', '太弱', '较弱', '一般', '不错'] as const;
@@ -156,16 +156,4 @@ export function strengthMeter(pwd: string): StrengthMeter {
 
 export function bioCounter(bio: string): string {
   return `${bio.length} / ${BIO_MAX}`;
-}
-
-/** The message of a refused registration: the server's text, else the failure's, else a default. */
-export function registerFailureMessage(serverError: unknown, failureText: unknown): string {
-  if (typeof serverError === 'string' && serverError) return serverError;
-  if (typeof failureText === 'string' && failureText) return failureText;
-  return '注册失败';
-}
-
-/** Refusals that speak of a taken identifier go under the uid field, whatever field the server meant. */
-export function refusalGoesUnderUid(message: string): boolean {
-  return message.includes('占用') || message.includes('已被');
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, buildIfStale, normalizeServerBase, parseDefaultServerFile } from '../../../scripts/build.js';
-import { SCREENS } from '../../../client/core/screens.js';
+import { SCREENS, screenPath } from '../../../client/core/screens.js';
 
 describe('default server address', () => {
   it.each([
@@ -40,7 +40,7 @@ describe('build output', () => {
 
   it('writes every screen as markup with its title plus a classic script beside it, all addresses relative', () => {
     for (const info of Object.values(SCREENS)) {
-      const html = fs.readFileSync(path.join(out, info.dir, 'index.html'), 'utf8');
+      const html = fs.readFileSync(path.join(out, screenPath(info)), 'utf8');
       expect(html).toContain(`<title>${info.title}</title>`);
       expect(html).toContain('<script src="main.js"></script>');
       expect(html).not.toMatch(/type="module"|\{\{|<!--#include/);

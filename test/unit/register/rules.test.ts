@@ -7,8 +7,6 @@ import {
   isKnownMailDomain,
   nameTaken,
   passwordScore,
-  refusalGoesUnderUid,
-  registerFailureMessage,
   strengthMeter,
   validateEmailValue,
   validateGenderValue,
@@ -175,21 +173,5 @@ describe('the whole form', () => {
   it('counts the introduction', () => {
     expect(bioCounter('')).toBe('0 / 120');
     expect(bioCounter('你好😀')).toBe('4 / 120');
-  });
-});
-
-describe('server refusals', () => {
-  it.each([
-    ['该 UID 已被占用', 'x', '该 UID 已被占用', true],
-    [undefined, '网络错误', '网络错误', false],
-    ['', '', '注册失败', false],
-    [{ not: 'text' }, undefined, '注册失败', false],
-    ['邮箱已被注册', 'x', '邮箱已被注册', true], // "已被" goes under uid whatever field was meant
-    ['用户名被占用', 'x', '用户名被占用', true],
-    ['密码太短', 'x', '密码太短', false],
-  ])('%j / %j → %j under uid %s', (serverError, failure, message, underUid) => {
-    const m = registerFailureMessage(serverError, failure);
-    expect(m).toBe(message);
-    expect(refusalGoesUnderUid(m)).toBe(underUid);
   });
 });

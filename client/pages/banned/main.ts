@@ -1,0 +1,92 @@
+// The ban notice: who is banned, why, and until when (counting down), with a way to sign out.
+// It loads the server client but not the whole sync layer: it must never run the ban redirect,
+// and its address is left as it is, so a reload finds the same page.
+import { getApi, setApiToken } from '../../api/index.js';
+import { setAuthOps } from '../../core/auth.js';
+import { goHome } from '../../core/nav.js';
+import { getCurrentUser, setSessionUUID } from '../../core/store.js';
+import { startScreen } from '../../core/shell.js';
+import { clearBanInfo, isUserBanned, readBanInfo } from '../../sync/bans.js';
+import { logout } from '../../sync/session.js';
+import { BAN_TEXTS, banNotice, type BanNotice } from './notice.js';
+
+/** The server logout gets this long before the screen leaves anyway. */
+const LOGOUT_WAIT_MS = 1500;
+const TICK_MS = 1000;
+
+getApi();
+setAuthOps({ logout });
+
+const $ = (id: string) => document.getElementById(id);
+
+function setText(id: string, text: string): void {
+  const el = $(id);
+  if (el) el.textContent = text;
+}
+
+function current(): BanNotice {
+  let member;
+  try {
+    member = getCurrentUser();
+  } catch (e) {
+    console.warn('[banned] 读取当前用户失败', e);
+  }
+  return banNotice(readBanInfo(), member, isUserBanned(member), Date.now());
+}
+
+let timer: ReturnType<typeof setInterval> | null = null;
+
+function paint(n: BanNotice): void {
+  const card = document.querySelector<HTMLElement>('.ban-card');
+  if (card) card.dataset.state = n.state;
+  const none = n.state === 'none';
+  const details = $('banDetails');
+  if (details) details.hidden = none;
+  const noneBox = $('banNone');
+  if (noneBox) noneBox.hidden = !none;
+  setText('banTitle', n.state === 'expired' ? BAN_TEXTS.expiredTitle : none ? BAN_TEXTS.none : BAN_TEXTS.title);
+  setText('banIcon', n.state === 'expired' ? 'lock_open' : none ? 'info' : 'block');
+  if (none) return;
+  setText('banName', n.name || '—');
+  setText('banUid', n.uid ? '@' + n.uid : '—');
+  setText('banReason', n.reason);
+  setText('banEnd', n.end);
+  const leftRow = $('banLeftRow');
+  if (leftRow) leftRow.hidden = n.state !== 'temporary';
+  setText('banLeft', n.left);
+  const hint = $('banHint');
+  if (hint) hint.hidden = n.state === 'expired';
+  const over = $('banOver');
+  if (over) over.hidden = n.state !== 'expired';
+}
+
+function render(): void {
+  const n = current();
+  paint(n);
+  if (n.state === 'temporary' && timer === null) {
+    timer = setInterval(() => {
+      const next = current();
+      paint(next);
+      if (next.state !== 'temporary' && timer !== null) {
+        clearInterval(timer);
+        timer = null;
+      }
+    }, TICK_MS);
+  }
+}
+
+/**
+ * Signs out and leaves for home. The session goes at once; the server logout is given a moment so
+ * the leaving page does not cut it off, and the token is dropped either way.
+ */
+async function banLogout(): Promise<void> {
+  const btn = $('banLogout') as HTMLButtonElement | null;
+  if (btn) btn.disabled = true;
+  setSessionUUID(null);
+  await Promise.race([getApi().logoutRemote(), new Promise((r) => setTimeout(r, LOGOUT_WAIT_MS))]);
+  setApiToken(null);
+  clearBanInfo();
+  goHome();
+}
+
+void startScreen('banned', { render, actions: { banLogout: () => banLogout() }, globals: { banLogout } });

@@ -1,0 +1,232 @@
+/**
+ * The login screen against the real server in Chromium: sign-in by each kind of identifier, the
+ * refusals and where they show, bans leading to the notice, the custom-base fall-back, a reply
+ * without a user, and the start-up checks.
+ */
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './fixtures.js';
+import { PASSWORD, holdClock, banAccount, openScreen, plain, registerAccount, signedInDevice, stored, type Account } from './login-accounts.js';
+
+const loginPage = (url: string) => `${url}/pages/login/index.html`;
+const isLogin = (r: Request) => r.url().endsWith('/api/auth/login') && r.method() === 'POST';
+
+async function signIn(page: Page, ident: string, password: string): Promise<void> {
+  await page.locator('#uidInput').fill(ident);
+  await page.locator('#pwdInput').fill(password);
+  await page.locator('#pwdInput').press('Enter');
+}
+
+const toast = (page: Page, text: string) => page.locator('#toast-container .toast-text', { hasText: text });
+
+test.describe('signing in', () => {
+  for (const [kind, pick] of [
+    ['uid', (a: Account) => a.uid],
+    ['display name', (a: Account) => a.name],
+    ['e-mail in other letter case', (a: Account) => a.email.toUpperCase()],
+  ] as const) {
+    test(`by ${kind}: token, password cache, merged user, session, toast, then home`, async ({ page, forum }) => {
+      const acct = await registerAccount(page.request, forum.url);
+      // The device already knows the member with a field only it keeps.
+      await page.addInitScript((a) => {
+        if (!localStorage.getItem('orvn_users')) localStorage.setItem('orvn_users', JSON.stringify([{ ...a, name: '旧名字', localOnly: 'keep' }]));
+      }, acct);
+      // The screen's clock is held, so the store can be read before it leaves for home.
+      await holdClock(page);
+      await openScreen(page, loginPage(forum.url));
+      const sent = page.waitForRequest(isLogin);
+      await signIn(page, `  ${pick(acct)}  `, PASSWORD);
+      const req = await sent;
+      expect(req.postDataJSON()).toEqual({ uid: pick(acct), password: PASSWORD });
+      expect(req.headers()['authorization']).toBeUndefined();
+      await expect(toast(page, `欢迎回来，${acct.name}！`)).toBeVisible();
+      await expect(page.locator('#submitBtn')).toBeDisabled();
+      await expect(page.locator('#submitBtn')).toHaveText(/登录成功，跳转中\.\.\./);
+      expect(await stored(page, 'orvn_session')).toBe(acct.uuid);
+      expect(await plain(page, 'orvn_token')).toMatch(/\S{20,}/);
+      const cache = (await stored(page, 'orvn_pwcache')) as Record<string, { digest: string }>;
+      expect(cache[acct.uuid]?.digest).toMatch(/^[0-9a-f]{64}$/);
+      expect(JSON.stringify(cache)).not.toContain(PASSWORD);
+      const users = (await stored(page, 'orvn_users')) as Record<string, unknown>[];
+      const mine = users.filter((u) => u.uuid === acct.uuid);
+      expect(mine).toHaveLength(1);
+      expect(mine[0]).toMatchObject({ name: acct.name, uid: acct.uid, localOnly: 'keep' });
+      expect(mine[0]).not.toHaveProperty('password');
+      await page.clock.runFor(700);
+      expect(page.url()).toContain('/pages/login/');
+      await page.clock.runFor(100);
+      await page.waitForURL(/\/pages\/home\//);
+    });
+  }
+
+  test('both fields empty show both errors and send nothing; typing and retrying clears them', async ({ page, forum }) => {
+    await holdClock(page);
+    await openScreen(page, loginPage(forum.url));
+    let sent = 0;
+    page.on('request', (r) => void (isLogin(r) && sent++));
+    await page.locator('#submitBtn').click();
+    await expect(page.locator('#uidError')).toHaveText('请输入 UID、用户名或邮箱');
+    await expect(page.locator('#pwdError')).toHaveText('请输入密码');
+    await expect(page.locator('#uidInput')).toHaveClass(/shake/);
+    await page.locator('#uidInput').fill('someone');
+    await page.locator('#submitBtn').click();
+    await expect(page.locator('#uidError')).toBeHidden();
+    await expect(page.locator('#pwdError')).toBeVisible();
+    expect(sent).toBe(0);
+  });
+
+  test('a wrong password shows under the password, an unknown account under the identifier', async ({ page, forum }) => {
+    const acct = await registerAccount(page.request, forum.url);
+    await openScreen(page, loginPage(forum.url));
+    await signIn(page, acct.uid, 'not-the-password');
+    await expect(page.locator('#pwdError')).toHaveText('密码错误');
+    await expect(page.locator('#uidError')).toBeHidden();
+    await expect(toast(page, '密码错误')).toBeVisible();
+    // The button is back as it was.
+    await expect(page.locator('#submitBtn')).toBeEnabled();
+    await expect(page.locator('#submitBtn')).toHaveText(/^login\s*登录$/);
+
+    await signIn(page, 'nobody' + Date.now().toString(36), PASSWORD);
+    await expect(page.locator('#uidError')).toHaveText('账号不存在');
+    await expect(page.locator('#submitBtn')).toBeEnabled();
+    expect(await stored(page, 'orvn_session')).toBeNull();
+    expect(await plain(page, 'orvn_token')).toBeNull();
+  });
+
+  test('the eye shows and hides the password', async ({ page, forum }) => {
+    await openScreen(page, loginPage(forum.url));
+    const eye = page.locator('#togglePwd');
+    await eye.click();
+    await expect(page.locator('#pwdInput')).toHaveAttribute('type', 'text');
+    await expect(eye).toHaveText('visibility');
+    await eye.click();
+    await expect(page.locator('#pwdInput')).toHaveAttribute('type', 'password');
+    await expect(eye).toHaveText('visibility_off');
+  });
+});
+
+test.describe('bans at sign-in', () => {
+  test('a temporary ban of an account this device does not know: the identifier fills the notice, no session', async ({ page, forum }) => {
+    const acct = await registerAccount(page.request, forum.url);
+    const until = Date.now() + 3 * 86_400_000;
+    await banAccount(page.request, forum.url, acct.uuid, '发布广告', until);
+    await openScreen(page, loginPage(forum.url));
+    await signIn(page, acct.uid, PASSWORD);
+    await expect(page.locator('#uidError')).toHaveText('账号已被封禁：发布广告');
+    await expect(toast(page, '账号已被封禁：发布广告，无法登录')).toBeVisible();
+    await expect(page.locator('#submitBtn')).toHaveText(/block\s*账号被封禁，跳转中\.\.\./);
+    await expect(page.locator('#submitBtn')).toBeDisabled();
+    await page.waitForURL(/\/pages\/banned\/banned\.html$/);
+    expect(await stored(page, 'orvn_session')).toBeNull();
+    expect(await stored(page, 'orvn_ban_info')).toMatchObject({ uid: acct.uid, name: acct.uid, reason: '发布广告', permanent: false, until });
+    await expect(page.locator('#banUid')).toHaveText('@' + acct.uid);
+    await expect(page.locator('#banReason')).toHaveText('发布广告');
+    await expect(page.locator('#banEnd')).toHaveText(/^封禁至 \d{4}\/\d{1,2}\/\d{1,2} \d\d:\d\d$/);
+    await expect(page.locator('#banLeft')).toHaveText(/^2 天 23 小时 59 分 \d+ 秒$/);
+  });
+
+  test('a permanent ban of a member the device knows by e-mail: session kept for the notice, default reason', async ({ page, forum }) => {
+    const acct = await registerAccount(page.request, forum.url);
+    await banAccount(page.request, forum.url, acct.uuid, '', 0);
+    await page.addInitScript((a) => {
+      if (!localStorage.getItem('orvn_users')) localStorage.setItem('orvn_users', JSON.stringify([a]));
+    }, acct);
+    await openScreen(page, loginPage(forum.url));
+    await signIn(page, acct.email, PASSWORD);
+    await page.waitForURL(/\/pages\/banned\/banned\.html$/);
+    expect(await stored(page, 'orvn_session')).toBe(acct.uuid);
+    await expect(page.locator('#banName')).toHaveText(acct.name);
+    await expect(page.locator('#banReason')).toHaveText('违反社区规则');
+    await expect(page.locator('#banEnd')).toHaveText('永久封禁');
+    await expect(page.locator('#banLeftRow')).toBeHidden();
+    // The local users list was not changed by the refusal.
+    expect(((await stored(page, 'orvn_users')) as { banned?: unknown }[])[0]!.banned).toBe(false);
+  });
+});
+
+test.describe('reaching the server', () => {
+  test('a custom base that fails at sign-in is left for the default base once, and the sign-in succeeds', async ({ page, forum }) => {
+    const acct = await registerAccount(page.request, forum.url);
+    // The same server under another origin stands in for a custom address; its sign-in is cut off.
+    const custom = forum.url.replace('127.0.0.1', 'localhost');
+    await page.addInitScript((c) => localStorage.setItem('orvn_server', c + '/api'), custom);
+    await page.route(`${custom}/api/auth/login`, (r) => r.abort('connectionrefused'));
+    const tries: string[] = [];
+    page.on('request', (r) => void (isLogin(r) && tries.push(new URL(r.url()).origin)));
+    await openScreen(page, loginPage(forum.url));
+    await signIn(page, acct.uid, PASSWORD);
+    await page.waitForURL(/\/pages\/home\//);
+    expect(tries).toEqual([custom, forum.url]);
+    expect(await stored(page, 'orvn_session')).toBe(acct.uuid);
+  });
+
+  test('no reply from either base: the network messages, button usable again', async ({ page, forum }) => {
+    await page.route('**/api/auth/login', (r) => r.abort('internetdisconnected'));
+    await openScreen(page, loginPage(forum.url));
+    await signIn(page, 'someone', PASSWORD);
+    await expect(page.locator('#uidError')).toHaveText('网络异常，请稍后再试');
+    await expect(toast(page, '登录失败，请检查网络')).toBeVisible();
+    await expect(page.locator('#submitBtn')).toBeEnabled();
+  });
+
+  for (const [label, body] of [['an empty body', ''], ['an object without a user', '{"ok":true}']] as const) {
+    test(`a 2xx reply with ${label}: the dedicated message, nothing stored`, async ({ page, forum }) => {
+      await page.route('**/api/auth/login', (r) => r.fulfill({ status: 200, contentType: 'application/json', body }));
+      await openScreen(page, loginPage(forum.url));
+      await signIn(page, 'someone', PASSWORD);
+      await expect(toast(page, '登录失败：服务端没有返回账号信息')).toBeVisible();
+      await expect(page.locator('#submitBtn')).toBeEnabled();
+      expect(await stored(page, 'orvn_session')).toBeNull();
+      expect(await plain(page, 'orvn_token')).toBeNull();
+    });
+  }
+});
+
+test.describe('start-up checks', () => {
+  test('the missing-account notice shows once, 800 ms after start', async ({ page, forum }) => {
+    await holdClock(page);
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        sessionStorage.setItem('orvn_cloud_missing_user', '1');
+      }
+    });
+    const notice = toast(page, '账号不存在于云端数据库，可能已被删档或重置，请重新登录');
+    await openScreen(page, loginPage(forum.url));
+    await page.clock.runFor(700);
+    await expect(notice).toHaveCount(0);
+    await page.clock.runFor(200);
+    await expect(notice).toHaveCount(1);
+    expect(await page.evaluate(() => sessionStorage.getItem('orvn_cloud_missing_user'))).toBeNull();
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.boot === 'done');
+    await page.clock.runFor(2000);
+    await expect(notice).toHaveCount(0);
+  });
+
+  test('signed in already: "你已经登录了", then home after 500 ms', async ({ page, forum }) => {
+    // A session the server knows, so the start-of-screen session check keeps it.
+    await signedInDevice(page, forum.url);
+    await holdClock(page);
+    await openScreen(page, loginPage(forum.url));
+    await expect(toast(page, '你已经登录了')).toBeVisible();
+    await page.clock.runFor(400);
+    expect(page.url()).toContain('/pages/login/');
+    await page.clock.runFor(200);
+    await page.waitForURL(/\/pages\/home\//);
+  });
+
+  test('a shut-down forum dims the form; a submit by other means still ends in the shutdown messages', async ({ page, forum }) => {
+    await page.route('**/api/settings', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"shutdown":true}' }));
+    let sent = 0;
+    page.on('request', (r) => void (isLogin(r) && sent++));
+    await openScreen(page, loginPage(forum.url));
+    await expect(toast(page, '服务器已关闭，暂时无法登录')).toBeVisible();
+    await expect(page.locator('#loginForm')).toHaveCSS('opacity', '0.6');
+    await expect(page.locator('#loginForm')).toHaveCSS('pointer-events', 'none');
+    await expect(page.locator('#submitBtn')).toBeDisabled();
+    await page.evaluate(() => (window as unknown as { handleLogin: () => unknown }).handleLogin());
+    await expect(toast(page, '服务器已关闭，无法登录')).toBeVisible();
+    await expect(page.locator('#uidError')).toHaveText('服务器已关闭，请稍后再试');
+    expect(sent).toBe(0);
+  });
+});
