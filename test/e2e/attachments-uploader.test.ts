@@ -117,6 +117,21 @@ test('a synthetic drop starts a batch; dragging marks the zone; a text drop does
   });
   expect(text).toEqual({ marked: false, cls: 'fm-uploader', changes: 1 });
 
+  // Files dragged in and out again: the zone is marked while they are over it, idle once they left.
+  const left = await page.evaluate(() => {
+    const z = document.querySelector('#comment-uploader .fm-uploader')!;
+    const dt = new DataTransfer();
+    dt.items.add(new File(['x'], 'passing.txt'));
+    z.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    const over = z.classList.contains('fm-uploader--dragging');
+    // Moving onto the zone's own title is no leaving.
+    z.dispatchEvent(new DragEvent('dragleave', { dataTransfer: dt, bubbles: true, relatedTarget: z.querySelector('.fm-uploader-title') }));
+    const inside = z.classList.contains('fm-uploader--dragging');
+    z.dispatchEvent(new DragEvent('dragleave', { dataTransfer: dt, bubbles: true, relatedTarget: document.body }));
+    return { over, inside, after: z.className, changes: (window as any).demo.changes.length };
+  });
+  expect(left).toEqual({ over: true, inside: true, after: 'fm-uploader', changes: 1 });
+
   // A file dropped beside the zone is not opened by the browser in place of the screen.
   const beside = await page.evaluate(() => {
     const dt = new DataTransfer();
@@ -151,6 +166,48 @@ test('loading state for exactly the batch; the holder is read again after buildi
   expect((await holder(page, 'post')).map((a: any) => a.name)).toEqual(['stays.txt', 'guide.pdf']);
   expect(await page.evaluate(() => (window as any).__loading)).toEqual([true, false]);
   expect(await page.evaluate(() => [(window as any).__anim, (window as any).__opacity])).toEqual(['fm-pulse', '0.88']);
+});
+
+test('while a batch runs the zone takes no taps or drops; the keyboard starts a second one; loading lasts until both end', async ({ page }) => {
+  await open(page);
+  // Reads wait until the test lets them finish, so the batches' overlap is in the test's hands.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__pending = [];
+    const read = FileReader.prototype.readAsDataURL;
+    FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) {
+      w.__pending.push({ name: (blob as File).name, go: () => read.call(this, blob) });
+    };
+    w.__release = (name: string) => w.__pending.splice(w.__pending.findIndex((p: any) => p.name === name), 1)[0].go();
+    w.__pickerOpens = 0;
+    document.querySelector('#post-uploader input[type=file]')!.addEventListener('click', () => w.__pickerOpens++);
+  });
+  const zone = page.locator('#post-uploader .fm-uploader');
+  const names = async () => (await holder(page, 'post')).map((a: any) => a.name);
+  await page.locator('#post-uploader input[type=file]').setInputFiles([DOC]);
+  await page.waitForFunction(() => (window as any).__pending.length === 1);
+  await expect(zone).toHaveClass(/fm-uploader--loading/);
+
+  await zone.click();
+  const dropped = await page.evaluate(() => {
+    const dt = new DataTransfer();
+    dt.items.add(new File(['x'], 'ignored.txt'));
+    const drop = new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true });
+    document.querySelector('#post-uploader .fm-uploader')!.dispatchEvent(drop);
+    return { prevented: drop.defaultPrevented, pending: (window as any).__pending.length, opens: (window as any).__pickerOpens };
+  });
+  expect(dropped).toEqual({ prevented: true, pending: 1, opens: 0 });
+
+  await zone.focus();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
+  await chooser.setFiles([RED]);
+  await page.waitForFunction(() => (window as any).__pending.length === 2);
+  await page.evaluate(() => (window as any).__release('red.png'));
+  await expect.poll(names).toEqual(['red.png']);
+  await expect(zone).toHaveClass(/fm-uploader--loading/);
+  await page.evaluate(() => (window as any).__release('guide.pdf'));
+  await expect.poll(names).toEqual(['red.png', 'guide.pdf']);
+  await expect(zone).toHaveClass('fm-uploader');
 });
 
 test('keyboard: Space and Enter on the focused zone open the picker without scrolling', async ({ page }) => {
