@@ -52,13 +52,15 @@ export async function openScreen(page: Page, address: string): Promise<void> {
 export const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 export const plain = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
-/** A device where a real account is signed in (the server knows its token). */
+/** A device where a real account is signed in (the server knows its token); set up once per tab. */
 export async function signedInDevice(page: Page, url: string): Promise<Account> {
   const acct = await registerAccount(page.request, url, 'si');
   const res = await page.request.post(`${url}/api/auth/login`, { data: { uid: acct.uid, password: PASSWORD } });
   const { user, token } = (await res.json()) as { user: Account; token: string };
   await page.addInitScript(
     ([u, t]) => {
+      if (sessionStorage.getItem('test-device')) return;
+      sessionStorage.setItem('test-device', '1');
       localStorage.setItem('orvn_users', JSON.stringify([u]));
       localStorage.setItem('orvn_session', JSON.stringify((u as Account).uuid));
       localStorage.setItem('orvn_token', t as string);

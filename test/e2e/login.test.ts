@@ -92,6 +92,27 @@ test.describe('signing in', () => {
     expect(await plain(page, 'orvn_token')).toBeNull();
   });
 
+  test('keyboard only: Tab through the fields and the eye, Enter signs in', async ({ page, forum }) => {
+    const acct = await registerAccount(page.request, forum.url);
+    await openScreen(page, loginPage(forum.url));
+    await page.locator('#uidInput').focus();
+    await page.keyboard.type(acct.uid);
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('link', { name: '找回密码' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#pwdInput')).toBeFocused();
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#togglePwd')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#pwdInput')).toHaveValue(PASSWORD);
+    await expect(page.locator('#pwdInput')).toHaveAttribute('type', 'text');
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#submitBtn')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(toast(page, `欢迎回来，${acct.name}！`)).toBeVisible();
+  });
+
   test('the eye shows and hides the password', async ({ page, forum }) => {
     await openScreen(page, loginPage(forum.url));
     const eye = page.locator('#togglePwd');

@@ -169,6 +169,12 @@ test('field events: verdicts on leaving, the strength meter, the repeat, gender 
   await expect(page.locator('#genderCustomInput')).toHaveValue('');
   await expect(page.locator('.chip.active')).toHaveText(/其他/);
 
+  // Chips are buttons: reachable with Tab, chosen with Space.
+  await page.locator('.chip', { hasText: '女' }).focus();
+  await page.keyboard.press('Space');
+  await expect(page.locator('.chip.active')).toHaveText(/女/);
+  await expect(page.locator('.chip', { hasText: '女' })).toHaveAttribute('aria-checked', 'true');
+
   await page.locator('#bioInput').fill('你好');
   await expect(page.locator('#bioCount')).toHaveText('2 / 120');
 

@@ -1,0 +1,85 @@
+/**
+ * The ban notice in Chromium: what it shows from the stashed ban information or the signed-in
+ * member's record, the countdown on a held clock, that it never sends the member to itself, and
+ * its sign-out.
+ */
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.js';
+import { booted, holdClock, openScreen, signedInDevice, stored } from './login-accounts.js';
+
+const notice = (url: string) => `${url}/pages/banned/banned.html`;
+// The held clock starts here (see holdClock) and stands one second later.
+const NOW = new Date('2026-12-01T08:00:01+08:00').getTime();
+
+function stash(page: Page, info: Record<string, unknown>): Promise<void> {
+  return page.addInitScript((i) => localStorage.setItem('orvn_ban_info', JSON.stringify(i)), info);
+}
+
+test('without ban information it says so and leads home', async ({ page, forum }) => {
+  await openScreen(page, notice(forum.url));
+  await expect(page.locator('#banTitle')).toHaveText('本机没有保存封禁信息');
+  await expect(page.locator('#banDetails')).toBeHidden();
+  await page.locator('#banNone a', { hasText: '返回首页' }).click();
+  await page.waitForURL(/\/pages\/home\//);
+});
+
+test('a temporary ban counts down to its end, then shows that it is over', async ({ page, forum }) => {
+  await holdClock(page);
+  const until = NOW + 90_061_000; // 1 day, 1 hour, 1 minute, 1 second
+  await stash(page, { name: '小明', uid: 'xiaoming', reason: '刷屏', permanent: false, until, time: NOW });
+  await openScreen(page, notice(forum.url));
+  await expect(page.locator('#banTitle')).toHaveText('账号已被封禁');
+  await expect(page.locator('#banName')).toHaveText('小明');
+  await expect(page.locator('#banUid')).toHaveText('@xiaoming');
+  await expect(page.locator('#banReason')).toHaveText('刷屏');
+  // Asia/Shanghai is the browser's zone in these tests.
+  await expect(page.locator('#banEnd')).toHaveText('封禁至 2026/12/2 09:01');
+  await expect(page.locator('#banLeft')).toHaveText('1 天 1 小时 1 分 1 秒');
+  await page.clock.runFor(1000);
+  await expect(page.locator('#banLeft')).toHaveText('1 天 1 小时 1 分 0 秒');
+  await page.clock.fastForward(90_059_000);
+  await page.clock.runFor(1000);
+  await expect(page.locator('#banTitle')).toHaveText('封禁已结束');
+  await expect(page.locator('#banLeftRow')).toBeHidden();
+  await expect(page.locator('#banOver')).toBeVisible();
+});
+
+test('the text of member fields stays text', async ({ page, forum }) => {
+  await stash(page, { name: '<img src=x onerror=alert(1)>', uid: 'u', reason: '<b>粗</b>', permanent: true, until: 0, time: 1 });
+  await openScreen(page, notice(forum.url));
+  await expect(page.locator('#banName')).toHaveText('<img src=x onerror=alert(1)>');
+  await expect(page.locator('#banReason')).toHaveText('<b>粗</b>');
+  await expect(page.locator('#banDetails img, #banDetails b')).toHaveCount(0);
+  await expect(page.locator('#banEnd')).toHaveText('永久封禁');
+});
+
+test('a banned member is sent here from home, stays here, and can sign out', async ({ page, forum }) => {
+  const member = await signedInDevice(page, forum.url);
+  // The device's record shows a permanent ban (as a pull would bring it); nothing stashed yet.
+  await page.addInitScript((uuid) => {
+    if (sessionStorage.getItem('test-banned')) return;
+    sessionStorage.setItem('test-banned', '1');
+    const users = JSON.parse(localStorage.getItem('orvn_users') ?? '[]') as Record<string, unknown>[];
+    for (const u of users) if (u.uuid === uuid) Object.assign(u, { banned: true, banReason: '恶意灌水', banUntil: 0 });
+    localStorage.setItem('orvn_users', JSON.stringify(users));
+  }, member.uuid);
+  await page.addInitScript(() => sessionStorage.setItem('orvn-nav', '1'));
+  await page.goto(`${forum.url}/pages/home/index.html`);
+  await page.waitForURL(/\/pages\/banned\/banned\.html$/);
+  await booted(page);
+  await expect(page.locator('#banName')).toHaveText(member.name);
+  await expect(page.locator('#banReason')).toHaveText('恶意灌水');
+  await expect(page.locator('#banEnd')).toHaveText('永久封禁');
+  // A reload shows the notice again rather than sending the member anywhere.
+  await page.reload();
+  await booted(page);
+  expect(page.url()).toMatch(/\/pages\/banned\/banned\.html$/);
+
+  const logout = page.waitForRequest((r) => r.url().endsWith('/api/auth/logout'));
+  await page.locator('#banLogout').click();
+  await logout;
+  await page.waitForURL(/\/pages\/home\//);
+  expect(await stored(page, 'orvn_session')).toBeNull();
+  expect(await stored(page, 'orvn_ban_info')).toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('orvn_token'))).toBeNull();
+});
