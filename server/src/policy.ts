@@ -159,7 +159,7 @@ export function decideContentCreate(c: 'posts' | 'comments', actor: Actor, body:
   clampFutureTimes(doc, TIME_FIELDS, now);
   doc.authorUUID = actor.uuid;
   doc.authorUid = actor.user.uid ?? '';
-  if (typeof doc.authorName !== 'string' || doc.authorName === '' || !actor.admin) doc.authorName = actor.user.name ?? actor.user.uid ?? '';
+  doc.authorName = actor.user.name ?? actor.user.uid ?? '';
   if (doc.createdAt === undefined || doc.createdAt === null) doc.createdAt = now;
   ownLikesOnly(doc, actor);
   if (c === 'posts' && !actor.admin) {
