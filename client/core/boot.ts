@@ -1,11 +1,10 @@
 import { SCREENS, type ScreenInfo } from './screens.js';
 import { screenName, type ScreenName } from './screen.js';
-import { isLoggedIn, preloadData, seedIfEmpty } from './store.js';
+import { isLoggedIn, preloadData, seedIfEmpty, SessionFlags } from './store.js';
 import { purgePresetPosts } from './purge.js';
 import { applyTheme, renderThemePickers } from './theme.js';
-import { hideSplash, NAV_FLAG, SPLASH_FADE_MS } from './splash.js';
+import { hideSplash, NAV_FLAG } from './splash.js';
 import { showLoginModal } from './modal.js';
-import { SessionFlags } from './store.js';
 
 /**
  * Start-up steps that belong to the sync layer. The core cannot do them (they talk to the server
@@ -112,7 +111,7 @@ async function runStep(step: BootStep, info: ScreenInfo, screen: ScreenBoot): Pr
       if (!(await bootHooks.shutdownCheck())) return;
       drawTheme();
       screen.shutdownView?.();
-      await hideSplash(info.splashDelayMs);
+      void hideSplash(info.splashDelayMs);
       if (bootHooks.startPolling) bootHooks.startPolling();
       else missing('polling');
       return 'stop';
@@ -193,4 +192,3 @@ export async function boot(screen: ScreenBoot = {}): Promise<void> {
 export const bootPlugins = boot;
 export const bootPlugin = boot;
 
-export { SPLASH_FADE_MS };

@@ -128,6 +128,25 @@ test.describe('splash', () => {
   });
 });
 
+test('icons stay invisible until their font has arrived, then show as glyphs', async ({ page, forum }) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/fonts/material-symbols-rounded-*.woff2', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.addInitScript(() => sessionStorage.setItem('orvn-nav', '1'));
+  // The load event would wait for the held font.
+  await page.goto(`${forum.url}/pages/login/index.html`, { waitUntil: 'domcontentloaded' });
+  const icon = page.locator('.corner-back .material-symbols-rounded');
+  const look = () => icon.evaluate((el) => ({ visibility: getComputedStyle(el).visibility, width: el.getBoundingClientRect().width }));
+  expect(await look()).toEqual({ visibility: 'hidden', width: 24 });
+  release();
+  await page.waitForFunction(() => document.documentElement.classList.contains('icons-ready'));
+  expect(await look()).toEqual({ visibility: 'visible', width: 24 });
+  expect(await page.evaluate(() => document.fonts.check('24px "Material Symbols Rounded"', 'arrow_back'))).toBe(true);
+});
+
 test.describe('drawer, dialog and toasts', () => {
   test('the drawer opens from the menu, shows the signed-out card and closes by cover and Escape', async ({ page, forum }) => {
     await openQuietly(page, `${forum.url}/pages/settings/index.html`);
@@ -145,6 +164,10 @@ test.describe('drawer, dialog and toasts', () => {
     await page.getByRole('button', { name: '打开菜单' }).click();
     await page.keyboard.press('Escape');
     await expect(drawer).not.toHaveClass(/open/);
+    // From settings, the drawer's 首页 leaves for home.
+    await page.getByRole('button', { name: '打开菜单' }).click();
+    await drawer.getByRole('link', { name: '首页' }).click();
+    await page.waitForURL(/\/pages\/home\//);
   });
 
   test('a signed-in member is shown in the chrome and can sign out from the drawer', async ({ page, forum }) => {
