@@ -11,8 +11,8 @@ const notice = (url: string) => `${url}/pages/banned/banned.html`;
 // The held clock starts here (see holdClock) and stands one second later.
 const NOW = new Date('2026-12-01T08:00:01+08:00').getTime();
 
-function stash(page: Page, info: Record<string, unknown>): Promise<void> {
-  return page.addInitScript((i) => localStorage.setItem('orvn_ban_info', JSON.stringify(i)), info);
+async function stash(page: Page, info: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((i) => localStorage.setItem('orvn_ban_info', JSON.stringify(i)), info);
 }
 
 test('without ban information it says so and leads home', async ({ page, forum }) => {

@@ -180,6 +180,15 @@ test.describe('reaching the server', () => {
     expect(await stored(page, 'orvn_session')).toBe(acct.uuid);
   });
 
+  test('from the app\'s own files, with the server address set: signs in and opens home', async ({ page, forum, fileUrl }) => {
+    const acct = await registerAccount(page.request, forum.url);
+    await page.addInitScript((base) => localStorage.setItem('orvn_server', base), `${forum.url}/api`);
+    await openScreen(page, fileUrl('pages/login/index.html'));
+    await signIn(page, acct.uid, PASSWORD);
+    await page.waitForURL(/^file:.*\/pages\/home\/index\.html$/);
+    expect(await stored(page, 'orvn_session')).toBe(acct.uuid);
+  });
+
   test('no reply from either base: the network messages, button usable again', async ({ page, forum }) => {
     await page.route('**/api/auth/login', (r) => r.abort('internetdisconnected'));
     await openScreen(page, loginPage(forum.url));
