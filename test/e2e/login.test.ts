@@ -180,6 +180,19 @@ test.describe('reaching the server', () => {
     expect(await stored(page, 'orvn_session')).toBe(acct.uuid);
   });
 
+  test('a custom base already found unreachable at start-up is not tried again by the sign-in', async ({ page, forum }) => {
+    const acct = await registerAccount(page.request, forum.url);
+    const custom = 'http://unreachable.invalid';
+    await page.addInitScript((c) => localStorage.setItem('orvn_server', c + '/api'), custom);
+    await page.route(`${custom}/**`, (r) => r.abort('namenotresolved'));
+    const tries: string[] = [];
+    page.on('request', (r) => void (isLogin(r) && tries.push(new URL(r.url()).origin)));
+    await openScreen(page, loginPage(forum.url));
+    await signIn(page, acct.uid, PASSWORD);
+    await page.waitForURL(/\/pages\/home\//);
+    expect(tries).toEqual([forum.url]);
+  });
+
   test('from the app\'s own files, with the server address set: signs in and opens home', async ({ page, forum, fileUrl }) => {
     const acct = await registerAccount(page.request, forum.url);
     await page.addInitScript((base) => localStorage.setItem('orvn_server', base), `${forum.url}/api`);
