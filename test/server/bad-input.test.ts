@@ -47,6 +47,8 @@ describe.each(BACKENDS)('hostile input on $name', ({ backend, skip }) => {
       ['register without password', 'POST', '/auth/register', '{"uid":"zzz_1","name":"zz","email":"z@example.com"}', 400],
       ['login with number', 'POST', '/auth/login', '{"uid":1,"password":"x"}', 400],
       ['settings wrong type', 'PATCH', '/settings', '{"shutdown":"true"}', 400],
+      // PostgreSQL text cannot hold NUL characters; they must not turn into a server error.
+      ['NUL in a login name', 'POST', '/auth/login', '{"uid":"ali\\u0000ce","password":"secret123"}', 404],
     ];
     for (const [label, method, path, raw, status] of corpus) {
       const r = await alice.req(method, path, raw);
@@ -61,6 +63,14 @@ describe.each(BACKENDS)('hostile input on $name', ({ backend, skip }) => {
     expect(({} as Record<string, unknown>).admin).toBeUndefined();
   });
 
+  it.skipIf(skip)('stores texts with NUL characters instead of failing on them', async () => {
+    const t = await alice.post('/tags', { id: 'nul\u0000tag', name: 'a\u0000b' });
+    expect(t.status).toBe(201);
+    expect((await alice.get('/tags')).body.find((x: any) => x.id === 'nul\u0000tag')?.name).toBe('a\u0000b');
+    expect((await alice.patch(`/users/${alice.uuid}`, { name: 'Al\u0000ice' })).status).toBe(200);
+    expect((await alice.del('/tags/nul\u0000tag')).status).toBe(204);
+  });
+
   it.skipIf(skip)('accepts a post with about 4.2 MB of attachment data and an avatar of 2.8 MB', async () => {
     const data = 'data:image/png;base64,' + 'A'.repeat(4_200_000);
     const r = await alice.post('/posts', { id: 'big', title: 't', content: 'c', attachments: [{ name: 'a.png', type: 'image', dataUrl: data }] });
@@ -72,9 +82,10 @@ describe.each(BACKENDS)('hostile input on $name', ({ backend, skip }) => {
 
   it.skipIf(skip)('never answers 5xx and a refused request changes nothing (property)', async () => {
     const paths = ['/posts', '/posts/p1', '/comments', '/comments/c1', '/tags', '/tags/t1', `/users/${alice.uuid}`, '/settings', '/plugins', '/auth/login', '/auth/register', '/auth/change-password'];
-    const json = fc.jsonValue({ maxDepth: 4 });
+    // Any code point, NUL and lone surrogates included: storage encodings must cope with all of them.
+    const json = fc.jsonValue({ maxDepth: 4, stringUnit: 'binary' });
     const recordish = fc.dictionary(
-      fc.oneof(fc.constantFrom('id', 'title', 'content', 'likes', 'likers', 'pinned', 'announce', 'createdAt', 'updatedAt', 'authorUUID', 'tags', 'attachments', 'role', 'banned', 'uid', 'password', 'name', 'email', '__proto__'), fc.string()),
+      fc.oneof(fc.constantFrom('id', 'title', 'content', 'likes', 'likers', 'pinned', 'announce', 'createdAt', 'updatedAt', 'authorUUID', 'tags', 'attachments', 'role', 'banned', 'uid', 'password', 'name', 'email', '__proto__'), fc.string({ unit: 'binary' })),
       json,
     );
     await fc.assert(

@@ -19,11 +19,22 @@ function conflictOf(err: unknown): ConflictError | null {
   return null;
 }
 
+/**
+ * PostgreSQL text cannot hold NUL; in key and index columns it is stored as U+FFFD (the JSON
+ * documents keep it escaped, so the records themselves are unchanged).
+ */
+function pgParams(params: unknown[]): unknown[] {
+  return params.map((p) => (typeof p === 'string' && p.includes('\u0000') ? p.replace(/\u0000/g, '\uFFFD') : p));
+}
+
 const docs = (r: pg.QueryResult) => r.rows.map((row: { data: string }) => JSON.parse(row.data) as Doc);
 
 /** Statements over a pool (plain reads) or one client inside a transaction (which locks the rows it reads). */
 class Ops implements StorageOps {
-  constructor(private readonly q: Queryable, private readonly inTx: boolean) {}
+  private readonly q: { query: (sql: string, params?: unknown[]) => Promise<pg.QueryResult> };
+  constructor(conn: Queryable, private readonly inTx: boolean) {
+    this.q = { query: (sql, params) => conn.query(sql, params ? pgParams(params) : undefined) };
+  }
 
   private async bump(c: string): Promise<void> {
     await this.q.query('UPDATE versions SET n = n + 1 WHERE coll = $1', [c]);
