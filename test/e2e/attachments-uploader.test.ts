@@ -83,6 +83,28 @@ test('a full comment: nothing added, the count refusal with prefix and limit, th
   await expect(toasts(page)).toHaveCount(3);
 });
 
+test('one batch shows at most three toasts: the metadata-only notice, the first refusal, the count of the rest', async ({ page }) => {
+  // The page's time is held, so no toast leaves before all three are read back.
+  await page.clock.install();
+  await open(page);
+  await page.clock.pauseAt(Date.now() + 5_000);
+  await page.evaluate(() => {
+    (window as any).demo.comment.value = Array.from({ length: 9 }, (_, i) => ({ id: `c${i}`, name: `c${i}.txt`, size: 1 }));
+  });
+  const big = { name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(1_048_577, 7) };
+  await page.locator('#comment-uploader input[type=file]').setInputFiles([big, RED, DOC]);
+  await expect(page.locator('#comment-list .fm-att-item')).toHaveCount(10);
+  const shown = page.locator('#toast-container .toast');
+  await expect(shown).toHaveCount(3);
+  const seen = await shown.evaluateAll((ts) => ts.map((t) => [t.className.replace(/\s*(show|hide)\b/g, ''), t.querySelector('.toast-text')!.textContent]));
+  expect(seen).toEqual([
+    ['toast toast-info', '附件信息：已内联 0 个（≤1MB，写本地/云端 JSON）；1 个大文件仅保留文件名/大小（为防止本机存储爆满，不写文件内容）。'],
+    ['toast toast-error', '评论附件：「red.png」数量超过上限（最多 10 个）'],
+    ['toast toast-info', '另有 1 个文件被跳过，请检查单个/总大小或数量上限'],
+  ]);
+  expect((await holder(page, 'comment'))[9]).toMatchObject({ name: 'big.bin', _bigFile: true, dataUrl: '' });
+});
+
 test('a synthetic drop starts a batch; dragging marks the zone; a text drop does nothing', async ({ page }) => {
   await open(page);
   const zone = page.locator('#comment-uploader .fm-uploader');
@@ -289,6 +311,10 @@ test('a metadata-only video plays through its in-memory reference, and after rel
   expect(await video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(false);
   await expect(page.locator('.fm-preview-save')).toHaveText(/保存/);
   await expect(page.locator('.fm-preview-caption')).toContainText(' · 大附件（元数据模式）');
+  // Saved straight from the in-memory reference, byte for byte.
+  const [saved] = await Promise.all([page.waitForEvent('download'), page.locator('.fm-preview-save').click()]);
+  expect(saved.suggestedFilename()).toBe('clip.webm');
+  expect(fs.readFileSync(await saved.path()).equals(clip)).toBe(true);
   await page.locator('.fm-preview-close').click();
   expect(await page.evaluate(() => document.querySelectorAll('video.fm-preview-video').length)).toBe(0);
 
