@@ -2,7 +2,7 @@
  * Pure pieces of the pull: time conversion, the record-by-record merge, tag cleaning and the
  * conversion of legacy post attachments. Values in, values out.
  */
-import type { Attachment, Post } from '../core/records.js';
+import type { Post } from '../core/records.js';
 
 type Rec = Record<string, unknown>;
 
@@ -101,54 +101,5 @@ export function _sanitizePostsTagIds(posts: Post[], validTagIds: ReadonlySet<str
   return changed;
 }
 
-function fileCat(text: string): 'image' | 'video' | 'other' {
-  if (text.startsWith('data:image')) return 'image';
-  if (text.startsWith('data:video')) return 'video';
-  return 'other';
-}
-
-/** Attachments built from a post's legacy `images` and `files` (the pull's variant). */
-export function legacyAttachmentsForPull(post: Post): Attachment[] {
-  const pid = post.id ? String(post.id) : 'p';
-  const out: Attachment[] = [];
-  const images = Array.isArray(post.images) ? post.images : [];
-  images.forEach((item, i) => {
-    if (typeof item !== 'string' || !item) return;
-    const ext = item.startsWith('data:image/png') ? '.png' : '.jpg';
-    out.push({ id: `legacy_img_${pid}_${i}`, name: `image-${i + 1}${ext}`, size: 0, type: 'image/*', dataUrl: item, isImage: true, _cat: 'image' });
-  });
-  const files = Array.isArray(post.files) ? post.files : [];
-  files.forEach((item, i) => {
-    if (!item) return;
-    if (typeof item === 'string') {
-      const cat = fileCat(item);
-      out.push({
-        id: `legacy_file_${pid}_${i}`, name: `file-${i + 1}`, size: 0, type: '', dataUrl: item,
-        _cat: cat, isImage: cat === 'image', isVideo: cat === 'video',
-      });
-    } else if (typeof item === 'object') {
-      out.push(item as Attachment);
-    }
-  });
-  return out;
-}
-
-/** Gives posts without attachments the ones their legacy fields describe; true when any changed. */
-export function _migrateLegacyPostAttachments(posts: Post[]): boolean {
-  let changed = false;
-  for (const p of posts) {
-    if (!p || typeof p !== 'object') continue;
-    if (Array.isArray(p.attachments) && p.attachments.length) continue;
-    const built = legacyAttachmentsForPull(p);
-    if (built.length) {
-      p.attachments = built;
-      changed = true;
-    }
-  }
-  return changed;
-}
-
-/** Every record gets an `attachments` list. */
-export function ensureAttachmentLists(rows: Rec[]): void {
-  for (const r of rows) if (r && typeof r === 'object' && !Array.isArray(r.attachments)) r.attachments = [];
-}
+// The legacy attachment conversion is shared with the attachment component, so it lives in core.
+export { _migrateLegacyPostAttachments, fmMigrateAttachments } from '../core/legacy.js';

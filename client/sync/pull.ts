@@ -7,7 +7,7 @@ import { getApi } from '../api/index.js';
 import { fmStripEphemeralAll } from '../core/ephemeral.js';
 import type { Comment, Post, Tag, User } from '../core/records.js';
 import { _cache, KEYS, LS_KEYS, isQuotaError, lsDel, lsGet, lsSet } from '../core/store.js';
-import { _mergeByIdSmart, _migrateLegacyPostAttachments, _sanitizePostsTagIds, ensureAttachmentLists } from './merge.js';
+import { _mergeByIdSmart, _migrateLegacyPostAttachments, _sanitizePostsTagIds, fmMigrateAttachments } from './merge.js';
 import { flushOutbox } from './outbox.js';
 import { _purgeTombstoned, seenAdd, seenGet, tombAddMany, type Kind } from './tombs.js';
 
@@ -139,7 +139,7 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
         console.warn('[sync] 保存清理标签后的帖子失败', e);
       }
     }
-    ensureAttachmentLists(mergedPosts);
+    fmMigrateAttachments(mergedPosts);
     _migrateLegacyPostAttachments(mergedPosts);
     fmStripEphemeralAll(mergedPosts);
     if (JSON.stringify(mergedPosts) !== beforePosts) {
@@ -151,7 +151,7 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
     // The server keeps no comment attachments; the device that wrote them keeps its own.
     const mergedComments = mergeRecords('comments', _cache.comments ?? [], rComments, ['attachments']);
     _cache.comments = mergedComments;
-    ensureAttachmentLists(mergedComments);
+    fmMigrateAttachments(mergedComments);
     fmStripEphemeralAll(mergedComments);
     if (JSON.stringify(mergedComments) !== beforeComments) {
       storeMerged(LS_KEYS.comments, mergedComments, '评论');

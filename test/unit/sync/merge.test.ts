@@ -122,7 +122,7 @@ describe('attachment repairs', () => {
       { id: 'p3', images: [png], attachments: [{ name: 'kept' }] },
       { id: 'p4', images: [], files: [] },
     ];
-    expect(_migrateLegacyPostAttachments(posts as never[])).toBe(true);
+    expect(_migrateLegacyPostAttachments(posts as never[])).toBe(posts);
     expect(posts[0]).toMatchObject({
       attachments: [
         { id: 'legacy_img_p1_0', name: 'image-1.png', size: 0, type: 'image/*', dataUrl: png, isImage: true, _cat: 'image' },
