@@ -20,7 +20,18 @@ describe('_toMs', () => {
     ['2026-08-23', Date.UTC(2026, 7, 23)], // a date alone is UTC midnight
     ['2026-08-23 00:00:00', local], // blank instead of T, local time
     ['2026-08-23T00:00:00', local],
+    ['2026-08-23 00:00:00+00', Date.UTC(2026, 7, 23)], // a database's text form, short zone
+    ['2026-08-23 12:00:00.123456+00', Date.UTC(2026, 7, 23, 12, 0, 0, 123)],
+    ['2026-08-23T00:00:00+0800', Date.UTC(2026, 7, 22, 16)],
+    ['2026-08-23T24:00:00Z', Date.UTC(2026, 7, 24)],
     ['yesterday', 0],
+    // Not ISO: engines' lenient parsers read these as real dates, which would win merges at random.
+    ['12', 0],
+    ['foo 2020', 0],
+    ['2026/08/23', 0],
+    ['Aug 23 2026', 0],
+    ['2026-02-30', 0],
+    ['2026-08-23T25:00:00Z', 0],
     [{}, 0],
     [true, 0],
   ])('%j → %d', (v, ms) => expect(_toMs(v)).toBe(ms));
