@@ -54,16 +54,28 @@ export function clearBanInfo(): void {
   lsDel(KEYS.banInfo);
 }
 
-export function bannedPageUrl(href: string = globalThis.location?.href ?? ''): string {
-  return href.includes('/pages/') ? '../banned/banned.html' : 'pages/banned/banned.html';
+/** The address without query and fragment: a query naming "banned" must neither count as the notice nor move the link. */
+function pathOf(href: string): string {
+  return href.split(/[?#]/, 1)[0] ?? '';
 }
 
-/** Sends a banned member to the ban notice, replacing the current screen in history. */
+/**
+ * The notice relative to the current screen. Screens live in pages/<name>/; the legacy user page
+ * sits directly in pages/ (shown as ".../pages/" once its address is tidied) and needs no "../".
+ */
+export function bannedPageUrl(href: string = globalThis.location?.href ?? ''): string {
+  const path = pathOf(href);
+  const at = path.lastIndexOf('/pages/');
+  if (at < 0) return 'pages/banned/banned.html';
+  return path.slice(at + '/pages/'.length).includes('/') ? '../banned/banned.html' : 'banned/banned.html';
+}
+
+/** Sends a banned member to the ban notice, replacing the current screen in history. Never from the notice itself. */
 export function enforceBanRedirect(
   href: string = globalThis.location?.href ?? '',
   go: (url: string) => void = (url) => globalThis.location.replace(url),
 ): boolean {
-  if (href.includes('banned')) return false;
+  if (pathOf(href).includes('banned')) return false;
   let user: User | undefined;
   try {
     user = getCurrentUser();

@@ -61,6 +61,28 @@ describe('ban rules', () => {
     expect(go).toHaveBeenCalledTimes(1);
     expect(bannedPageUrl('file:///app/index.html')).toBe('pages/banned/banned.html');
   });
+
+  it.each([
+    ['http://h/pages/home/index.html', '../banned/banned.html'],
+    ['http://h/pages/detail/?id=x', '../banned/banned.html'], // tidied address
+    ['file:///data/app/pages/profile/index.html', '../banned/banned.html'],
+    ['http://h/forum/pages/home/', '../banned/banned.html'], // site below a sub-path
+    ['http://h/pages/index.html?uid=a', 'banned/banned.html'], // the legacy user page, one level down
+    ['http://h/pages/?uid=a', 'banned/banned.html'], // the same, tidied
+    ['http://h/index.html?next=/pages/home/', 'pages/banned/banned.html'],
+  ])('the notice from %s is %s', (href, url) => expect(bannedPageUrl(href)).toBe(url));
+
+  it('never loops on the notice, in any of its address forms; a query naming "banned" is no notice', () => {
+    const go = vi.fn();
+    saveUsers([{ uuid: 'B', uid: 'bad', name: '坏人', banned: true }]);
+    setSessionUUID('B');
+    for (const href of ['http://h/pages/banned/banned.html', 'http://h/pages/banned/banned', 'http://h/pages/banned/', 'file:///app/pages/banned/banned.html?x=1']) {
+      expect(enforceBanRedirect(href, go)).toBe(false);
+    }
+    expect(go).not.toHaveBeenCalled();
+    expect(enforceBanRedirect('http://h/pages/anotherprofile/index.html?uid=banned_fan', go)).toBe(true);
+    expect(go).toHaveBeenCalledWith('../banned/banned.html');
+  });
 });
 
 describe('migrateAdmin', () => {
