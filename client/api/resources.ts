@@ -7,6 +7,7 @@ import { _COMMENT_COLS, _POST_COLS, _TAG_COLS, _USER_COLS, DEFAULT_TAG_COLOR, DE
 import { pwSet } from './pwcache.js';
 import { _logWarn, _rows, setApiToken, type Transport } from './transport.js';
 import { _whiteList, omit } from './whitelist.js';
+import { fmStripEphemeralAttachments } from '../core/ephemeral.js';
 
 export type WriteResult<T> = T[] | undefined;
 type Rec = Record<string, unknown>;
@@ -31,6 +32,18 @@ function json(body: unknown): string {
 function target(idOrRecord: unknown, data: unknown, key: 'id' | 'uuid'): { id: unknown; body: Rec } {
   if (idOrRecord && typeof idOrRecord === 'object') return { id: (idOrRecord as Rec)[key], body: idOrRecord as Rec };
   return { id: idOrRecord, body: (data && typeof data === 'object' ? data : {}) as Rec };
+}
+
+/**
+ * A post as it travels: server columns only, and attachments without their session-only fields
+ * (blob references mean nothing on another device), whichever screen built the record.
+ */
+function postBody(post: unknown): unknown {
+  const body = _whiteList(post, _POST_COLS);
+  if (body && typeof body === 'object' && Array.isArray((body as Rec).attachments)) {
+    (body as Rec).attachments = fmStripEphemeralAttachments((body as Rec).attachments);
+  }
+  return body;
 }
 
 export function createApi(t: Transport, now: () => number = Date.now) {
@@ -94,11 +107,11 @@ export function createApi(t: Transport, now: () => number = Date.now) {
     },
 
     createPost_: (post: Post | Rec, sink?: ErrorSink) =>
-      write<Post>('createPost_', `写入失败 id=${(post as Rec)?.id}`, '/posts', 'POST', _whiteList(post, _POST_COLS), sink),
+      write<Post>('createPost_', `写入失败 id=${(post as Rec)?.id}`, '/posts', 'POST', postBody(post), sink),
 
     updatePost_(idOrPost: string | Post | Rec, data?: Rec): Promise<WriteResult<Post>> {
       const { id, body } = target(idOrPost, data, 'id');
-      return write<Post>('updatePost_', `更新失败 id=${id}`, `/posts/${enc(id)}`, 'PATCH', _whiteList(body, _POST_COLS));
+      return write<Post>('updatePost_', `更新失败 id=${id}`, `/posts/${enc(id)}`, 'PATCH', postBody(body));
     },
 
     deletePost_: (id: string) => write<never>('deletePost_', `删除失败 id=${id}`, `/posts/${enc(id)}`, 'DELETE'),

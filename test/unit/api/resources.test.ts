@@ -37,6 +37,9 @@ describe('_whiteList', () => {
     cyclic.self = cyclic;
     const out = _whiteList({ id: 'p', likers: [[cyclic]], authorAvatar: 'a' }, _POST_COLS) as Record<string, unknown>;
     expect(out.likers).toEqual([]);
+    // One empty slot does not cost the whole list.
+    const holes = _whiteList({ id: 'p', tags: ['a', undefined, 'b'] }, _POST_COLS) as Record<string, unknown>;
+    expect(holes.tags).toEqual(['a', null, 'b']);
   });
 });
 
@@ -47,6 +50,17 @@ describe('writes', () => {
     const [a, b] = server.writes();
     expect(a).toMatchObject({ method: 'PATCH', url: server.origin + '/posts/p%201', body: { title: 'new' } });
     expect(b).toMatchObject({ url: server.origin + '/posts/p2', body: { id: 'p2', title: 'x' } });
+  });
+
+  it('post writes never carry session-only attachment fields, and leave the caller\'s record alone', async () => {
+    const att = { name: 'a.mp4', size: 9, _bigFile: true, _previewBlobUrl: 'blob:http://h/1', _tmpObjectUrl: 'u', poster: 'blob:http://h/2' };
+    const post = { id: 'p1', title: 't', attachments: [att] };
+    await api.createPost_(post);
+    await api.updatePost_('p1', { attachments: [att] });
+    await api.savePosts_([post]);
+    for (const w of server.writes()) expect(w.body!.attachments).toEqual([{ name: 'a.mp4', size: 9, _bigFile: true }]);
+    expect(server.writes()).toHaveLength(3);
+    expect(att._previewBlobUrl).toBe('blob:http://h/1');
   });
 
   it('gives [row], [] for null, and none after a failure with a tagged warning', async () => {
