@@ -8,7 +8,7 @@ import type { ErrorSink } from '../api/resources.js';
 import type { Comment, Post } from '../core/records.js';
 import { _cache, getComments, getPosts, lsGet, lsSet } from '../core/store.js';
 import { postForCreate } from './announce.js';
-import { _tombGet, seenGet, type Kind } from './tombs.js';
+import { _tombGet, seenAdd, seenGet, type Kind } from './tombs.js';
 
 export const OUTBOX_KEY = 'orvn_outbox';
 export const OUTBOX_CAP = 200;
@@ -45,11 +45,16 @@ function sendCreate(kind: Kind, record: Post | Comment, sink: ErrorSink): Promis
   return kind === 'posts' ? api.createPost_(postForCreate(record as Post), sink) : api.createComment_(record as Comment, sink);
 }
 
-/** Sends a creation; remembers it when the request got no answer. Gives the write result. */
+/**
+ * Sends a creation; remembers it when the request got no answer. A stored creation counts as seen
+ * on the server at once: should another device delete the record before this one pulls again, the
+ * next pull removes it here too instead of keeping it as a record that was never uploaded.
+ */
 export async function createWithOutbox(kind: Kind, record: Post | Comment): Promise<unknown[] | undefined> {
   const sink: ErrorSink = {};
   const res = await sendCreate(kind, record, sink);
-  if (res === undefined && sink.error !== undefined && isNetworkError(sink.error)) outboxAdd(kind, record.id);
+  if (res !== undefined) seenAdd(kind, [record.id]);
+  else if (sink.error !== undefined && isNetworkError(sink.error)) outboxAdd(kind, record.id);
   return res;
 }
 
@@ -81,13 +86,17 @@ async function runFlush(): Promise<number> {
     comments: new Map((_cache.comments ?? getComments()).filter(Boolean).map((c) => [c.id, c])),
   };
   const keep: OutboxEntry[] = [];
+  const stored: Record<Kind, string[]> = { posts: [], comments: [] };
   let sent = 0;
   for (const e of entries) {
     const record = byId[e.kind].get(e.id);
     if (!record || dead[e.kind].has(e.id)) continue;
     const sink: ErrorSink = {};
     const res = await sendCreate(e.kind, record, sink);
-    if (res !== undefined) sent++;
+    if (res !== undefined) {
+      sent++;
+      stored[e.kind].push(e.id);
+    }
     else if (sink.error !== undefined && isNetworkError(sink.error)) keep.push(e);
     else console.warn(`[sync] 服务器拒绝了离线创建的记录，不再重试: ${e.kind} ${e.id}`);
   }
@@ -95,6 +104,7 @@ async function runFlush(): Promise<number> {
   const latest = outboxGet();
   const handled = new Set(entries.map((e) => `${e.kind}:${e.id}`));
   outboxSave([...keep, ...latest.filter((e) => !handled.has(`${e.kind}:${e.id}`))]);
+  for (const kind of ['posts', 'comments'] as const) if (stored[kind].length) seenAdd(kind, stored[kind]);
   if (sent) console.info(`[sync] 离线创建的记录已补发 ${sent} 条`);
   return sent;
 }

@@ -92,11 +92,10 @@ function mergeSimple<T>(kind: 'tags' | 'users', key: string, cached: T[], remote
 }
 
 /** Steps shared by posts and comments: tombstones, deleted elsewhere, seen list, merge. */
-function mergeRecords<T extends { id: string }>(kind: Kind, cached: T[], remote: T[], keepLocal: readonly string[]): T[] {
+function mergeRecords<T extends { id: string }>(kind: Kind, cached: T[], remote: T[], seen: ReadonlySet<string>, keepLocal: readonly string[]): T[] {
   let local = _purgeTombstoned(kind, cached);
   const serverIds = new Set<string>();
   for (const r of remote) if (r && r.id) serverIds.add(String(r.id));
-  const seen = new Set(seenGet(kind));
   const gone: string[] = [];
   local = local.filter((r) => {
     if (!r || !r.id || serverIds.has(String(r.id))) return true;
@@ -116,6 +115,9 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
   try {
     const api = getApi();
     const started = now();
+    // Seen as the reads leave: a creation stored while they are under way is marked seen but can
+    // be missing from lists the server read before it, and must not count as deleted elsewhere.
+    const seen = { posts: new Set(seenGet('posts')), comments: new Set(seenGet('comments')) };
     const [users, posts, comments, tags] = await Promise.all([api.getUsers_(), api.getPosts_(), api.getComments_(), api.getTags_()]);
     const rUsers = asList<User>(users);
     const rPosts = asList<Post>(posts);
@@ -130,7 +132,7 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
     let changed = mergedTags.changed || mergedUsers.changed;
 
     const beforePosts = JSON.stringify(_cache.posts ?? []);
-    const mergedPosts = mergeRecords('posts', _cache.posts ?? [], rPosts, []);
+    const mergedPosts = mergeRecords('posts', _cache.posts ?? [], rPosts, seen.posts, []);
     _cache.posts = mergedPosts;
     if (_sanitizePostsTagIds(mergedPosts, validTagIds)) {
       try {
@@ -149,7 +151,7 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
 
     const beforeComments = JSON.stringify(_cache.comments ?? []);
     // The server keeps no comment attachments; the device that wrote them keeps its own.
-    const mergedComments = mergeRecords('comments', _cache.comments ?? [], rComments, ['attachments']);
+    const mergedComments = mergeRecords('comments', _cache.comments ?? [], rComments, seen.comments, ['attachments']);
     _cache.comments = mergedComments;
     fmMigrateAttachments(mergedComments);
     fmStripEphemeralAll(mergedComments);

@@ -157,6 +157,19 @@ describe('sync against the real server', () => {
     expect(after.map((x) => x.id)).not.toContain(offline.id);
   });
 
+  it('a post stored by the server and deleted elsewhere before this device pulled again leaves this device too', async () => {
+    const a = device();
+    const author = await member(a);
+    const p = post(author, '发完就被删');
+    savePosts([p]);
+    expect(await createPostRemote(p)).toHaveLength(1);
+    expect((await asAdmin('DELETE', `/posts/${p.id}`)).status).toBe(204);
+    open(a);
+    await syncFromServer();
+    expect(_cache.posts!.map((x) => x.id)).not.toContain(p.id);
+    expect(_tombGet('posts')).toContain(p.id);
+  });
+
   it('the local push never revives a post that another device deleted', async () => {
     const a = device();
     const author = await member(a);

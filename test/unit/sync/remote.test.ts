@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setApi } from '../../../client/api/index.js';
 import { pwGet, pwMatches } from '../../../client/api/pwcache.js';
+import { createApi } from '../../../client/api/resources.js';
+import { createTransport } from '../../../client/api/transport.js';
 import { _cache, preloadData, saveComments, savePosts, saveUsers, lsGet } from '../../../client/core/store.js';
 import { outboxGet } from '../../../client/sync/outbox.js';
 import { syncFromServer } from '../../../client/sync/pull.js';
@@ -104,6 +107,35 @@ describe('offline outbox', () => {
     await _pushLocalToServer();
     expect(server.writes().filter((c) => c.method === 'POST').map((c) => c.body!.id)).toEqual(['x2']);
     expect(outboxGet()).toEqual([]);
+  });
+
+  it('a creation the server stored counts as seen: deleted elsewhere before the next pull, it goes here too', async () => {
+    const post = { id: 'c1', title: '在线', createdAt: 5 };
+    savePosts([post, { id: 'keep', createdAt: 1 }]);
+    await createPostRemote(post);
+    server.db.posts = []; // another device deleted it; this one has not pulled since
+    await syncFromServer();
+    expect(_cache.posts!.map((p) => p.id)).toEqual(['keep']); // never uploaded: still here
+    expect(_tombGet('posts')).toEqual(['c1']);
+  });
+
+  it('a pull whose reads left before a creation was stored does not take that creation for deleted', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const held = (async (url: RequestInfo | URL, init?: RequestInit) => {
+      const res = await server.fetch(url, init); // the server answers now, before the creation
+      if ((init?.method ?? 'GET') === 'GET') await gate;
+      return res;
+    }) as typeof fetch;
+    setApi(createApi(createTransport({ fetch: held, defaultBase: server.origin, storedBase: () => null })));
+    const pulling = syncFromServer();
+    const post = { id: 'r1', title: '刚发', createdAt: 5 };
+    savePosts([post]);
+    await createPostRemote(post);
+    release();
+    await pulling;
+    expect(_cache.posts!.map((p) => p.id)).toEqual(['r1']);
+    expect(_tombGet('posts')).toEqual([]);
   });
 
   it('a refused creation (an answer, not a dropped connection) is not queued', async () => {
