@@ -85,3 +85,20 @@ test('the administrator flips the shutdown switch: an open screen reloads within
     await setShutdown(page.request, forum.url, false);
   }
 });
+
+for (const screen of ['pages/index.html?uid=someone', 'pages/anotherprofile/index.html?uid=banned_fan']) {
+  test(`a banned member is sent from ${screen} to the ban notice`, async ({ page, forum }) => {
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('test-seeded')) return;
+      sessionStorage.setItem('test-seeded', '1');
+      sessionStorage.setItem('orvn-nav', '1');
+      const uuid = 'b'.repeat(32);
+      localStorage.setItem('orvn_users', JSON.stringify([{ uuid, uid: 'banned_one', name: '被封者', role: 'user', banned: true, banUntil: 0 }]));
+      localStorage.setItem('orvn_session', JSON.stringify(uuid));
+    });
+    await page.goto(`${forum.url}/${screen}`);
+    await page.waitForURL(/\/pages\/banned\/banned\.html$/);
+    await booted(page);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('orvn_ban_info') ?? 'null'))).toMatchObject({ uid: 'banned_one', permanent: true });
+  });
+}
