@@ -2,7 +2,7 @@
  * The remote write entry points the screens call after changing the local copy, and the local
  * push. None of them fails towards the screen: the local change stands, failures are logged.
  */
-import { getApi, ApiError } from '../api/index.js';
+import { getApi, ApiError, isNetworkError } from '../api/index.js';
 import { pwSet } from '../api/pwcache.js';
 import { fmStripEphemeralAll } from '../core/ephemeral.js';
 import type { Comment, Post, Tag, User } from '../core/records.js';
@@ -84,7 +84,11 @@ export async function updateUserRemote(uuid: string, changes: Rec): Promise<User
       } catch (e) {
         warn('updateUserRemote', e);
         const data = e instanceof ApiError ? (e.data as Rec | undefined) : undefined;
-        const reason = data && typeof data.error === 'string' && data.error ? data.error : '原密码不正确';
+        // Without any answer the server never judged the old password; saying it was wrong would mislead.
+        const reason =
+          data && typeof data.error === 'string' && data.error ? data.error
+          : isNetworkError(e) ? '网络异常，请稍后再试'
+          : '原密码不正确';
         showToast('error', `密码未修改：${reason}`);
       }
     }

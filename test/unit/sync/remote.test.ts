@@ -56,6 +56,12 @@ describe('entry points', () => {
     await updateUserRemote('X', { name: 'N', password: 'p2' });
     expect(server.writes().slice(1).map(path)).toEqual(['PATCH /users/X', 'POST /auth/change-password']);
     expect(document.querySelector('.toast-text')?.textContent).toBe('密码未修改：模拟失败');
+    // No answer at all: the server never judged the old password, so it is not called wrong.
+    const toasts = () => [...document.querySelectorAll('.toast-text')].map((t) => t.textContent);
+    server.down = true;
+    validateOldPwd({ uuid: 'X' }, field);
+    await updateUserRemote('X', { password: 'p4' });
+    expect(toasts().slice(-1)).toEqual(['密码未修改：网络异常，请稍后再试']);
   });
 
   it('validateOldPwd: empty refused, a digest mismatch refused, no entry passes (the server decides)', async () => {
