@@ -89,6 +89,21 @@ export interface CardContext {
   reveal: boolean;
 }
 
+/** The excerpt shows two lines at most; laying out the whole of a long text would be wasted work. */
+export const EXCERPT_CHARS = 160;
+
+/**
+ * The content cut for the excerpt. The cut ends in "…", which is neither blank nor part of a name,
+ * so a mention cut in two never turns into a mention of somebody else.
+ */
+export function excerptOf(content: unknown): string {
+  const text = content === null || content === undefined ? '' : String(content);
+  if (text.length <= EXCERPT_CHARS) return text;
+  // Never split a surrogate pair: half a character would show as a replacement glyph.
+  const end = /[\uD800-\uDBFF]/.test(text[EXCERPT_CHARS - 1]!) ? EXCERPT_CHARS - 1 : EXCERPT_CHARS;
+  return text.slice(0, end) + '…';
+}
+
 export function postCardHtml(post: Post, ctx: CardContext): string {
   const id = escapeHtml(post.id);
   const pinned = post.pinned === true;
@@ -100,7 +115,7 @@ export function postCardHtml(post: Post, ctx: CardContext): string {
     `<article class="${cls}" data-post-id="${id}" data-action="openPost" data-arg="${id}">` +
     `<div class="post-card-head">${pinned ? pinBadgeHtml() : ''}${tagsHtml(post, ctx.tagsById)}</div>` +
     `<h3 class="post-title"><a href="${href}">${escapeHtml(post.title)}</a></h3>` +
-    `<div class="post-excerpt">${renderContentWithMentions(post.content)}</div>` +
+    `<div class="post-excerpt">${renderContentWithMentions(excerptOf(post.content))}</div>` +
     `<div class="post-thumbs" data-thumbs-for="${id}"></div>` +
     `<div class="post-card-foot">${authorHtml(post)}${ctx.showPin ? pinControlHtml(post) : ''}</div>` +
     `<div class="post-stats">` +

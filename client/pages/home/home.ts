@@ -33,17 +33,32 @@ function wireSearch(): void {
   });
 }
 
+/**
+ * How long start-up waits for the probe before it starts the pull anyway. The pull's lists are
+ * large and are read and merged on this thread; arriving first, they would hold back the list
+ * for which the member opened the screen.
+ */
+export const PULL_HOLD_MS = 300;
+
 /** First render: everything from the local copy, the list after the status probe. */
-export function renderHome(): void {
+export function renderHome(): Promise<void> {
+  performance.mark?.('home-render-start');
   initHomeState();
   markSortButtons();
   wireSearch();
   installMentionWatcher((uid) => goProfileByUID(uid));
   renderAnnouncements();
   showLoadingState();
-  // Not awaited: the probe may take up to 30 s and start-up goes on meanwhile.
-  void loadPostsWithShutdownCheck();
+  const loaded = loadPostsWithShutdownCheck();
   startAutoRefresh();
+  // Start-up goes on once the list is drawn, or after a short while: the probe may take 30 s.
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, PULL_HOLD_MS);
+    void loaded.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** After a pull that changed the local copy. The status is not probed again. */

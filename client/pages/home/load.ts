@@ -68,6 +68,7 @@ export function loadPostsWithShutdownCheck(deps: LoadDeps = {}): Promise<LoadOut
       if (done) return;
       done = true;
       clearTimeout(timer);
+      performance.mark?.(`home-load-${outcome}`);
       // A retry started meanwhile owns the list area now.
       if (run === runs) settle(outcome);
       resolve(outcome);

@@ -20,10 +20,9 @@ export function setStatText(el: HTMLElement | null, value: unknown, nilFallback 
   if (!statNeedsRedraw(el.textContent ?? '', placeholder, text)) return;
   el.classList.remove('stat-loading');
   el.textContent = text;
-  // Restart the fade for the new value.
-  el.classList.remove('stat-fade');
-  void el.offsetWidth;
-  el.classList.add('stat-fade');
+  // The new value fades in. An animation object needs no forced layout (a class toggled twice
+  // around a read of offsetWidth would lay out the whole page right in the middle of the render).
+  if (typeof el.animate === 'function') el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 400, easing: 'ease-out' });
 }
 
 export function renderStats(now: number = Date.now()): void {
