@@ -58,6 +58,20 @@ test.describe('feed list', () => {
     await expect(page.locator('.list-state').getByRole('button', { name: '发布帖子' })).toBeVisible();
   });
 
+  for (const on of [true, false]) {
+    test(`auto refresh ${on ? 'on: the list loads again each minute' : 'off: nothing reloads'}`, async ({ page, forum }) => {
+      await page.clock.install();
+      const posts = Array.from({ length: 20 }, (_, i) => post(`r${i}`, { createdAt: 1_000_000 + i }));
+      await open(page, forum.url, { posts, plain: on ? { orvn_autoRefresh: '1' } : {} });
+      await page.clock.runFor(2_000);
+      await page.getByRole('button', { name: '最新' }).click();
+      await expect(cards(page)).toHaveCount(8);
+      // A new load sequence renders without starting over, so the list grows by a batch.
+      await page.clock.runFor(60_000);
+      await expect(cards(page)).toHaveCount(on ? 16 : 8);
+    });
+  }
+
   const sorts: [string, string | null, string[]][] = [
     // stored value, marked button, order of the three posts
     ['chat', '评论', ['many', 'some', 'none']],
