@@ -1,9 +1,10 @@
 /**
- * Creations that never reached the server (no answer at all) are remembered here and sent again
- * by the next local push and the next successful pull. The batch pushes only update, so without
- * this a post or comment written offline would stay on one device forever.
+ * Creations that never reached the server (no answer from it, directly or through a gateway) are
+ * remembered here and sent again by the next local push and the next successful pull. The batch
+ * pushes only update, so without this a post or comment written offline would stay on one device
+ * forever.
  */
-import { getApi, isNetworkError } from '../api/index.js';
+import { ApiError, getApi, isNetworkError } from '../api/index.js';
 import type { ErrorSink } from '../api/resources.js';
 import type { Comment, Post } from '../core/records.js';
 import { _cache, getComments, getPosts, lsGet, lsSet } from '../core/store.js';
@@ -45,6 +46,21 @@ function sendCreate(kind: Kind, record: Post | Comment, sink: ErrorSink): Promis
   return kind === 'posts' ? api.createPost_(postForCreate(record as Post), sink) : api.createComment_(record as Comment, sink);
 }
 
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
+/**
+ * True when the forum server itself never answered: no connection at all, or a gateway in front
+ * of it reporting that it is away (no `error` text of the forum's own). Such a creation may still
+ * be sent; a refusal by the forum server must not be.
+ */
+function noServerAnswer(e: unknown): boolean {
+  if (e === undefined) return false;
+  if (isNetworkError(e)) return true;
+  if (!(e instanceof ApiError) || !GATEWAY_STATUSES.has(e.status)) return false;
+  const data = e.data as { error?: unknown } | null | undefined;
+  return !(data && typeof data === 'object' && typeof data.error === 'string' && data.error);
+}
+
 /**
  * Sends a creation; remembers it when the request got no answer. A stored creation counts as seen
  * on the server at once: should another device delete the record before this one pulls again, the
@@ -54,7 +70,7 @@ export async function createWithOutbox(kind: Kind, record: Post | Comment): Prom
   const sink: ErrorSink = {};
   const res = await sendCreate(kind, record, sink);
   if (res !== undefined) seenAdd(kind, [record.id]);
-  else if (sink.error !== undefined && isNetworkError(sink.error)) outboxAdd(kind, record.id);
+  else if (noServerAnswer(sink.error)) outboxAdd(kind, record.id);
   return res;
 }
 
@@ -97,7 +113,7 @@ async function runFlush(): Promise<number> {
       sent++;
       stored[e.kind].push(e.id);
     }
-    else if (sink.error !== undefined && isNetworkError(sink.error)) keep.push(e);
+    else if (noServerAnswer(sink.error)) keep.push(e);
     else console.warn(`[sync] 服务器拒绝了离线创建的记录，不再重试: ${e.kind} ${e.id}`);
   }
   // Entries added while this run was sending stay too.

@@ -144,6 +144,19 @@ describe('offline outbox', () => {
     expect(_tombGet('posts')).toEqual([]);
   });
 
+  it("a gateway reporting the server away queues the creation; the forum server's own refusal does not", async () => {
+    const answers: Response[] = [
+      new Response('<html>502 Bad Gateway</html>', { status: 502, statusText: 'Bad Gateway' }),
+      new Response('', { status: 504 }),
+      new Response(JSON.stringify({ error: '服务器已关闭' }), { status: 503 }),
+    ];
+    const gateway = (async (url: RequestInfo | URL, init?: RequestInit) =>
+      (init?.method === 'POST' && answers.length ? answers.shift()! : server.fetch(url, init))) as typeof fetch;
+    setApi(createApi(createTransport({ fetch: gateway, defaultBase: server.origin, storedBase: () => null })));
+    for (const id of ['g1', 'g2', 'refused']) await createPostRemote({ id, createdAt: 1 });
+    expect(outboxGet()).toEqual([{ kind: 'posts', id: 'g1' }, { kind: 'posts', id: 'g2' }]);
+  });
+
   it('a refused creation (an answer, not a dropped connection) is not queued', async () => {
     server.fail.set('POST /posts', 400);
     await createPostRemote({ id: 'bad' });
