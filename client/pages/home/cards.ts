@@ -89,8 +89,8 @@ export interface CardContext {
   reveal: boolean;
 }
 
-/** The excerpt shows two lines at most; laying out the whole of a long text would be wasted work. */
-export const EXCERPT_CHARS = 160;
+/** Enough for two lines on the widest single-column card; laying out more would be wasted work. */
+export const EXCERPT_CHARS = 240;
 
 /**
  * The content cut for the excerpt. The cut ends in "…", which is neither blank nor part of a name,
