@@ -322,8 +322,14 @@ export function _migrateCommentsLikesFields(list: Comment[]): boolean {
   return changed;
 }
 
+const CACHED_LIST: Record<string, keyof ForumCache> = { [LS_KEYS.tags]: 'tags', [LS_KEYS.posts]: 'posts', [LS_KEYS.comments]: 'comments' };
+
 export function seedIfEmpty(): void {
   for (const key of [LS_KEYS.tags, LS_KEYS.posts, LS_KEYS.comments]) {
+    // A non-empty list just loaded into the cache is stored and readable; reading megabytes of
+    // JSON a second time only to learn that would slow every start.
+    const cached = _cacheReady ? _cache[CACHED_LIST[key]!] : null;
+    if (Array.isArray(cached) && cached.length > 0) continue;
     if (!lsGet<unknown>(key, null)) {
       try {
         lsSet(key, []);
