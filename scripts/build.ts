@@ -111,6 +111,7 @@ function screenVars(info: ScreenInfo, settings: BuildSettings): Record<string, s
     root: rootPrefix(info),
     title: esc(info.title),
     screen: info.name,
+    '!bodyClass': info.footer ? ' with-footer' : '',
     splashMessage: esc(info.splash),
     // Raw markup pieces, written by this file only.
     '!splashCheck': check,

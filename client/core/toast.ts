@@ -19,7 +19,8 @@ export const TOAST_STAY_MS = 2500;
 export function showToast(kind: string, text: unknown): void {
   const area = typeof document !== 'undefined' ? document.getElementById('toast-container') : null;
   if (!area) return;
-  const k: ToastKind = kind in KINDS ? (kind as ToastKind) : 'info';
+  // Own keys only: a kind such as "constructor" must not reach the object's prototype.
+  const k: ToastKind = Object.prototype.hasOwnProperty.call(KINDS, kind) ? (kind as ToastKind) : 'info';
   const spec = KINDS[k];
   const title = k === 'success' && screenName() === 'register' ? '注册成功' : spec.title;
 

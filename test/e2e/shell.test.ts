@@ -230,19 +230,30 @@ test.describe('drawer, dialog and toasts', () => {
     await page.evaluate(() => {
       const w = window as unknown as { showToast: (k: string, t: string) => void };
       w.showToast('done', '<b>x</b>');
-      w.showToast('error', '第二条');
+      // A name the kinds object inherits is still an unknown kind.
+      w.showToast('constructor', '第二条');
+      w.showToast('error', '第三条');
     });
     const toasts = page.locator('#toast-container .toast');
-    await expect(toasts).toHaveCount(2);
+    await expect(toasts).toHaveCount(3);
     await expect(toasts.nth(0).locator('.toast-title')).toHaveText('提示');
     await expect(toasts.nth(0).locator('.toast-text')).toHaveText('<b>x</b>');
-    await expect(toasts.nth(1).locator('.toast-title')).toHaveText('出错了');
-    const [a, b] = await Promise.all([toasts.nth(0).boundingBox(), toasts.nth(1).boundingBox()]);
+    await expect(toasts.nth(1).locator('.toast-title')).toHaveText('提示');
+    await expect(toasts.nth(1).locator('.toast-icon')).toHaveText('info');
+    await expect(toasts.nth(2).locator('.toast-title')).toHaveText('出错了');
+    await expect(toasts.nth(2).locator('.toast-icon')).toHaveCSS('color', 'rgb(244, 67, 54)');
+    const [a, b, c] = await Promise.all([0, 1, 2].map((i) => toasts.nth(i).boundingBox()));
+    // The slide runs on the real clock; the area itself holds the right edge.
+    const area = await page.locator('#toast-container').boundingBox();
     expect(b!.y).toBeGreaterThan(a!.y);
     expect(Math.round(b!.y - (a!.y + a!.height))).toBe(8);
+    // Newest lowest, its bottom 80 px above the screen's bottom edge and 16 px from the right.
+    const vp = page.viewportSize()!;
+    expect(Math.round(vp.height - (c!.y + c!.height))).toBe(80);
+    expect(Math.round(vp.width - (area!.x + area!.width))).toBe(16);
     expect(await page.locator('#toast-container').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
     await page.clock.runFor(2790);
-    await expect(toasts).toHaveCount(2);
+    await expect(toasts).toHaveCount(3);
     await page.clock.runFor(400);
     await expect(toasts).toHaveCount(0);
   });
@@ -273,5 +284,36 @@ test.describe('drawer, dialog and toasts', () => {
     await page.keyboard.press('Enter');
     await expect(page.locator('#drawer')).not.toHaveClass(/open/);
     await expect(menu).toBeFocused();
+  });
+});
+
+test.describe('bottom edge of narrow screens', () => {
+  test.use({ viewport: { width: 390, height: 800 } });
+
+  test('the offline banner sits above the bottom bar, and toasts above both', async ({ page, forum }) => {
+    await openQuietly(page, `${forum.url}/pages/home/index.html`);
+    await page.evaluate(() => window.dispatchEvent(new Event('orvn-netdown')));
+    const banner = page.locator('#orvn-offline-banner');
+    await expect(banner).toBeVisible();
+    await page.evaluate(() => (window as unknown as { showToast: (k: string, t: string) => void }).showToast('info', '在横幅之上'));
+    const toast = page.locator('#toast-container .toast');
+    await expect(toast).toHaveClass(/show/);
+    const [bar, b, t] = await Promise.all([page.locator('#bottomBar').boundingBox(), banner.boundingBox(), toast.boundingBox()]);
+    expect(b!.y + b!.height).toBeLessThanOrEqual(bar!.y + 0.5);
+    expect(t!.y + t!.height).toBeLessThanOrEqual(b!.y + 0.5);
+    // Every item of the bar can still be tapped.
+    await page.locator('#bottomBar a', { hasText: '插件' }).click();
+    await page.waitForURL(/\/pages\/plugins\//);
+  });
+
+  test('a short screen keeps its footer at the bottom edge', async ({ page, forum }) => {
+    for (const width of [390, 1280]) {
+      await page.setViewportSize({ width, height: 900 });
+      await openQuietly(page, `${forum.url}/pages/plugins/index.html`);
+      const box = await page.locator('.site-footer').boundingBox();
+      const docHeight = await page.evaluate(() => document.documentElement.scrollHeight);
+      expect(Math.round(box!.y + box!.height)).toBe(docHeight);
+      expect(docHeight).toBeGreaterThanOrEqual(900);
+    }
   });
 });
