@@ -5,6 +5,8 @@
 //    baseline page of the same origin that only reads and parses the same four lists;
 // 2. one keystroke in the search box: the synchronous re-render plus the layout it forces.
 // Goals: first render ≤ 2× the baseline; a keystroke under one frame (16 ms).
+// Diagnosis of the first measured run: BENCH_DIAG=1 prints resource timings and the screen's marks,
+// BENCH_PROFILE=<file> writes a CPU profile, BENCH_TRACE=<file> a Chromium trace.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
