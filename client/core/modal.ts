@@ -87,12 +87,42 @@ export function requireLogin(): boolean {
   return false;
 }
 
-/** Escape closes the dialog, or else the drawer. */
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The open dialog card, or else the open drawer: the part of the screen the keyboard stays in. */
+function keyboardScope(): HTMLElement | null {
+  const m = layer();
+  if (m?.classList.contains('open')) return m.querySelector<HTMLElement>('.modal-card') ?? m;
+  return document.querySelector<HTMLElement>('#drawer.open');
+}
+
+/**
+ * Escape closes the dialog, or else the drawer. While either is open, Tab cycles inside it: what
+ * lies under the cover cannot be seen, so focus must not wander there.
+ */
 export function installModalKeys(closeDrawer: () => void = () => {}): void {
   document.addEventListener('keydown', (ev) => {
-    if (ev.key !== 'Escape') return;
-    if (layer()?.classList.contains('open')) closeModal();
-    else closeDrawer();
+    if (ev.key === 'Escape') {
+      if (layer()?.classList.contains('open')) closeModal();
+      else closeDrawer();
+      return;
+    }
+    if (ev.key !== 'Tab') return;
+    const scope = keyboardScope();
+    if (!scope) return;
+    const items = Array.from(scope.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.hidden && el.closest('[hidden]') === null);
+    if (!items.length) return;
+    const first = items[0]!;
+    const last = items[items.length - 1]!;
+    const active = document.activeElement;
+    const inside = active instanceof Node && scope.contains(active);
+    if (ev.shiftKey && (active === first || !inside)) {
+      ev.preventDefault();
+      last.focus();
+    } else if (!ev.shiftKey && (active === last || !inside)) {
+      ev.preventDefault();
+      first.focus();
+    }
   });
 }
 

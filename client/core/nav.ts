@@ -3,9 +3,18 @@ import { screenName } from './screen.js';
 import { SessionFlags, isLoggedIn } from './store.js';
 import { NAV_FLAG } from './splash.js';
 
+let opener: (url: string) => void = (url) => {
+  window.location.href = url;
+};
+
 /** Loads a screen; one place so that tests and the host app see every navigation. */
 export function openPage(url: string): void {
-  window.location.href = url;
+  opener(url);
+}
+
+/** Replaces how screens are loaded (tests record the addresses instead). */
+export function setPageOpener(fn: (url: string) => void): void {
+  opener = fn;
 }
 
 function info() {
@@ -94,8 +103,8 @@ export function installLinkWatcher(): void {
 
 let prefetched = false;
 /** Warms the other screens once the view is idle; only worth it (and only safe to cache) over https. */
-export function installIdlePrefetch(): void {
-  if (prefetched || window.location.protocol !== 'https:') return;
+export function installIdlePrefetch(protocol: string = window.location.protocol): void {
+  if (prefetched || protocol !== 'https:') return;
   prefetched = true;
   const run = () => {
     try {

@@ -207,6 +207,14 @@ test.describe('drawer, dialog and toasts', () => {
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('此功能需要登录后才能使用，请先登录账号或注册新账号。');
     await expect(dialog.getByRole('button', { name: '登录' })).toBeFocused();
+    // The keyboard stays in the dialog, and Escape closes it.
+    await page.keyboard.press('Tab');
+    await expect(dialog.getByRole('button', { name: '注册' })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(dialog.getByRole('button', { name: '登录' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await page.locator('.hero').getByText('发布帖子').click();
     await page.locator('.modal-cover').click({ position: { x: 5, y: 5 } });
     await expect(dialog).toHaveCount(0);
     await page.locator('.hero').getByText('发布帖子').click();
@@ -280,6 +288,13 @@ test.describe('drawer, dialog and toasts', () => {
     expect(reached).toBe(true);
     await page.keyboard.press('Enter');
     await expect(page.locator('#drawer')).toHaveClass(/open/);
+    await expect(page.locator('.drawer-close')).toBeFocused();
+    // Focus stays in the open drawer: backwards from its first control to its last, and round again.
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.locator('.drawer-toggle')).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect(page.locator('#drawer [data-dark-value]')).toHaveText('开启');
+    await page.keyboard.press('Tab');
     await expect(page.locator('.drawer-close')).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(page.locator('#drawer')).not.toHaveClass(/open/);
