@@ -7,9 +7,9 @@
 import { ApiError, getApi, isNetworkError } from '../api/index.js';
 import type { ErrorSink } from '../api/resources.js';
 import type { Comment, Post } from '../core/records.js';
-import { _cache, getComments, getPosts, lsGet, lsSet } from '../core/store.js';
+import { _cache, getComments, getPosts, lsGet, lsSet, saveComments, savePosts } from '../core/store.js';
 import { postForCreate } from './announce.js';
-import { _tombGet, seenAdd, seenGet, type Kind } from './tombs.js';
+import { _tombAdd, _tombGet, seenAdd, seenGet, type Kind } from './tombs.js';
 
 export const OUTBOX_KEY = 'orvn_outbox';
 export const OUTBOX_CAP = 200;
@@ -71,17 +71,51 @@ export async function createWithOutbox(kind: Kind, record: Post | Comment): Prom
   const res = await sendCreate(kind, record, sink);
   if (res !== undefined) seenAdd(kind, [record.id]);
   else if (noServerAnswer(sink.error)) outboxAdd(kind, record.id);
+  else if (isGone(sink.error)) bury(kind, [record.id]);
   return res;
 }
 
-let flushing: Promise<number> | null = null;
+/** The server remembers deleted ids and answers a creation of one with 410. */
+function isGone(e: unknown): boolean {
+  return e instanceof ApiError && e.status === 410;
+}
+
+/**
+ * A record the server says was deleted (its first creation did arrive, and another device deleted
+ * it before this one heard back): tombstone it and take it off this device, as a pull would have.
+ */
+function bury(kind: Kind, ids: string[]): void {
+  for (const id of ids) _tombAdd(kind, id);
+  const dead = new Set(ids);
+  try {
+    if (kind === 'posts') {
+      const list = _cache.posts ?? getPosts();
+      if (list.some((p) => p && dead.has(p.id))) savePosts(list.filter((p) => !(p && dead.has(p.id))));
+    } else {
+      const list = _cache.comments ?? getComments();
+      if (list.some((c) => c && dead.has(c.id))) saveComments(list.filter((c) => !(c && dead.has(c.id))));
+    }
+  } catch (e) {
+    // The tombstone is stored; the next pull takes the record out of the cache and the store.
+    console.warn('[sync] 已删除记录的本地副本未能移除', e);
+  }
+}
+
+export interface FlushResult {
+  /** Creations the server stored now. */
+  sent: number;
+  /** Creations the server refused because the record was deleted there; taken off this device. */
+  buried: number;
+}
+
+let flushing: Promise<FlushResult> | null = null;
 
 /**
  * Retries every waiting creation whose record is still on the device and whose id was neither
- * seen on the server nor tombstoned (either means it must never be created again). Gives the
- * number sent successfully. Concurrent calls share one run.
+ * seen on the server nor tombstoned (either means it must never be created again). Concurrent
+ * calls share one run.
  */
-export function flushOutbox(): Promise<number> {
+export function flushOutbox(): Promise<FlushResult> {
   if (!flushing) {
     flushing = runFlush().finally(() => {
       flushing = null;
@@ -90,9 +124,9 @@ export function flushOutbox(): Promise<number> {
   return flushing;
 }
 
-async function runFlush(): Promise<number> {
+async function runFlush(): Promise<FlushResult> {
   const entries = outboxGet();
-  if (!entries.length) return 0;
+  if (!entries.length) return { sent: 0, buried: 0 };
   const dead: Record<Kind, Set<string>> = {
     posts: new Set([..._tombGet('posts'), ...seenGet('posts')]),
     comments: new Set([..._tombGet('comments'), ...seenGet('comments')]),
@@ -103,6 +137,7 @@ async function runFlush(): Promise<number> {
   };
   const keep: OutboxEntry[] = [];
   const stored: Record<Kind, string[]> = { posts: [], comments: [] };
+  const gone: Record<Kind, string[]> = { posts: [], comments: [] };
   let sent = 0;
   for (const e of entries) {
     const record = byId[e.kind].get(e.id);
@@ -114,13 +149,19 @@ async function runFlush(): Promise<number> {
       stored[e.kind].push(e.id);
     }
     else if (noServerAnswer(sink.error)) keep.push(e);
+    else if (isGone(sink.error)) gone[e.kind].push(e.id);
     else console.warn(`[sync] 服务器拒绝了离线创建的记录，不再重试: ${e.kind} ${e.id}`);
   }
   // Entries added while this run was sending stay too.
   const latest = outboxGet();
   const handled = new Set(entries.map((e) => `${e.kind}:${e.id}`));
   outboxSave([...keep, ...latest.filter((e) => !handled.has(`${e.kind}:${e.id}`))]);
-  for (const kind of ['posts', 'comments'] as const) if (stored[kind].length) seenAdd(kind, stored[kind]);
+  for (const kind of ['posts', 'comments'] as const) {
+    if (stored[kind].length) seenAdd(kind, stored[kind]);
+    if (gone[kind].length) bury(kind, gone[kind]);
+  }
+  const buried = gone.posts.length + gone.comments.length;
   if (sent) console.info(`[sync] 离线创建的记录已补发 ${sent} 条`);
-  return sent;
+  if (buried) console.info(`[sync] ${buried} 条离线创建的记录已在别处删除，本机副本已移除`);
+  return { sent, buried };
 }

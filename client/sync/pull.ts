@@ -166,5 +166,10 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
     return;
   }
   // The server answered: a good moment to send what was written offline.
-  await flushOutbox().catch((e: unknown) => console.warn('[sync] 补发离线记录失败', e));
+  const flushed = await flushOutbox().catch((e: unknown) => {
+    console.warn('[sync] 补发离线记录失败', e);
+    return null;
+  });
+  // Records buried by the flush were on screen: draw again without them.
+  if (flushed?.buried) await currentHook()?.();
 }

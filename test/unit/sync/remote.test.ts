@@ -115,6 +115,28 @@ describe('offline outbox', () => {
     expect(outboxGet()).toEqual([]);
   });
 
+  it('a retried creation the server answers with 410 (deleted there meanwhile) is tombstoned and taken off this device', async () => {
+    server.down = true;
+    savePosts([{ id: 'lost', title: '答复丢失', createdAt: 3 }, { id: 'mine', createdAt: 1 }]);
+    saveComments([{ id: 'lc', postId: 'mine', createdAt: 4 }]);
+    await createPostRemote(_cache.posts![0]!);
+    await createCommentRemote(_cache.comments![0]!);
+    server.down = false;
+    server.fail.set('POST /posts', 410);
+    server.fail.set('POST /comments', 410);
+    let redraws = 0;
+    (window as unknown as { _onSyncComplete?: () => void })._onSyncComplete = () => void redraws++;
+    await syncFromServer();
+    expect(outboxGet()).toEqual([]);
+    expect(_tombGet('posts')).toEqual(['lost']);
+    expect(_tombGet('comments')).toEqual(['lc']);
+    expect(_cache.posts!.map((p) => p.id)).toEqual(['mine']);
+    expect(lsGet<{ id: string }[]>('orvn_posts', []).map((p) => p.id)).toEqual(['mine']);
+    expect(lsGet<unknown[]>('orvn_comments', [])).toEqual([]);
+    expect(redraws).toBeGreaterThan(0);
+    delete (window as unknown as { _onSyncComplete?: unknown })._onSyncComplete;
+  });
+
   it('a creation the server stored counts as seen: deleted elsewhere before the next pull, it goes here too', async () => {
     const post = { id: 'c1', title: '在线', createdAt: 5 };
     savePosts([post, { id: 'keep', createdAt: 1 }]);
