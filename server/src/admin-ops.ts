@@ -3,8 +3,8 @@
  * administrator's rules hold here too: it cannot be banned, demoted or wiped away.
  */
 import { hashPassword } from './auth.js';
-import { type Doc, isProtectedAdmin, PROTECTED_ADMIN_UUID } from './records.js';
-import type { Storage } from './storage/types.js';
+import { DEFAULT_SETTINGS, type Doc, isBanInForce, isProtectedAdmin, pickColumns, PROTECTED_ADMIN_UUID, SETTINGS_COLS } from './records.js';
+import type { Storage, StorageOps } from './storage/types.js';
 import { passwordError } from './validate.js';
 
 export class AdminError extends Error {
@@ -29,15 +29,23 @@ export async function findUser(storage: Storage, who: string): Promise<Doc> {
   throw new AdminError(404, '用户不存在');
 }
 
+/**
+ * Every write of an account row ends with this: an account under a ban in force keeps no live
+ * session, whichever route or command put the ban there.
+ */
+export async function endSessionsIfBanned(tx: StorageOps, user: Doc, now: number): Promise<void> {
+  if (isBanInForce(user, now)) await tx.revokeUserTokensForBan(String(user.uuid));
+}
+
 /** `until` 0 (or none) is a permanent ban; a later moment ends the ban by itself. */
-export async function banUser(storage: Storage, uuid: string, reason: string, until: number): Promise<Doc> {
+export async function banUser(storage: Storage, uuid: string, reason: string, until: number, now: number): Promise<Doc> {
   return storage.transaction(async (tx) => {
     const u = await tx.get('users', uuid);
     if (!u) throw new AdminError(404, '用户不存在');
     if (isProtectedAdmin(u)) throw new AdminError(403, '系统管理员账号不可封禁');
     const next = { ...u, banned: true, banReason: reason, banUntil: until > 0 ? until : 0 };
     await tx.put('users', uuid, next);
-    await tx.removeUserTokens(uuid);
+    await endSessionsIfBanned(tx, next, now);
     return next;
   });
 }
@@ -76,12 +84,14 @@ export async function setPassword(storage: Storage, uuid: string, password: stri
   });
 }
 
-export async function setShutdown(storage: Storage, shutdown: boolean): Promise<Doc> {
-  return storage.transaction(async (tx) => {
-    const next = { ...((await tx.getSettings()) ?? {}), shutdown };
-    await tx.putSettings(next);
-    return next;
+/** Changes the given site settings and keeps the others; answers the settings as everybody reads them. */
+export async function updateSettings(storage: Storage, patch: Doc): Promise<Doc> {
+  const next = await storage.transaction(async (tx) => {
+    const doc = { ...((await tx.getSettings()) ?? {}), ...pickColumns(patch, SETTINGS_COLS) };
+    await tx.putSettings(doc);
+    return doc;
   });
+  return { ...DEFAULT_SETTINGS, ...next };
 }
 
 export async function setPinned(storage: Storage, id: string, pinned: boolean): Promise<Doc> {

@@ -8,7 +8,7 @@ import { openStorage } from './storage/index.js';
 import { ListCache } from './list-cache.js';
 import { RateLimiter } from './limits.js';
 import type { Ctx } from './context.js';
-import { resolveActor } from './session.js';
+import { NOBODY, readRequestAuth, type RequestAuth } from './session.js';
 import { jsonDepthExceeds } from './validate.js';
 import { ensureProtectedAdmin, type BootstrapResult } from './bootstrap.js';
 import { conflictMessage, registerRecordRoutes } from './routes/records.js';
@@ -111,7 +111,7 @@ export async function buildApp({ config, storage, now = Date.now, logger = false
   });
   securityHeaders(app);
 
-  app.decorateRequest('actor', null);
+  app.decorateRequest('auth', null as unknown as RequestAuth);
   app.addHook('preValidation', async (req: FastifyRequest, reply) => {
     if (req.body !== undefined && jsonDepthExceeds(req.body, MAX_JSON_DEPTH)) {
       return reply.code(400).send({ error: '请求内容嵌套过深' });
@@ -120,8 +120,10 @@ export async function buildApp({ config, storage, now = Date.now, logger = false
 
   await app.register(
     async (api) => {
+      // Reads are the same for everybody; only writes and the session check need to know who asks.
       api.addHook('preHandler', async (req) => {
-        req.actor = await resolveActor(ctx, req);
+        const reads = req.method === 'GET' || req.method === 'HEAD';
+        req.auth = reads && req.routeOptions.url !== '/api/auth/me' ? NOBODY : await readRequestAuth(ctx, req);
       });
       registerRecordRoutes(api, ctx);
       registerUserRoutes(api, ctx);

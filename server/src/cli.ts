@@ -8,8 +8,8 @@ import { openStorage } from './storage/index.js';
 import type { Storage } from './storage/types.js';
 import { ensureProtectedAdmin } from './bootstrap.js';
 import { generatePassword } from './auth.js';
-import { AdminError, banUser, findUser, setPassword, setPinned, setRole, setShutdown, unbanUser, wipeForum } from './admin-ops.js';
-import { type Collection, PLUGIN_COLS, PROTECTED_ADMIN_UID, pickColumns, isProtectedAdmin } from './records.js';
+import { AdminError, banUser, findUser, setPassword, setPinned, setRole, unbanUser, updateSettings, wipeForum } from './admin-ops.js';
+import { type Collection, DEFAULT_SETTINGS, PLUGIN_COLS, PROTECTED_ADMIN_UID, pickColumns, isProtectedAdmin, SETTINGS_COLS } from './records.js';
 
 export const USAGE = `用法: npm run admin -- <命令> [参数]
 
@@ -20,6 +20,8 @@ export const USAGE = `用法: npm run admin -- <命令> [参数]
   unban <uid|uuid>                    解除封禁
   role <uid|uuid> admin|user          修改角色
   shutdown on|off                     关闭或开启论坛
+  settings                            显示站点设置
+  settings <字段> <值>                修改站点设置：shutdown、darkMode 写 on 或 off，theme、siteName 写文本
   pin <帖子id> on|off                 置顶或取消置顶
   delete posts|comments|tags|users <id>
                                       删除一条记录
@@ -54,6 +56,22 @@ function parseUntil(args: string[], now: number): number {
   return t;
 }
 
+const ON_OFF: Record<string, boolean> = { on: true, off: false };
+
+/** `<field> <value>` of the settings command, typed as the settings resource keeps it. */
+function settingArg(args: string[]): Record<string, unknown> {
+  const [field, value] = args;
+  if (field === 'shutdown' || field === 'darkMode') {
+    if (value === undefined || !(value in ON_OFF)) throw new AdminError(400, `${field} 后面要写 on 或 off`);
+    return { [field]: ON_OFF[value] };
+  }
+  if (field === 'theme' || field === 'siteName') {
+    if (!value) throw new AdminError(400, `${field} 后面要写文本`);
+    return { [field]: value };
+  }
+  throw new AdminError(400, `没有名为 ${field ?? ''} 的站点设置；可用：${SETTINGS_COLS.join('、')}`);
+}
+
 const COLLECTIONS: Collection[] = ['posts', 'comments', 'tags', 'users'];
 
 /** Runs one command; returns the process exit code. */
@@ -78,7 +96,7 @@ export async function runCli(argv: string[], storage: Storage, io: CliIo, log2N:
       case 'ban': {
         const user = await findUser(storage, args[0] ?? '');
         const until = parseUntil(args, now);
-        await banUser(storage, String(user.uuid), flag(args, '--reason') ?? '', until);
+        await banUser(storage, String(user.uuid), flag(args, '--reason') ?? '', until, now);
         io.out(`已封禁 ${user.uid}${until ? `，到 ${new Date(until).toISOString()}` : '（永久）'}`);
         return 0;
       }
@@ -96,8 +114,13 @@ export async function runCli(argv: string[], storage: Storage, io: CliIo, log2N:
       }
       case 'shutdown': {
         if (args[0] !== 'on' && args[0] !== 'off') throw new AdminError(400, 'shutdown 后面要写 on 或 off');
-        await setShutdown(storage, args[0] === 'on');
+        await updateSettings(storage, { shutdown: args[0] === 'on' });
         io.out(args[0] === 'on' ? '论坛已关闭' : '论坛已开启');
+        return 0;
+      }
+      case 'settings': {
+        const doc = args.length ? await updateSettings(storage, settingArg(args)) : { ...DEFAULT_SETTINGS, ...((await storage.getSettings()) ?? {}) };
+        for (const f of SETTINGS_COLS) io.out(`${f}  ${String(doc[f])}`);
         return 0;
       }
       case 'pin': {

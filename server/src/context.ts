@@ -2,7 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
 import type { ListCache } from './list-cache.js';
 import type { RateLimiter } from './limits.js';
-import type { Actor, Refusal } from './policy.js';
+import type { Refusal } from './policy.js';
+import type { RequestAuth } from './session.js';
 import { DEFAULT_SETTINGS, type Doc } from './records.js';
 import type { Storage } from './storage/types.js';
 
@@ -17,7 +18,8 @@ export interface Ctx {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    actor: Actor | null;
+    /** Set before every route handler of the API (see `readRequestAuth`). */
+    auth: RequestAuth;
   }
 }
 
@@ -27,10 +29,6 @@ export function sendRefusal(reply: FastifyReply, r: Refusal): FastifyReply {
 
 export async function siteSettings(ctx: Ctx): Promise<Doc> {
   return { ...DEFAULT_SETTINGS, ...((await ctx.storage.getSettings()) ?? {}) };
-}
-
-export async function isShutdown(ctx: Ctx): Promise<boolean> {
-  return (await siteSettings(ctx)).shutdown === true;
 }
 
 export function clientIp(req: FastifyRequest): string {

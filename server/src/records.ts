@@ -123,6 +123,17 @@ export function isBanInForce(user: Doc | null | undefined, now: number): boolean
   return now < until;
 }
 
+/** The refusal body a banned account gets: the ban notice reads these fields. */
+export function banNotice(user: Doc): Doc {
+  const reason = typeof user.banReason === 'string' ? user.banReason : '';
+  return {
+    banned: true,
+    banReason: reason,
+    banUntil: typeof user.banUntil === 'number' && user.banUntil > 0 ? user.banUntil : 0,
+    error: `账号已被封禁：${reason || DEFAULT_BAN_REASON}`,
+  };
+}
+
 export function isProtectedAdmin(user: Doc | null | undefined): boolean {
   return !!user && (user.uuid === PROTECTED_ADMIN_UUID || user.uid === PROTECTED_ADMIN_UID);
 }

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newToken, sha256Hex, TOKEN_COOKIE } from './auth.js';
 import type { Ctx } from './context.js';
 import type { Actor } from './policy.js';
-import { isAdmin } from './records.js';
+import { type Doc, isAdmin } from './records.js';
 import type { StorageOps } from './storage/types.js';
 
 function bearerToken(req: FastifyRequest): string | null {
@@ -32,19 +32,30 @@ export function requestTokenHash(req: FastifyRequest): string | null {
   return null;
 }
 
-/** The signed-in account of a request, or null (no token, unknown or expired token, deleted account). */
-export async function resolveActor(ctx: Ctx, req: FastifyRequest): Promise<Actor | null> {
+/** What the routes learn about a request before they run. */
+export interface RequestAuth {
+  /** The signed-in account, or null (no token, unknown, expired or revoked token, deleted account). */
+  actor: Actor | null;
+  /** The forum is shut down (members' writes and logins are refused). */
+  shutdown: boolean;
+  /** The account whose token a ban revoked; only the session check answers with it. */
+  bannedSession: { user: Doc; tokenHash: string } | null;
+}
+
+export const NOBODY: RequestAuth = { actor: null, shutdown: false, bannedSession: null };
+
+/** Token, account and site settings of a request, in one storage read. */
+export async function readRequestAuth(ctx: Ctx, req: FastifyRequest): Promise<RequestAuth> {
   const hash = requestTokenHash(req);
-  if (!hash) return null;
-  const row = await ctx.storage.getToken(hash);
-  if (!row) return null;
-  if (row.expiresAt <= ctx.now()) {
-    await ctx.storage.removeToken(hash);
-    return null;
+  const { token, user, settings } = await ctx.storage.requestRead(hash);
+  const shutdown = settings?.shutdown === true;
+  if (!token || !user) return { ...NOBODY, shutdown };
+  if (token.expiresAt <= ctx.now()) {
+    await ctx.storage.removeToken(token.hash);
+    return { ...NOBODY, shutdown };
   }
-  const user = await ctx.storage.get('users', row.uuid);
-  if (!user) return null;
-  return { user, uuid: row.uuid, admin: isAdmin(user), tokenHash: hash };
+  if (token.revokedByBan) return { ...NOBODY, shutdown, bannedSession: { user, tokenHash: token.hash } };
+  return { actor: { user, uuid: token.uuid, admin: isAdmin(user), tokenHash: token.hash }, shutdown, bannedSession: null };
 }
 
 /** A new token per login; the answer carries it and, for the screens' own origin, an HttpOnly cookie. */

@@ -76,6 +76,35 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     expect((await alice.get('/posts')).body).toEqual([]);
   });
 
+  it('refuses a late retry of a create for a post or comment deleted meanwhile, until a wipe', async () => {
+    const alice = await member(app, 'alice');
+    const boss = await admin(app);
+    const post = { id: 'p1', title: 't', content: 'c' };
+    const comment = { id: 'c1', postId: 'p1', content: 'c' };
+    expect((await alice.post('/posts', post)).status).toBe(201);
+    expect((await alice.post('/comments', comment)).status).toBe(201);
+    // Deleted by the author's other device and by an administrator.
+    expect((await alice.del('/comments/c1')).status).toBe(204);
+    expect((await boss.del('/posts/p1')).status).toBe(204);
+    for (const [who, client] of [['author', alice], ['admin', boss]] as const) {
+      for (const [path, body] of [['/posts', post], ['/comments', comment]] as const) {
+        const r = await client.post(path, body);
+        expect([who, path, r.status]).toEqual([who, path, 410]);
+        expect(r.body.error).toMatch(/已被删除/);
+        expect((await client.patch(`${path}/${body.id}`, body)).body).toBe(null);
+      }
+    }
+    expect([(await alice.get('/posts')).body, (await alice.get('/comments')).body]).toEqual([[], []]);
+    // Tags carry no such memory: the tag push creates what the server lacks.
+    await alice.post('/tags', { id: 't1', name: 'n' });
+    await alice.del('/tags/t1');
+    expect((await alice.post('/tags', { id: 't1', name: 'n' })).status).toBe(201);
+    // A wipe starts the forum afresh.
+    await boss.post('/admin/wipe');
+    const again = await member(app, 'alice2');
+    expect((await again.post('/posts', post)).status).toBe(201);
+  });
+
   it('keeps only server columns and refuses wrong types', async () => {
     const alice = await member(app, 'alice');
     const r = await alice.post('/posts', { id: 'p1', title: 't', content: 'c', type: 'post', edited: true, images: ['x'], secret: 1 });
@@ -213,18 +242,50 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
       const boss = await admin(app);
       const until = clock + 60_000;
       expect((await boss.post(`/admin/users/${eve.uuid}/ban`, { reason: '刷屏', until })).status).toBe(200);
-      // The ban ended the member's sessions.
-      expect((await eve.get('/auth/me')).body.user).toBe(null);
       const anon = new Client(app);
       const r = await anon.post('/auth/login', { uid: 'eve', password: 'secret123' });
       expect(r.status).toBe(403);
       expect(r.body).toMatchObject({ banned: true, banReason: '刷屏', banUntil: until });
       expect(r.body.error).toContain('刷屏');
+      // The device's old session check still gets the notice while the ban lasts...
+      expect((await eve.get('/auth/me')).status).toBe(403);
       clock = until + 1;
+      // ...and, once it is over, learns that this login has ended.
+      expect(await eve.get('/auth/me')).toMatchObject({ status: 200, body: { user: null } });
       const later = await anon.post('/auth/login', { uid: 'eve', password: 'secret123' });
       expect(later.status).toBe(200);
       const me = new Client(app, later.body.token);
       expect((await me.post('/posts', { id: 'after-ban', title: 't', content: 'c' })).status).toBe(201);
+    });
+
+    it('ends the sessions of a banned account, whichever way the ban came, and the session check answers with the notice', async () => {
+      const boss = await admin(app);
+      const ways: [string, (uuid: string) => Promise<unknown>][] = [
+        ['ban route', (uuid) => boss.post(`/admin/users/${uuid}/ban`, { reason: '广告', until: 0 })],
+        ['PATCH of the row', (uuid) => boss.patch(`/users/${uuid}`, { banned: true, banReason: '广告' })],
+        ['POST of the row', async (uuid) => boss.post('/users', { ...(await boss.get(`/users/${uuid}`)).body, banned: true, banReason: '广告', banUntil: 0 })],
+      ];
+      for (const [i, [way, ban]] of ways.entries()) {
+        const m = await member(app, `ban_${i}`);
+        const second = new Client(app, (await new Client(app).post('/auth/login', { uid: `ban_${i}`, password: 'secret123' })).body.token);
+        await ban(m.uuid);
+        for (const device of [m, second]) {
+          const me = await device.get('/auth/me');
+          expect([way, me.status]).toEqual([way, 403]);
+          expect(me.body).toEqual({ banned: true, banReason: '广告', banUntil: 0, error: '账号已被封禁：广告' });
+          // The token serves nothing else.
+          expect([way, (await device.post('/posts', { id: `by-${i}`, title: 't', content: 'c' })).status]).toEqual([way, 401]);
+          expect((await device.patch(`/users/${m.uuid}`, { bio: '改' })).status).toBe(401);
+        }
+        // Signing out on a banned device ends that login for good.
+        expect((await second.post('/auth/logout')).status).toBe(200);
+        expect((await second.get('/auth/me')).body).toEqual({ user: null });
+        // Lifting the ban does not bring old logins back; the member signs in anew.
+        expect((await boss.post(`/admin/users/${m.uuid}/unban`)).status).toBe(200);
+        expect(await m.get('/auth/me')).toMatchObject({ status: 200, body: { user: null } });
+        expect((await new Client(app).post('/auth/login', { uid: `ban_${i}`, password: 'secret123' })).status).toBe(200);
+      }
+      expect((await boss.get('/posts')).body).toEqual([]);
     });
 
     it('answers /auth/me, ends sessions on logout and on a password change except the changing one', async () => {

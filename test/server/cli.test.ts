@@ -45,8 +45,11 @@ it('sets passwords from stdin or generates one, and protects the administrator',
 });
 
 it('bans with an end time, unbans, changes roles and shuts the forum down', async () => {
+  await s.addToken({ hash: 'amy-device', uuid: 'u1', createdAt: 0, expiresAt: 9e15 });
   expect(await run('ban', 'amy', '--reason', '刷屏', '--days', '2')).toBe(0);
   expect(await s.get('users', 'u1')).toMatchObject({ banned: true, banReason: '刷屏', banUntil: 1_000_000 + 2 * 86_400_000 });
+  // The member's login ends with the ban, as through the API.
+  expect((await s.getToken('amy-device'))?.revokedByBan).toBe(true);
   expect(await run('unban', 'u1')).toBe(0);
   expect((await s.get('users', 'u1'))?.banned).toBe(false);
   expect(await run('role', 'amy', 'admin')).toBe(0);
@@ -54,6 +57,26 @@ it('bans with an end time, unbans, changes roles and shuts the forum down', asyn
   expect(await run('shutdown', 'on')).toBe(0);
   expect((await s.getSettings())?.shutdown).toBe(true);
   expect(await run('shutdown', 'maybe')).toBe(1);
+});
+
+it('shows and changes every site setting with its type', async () => {
+  const cases: [string[], number, Record<string, unknown>][] = [
+    [['settings', 'siteName', '新论坛'], 0, { siteName: '新论坛' }],
+    [['settings', 'darkMode', 'on'], 0, { darkMode: true }],
+    [['settings', 'theme', 'green'], 0, { theme: 'green' }],
+    [['settings', 'shutdown', 'off'], 0, { shutdown: false }],
+    [['settings', 'darkMode', 'yes'], 1, {}],
+    [['settings', 'siteName'], 1, {}],
+    [['settings', 'colour', 'red'], 1, {}],
+  ];
+  for (const [argv, code, change] of cases) {
+    const before = await s.getSettings();
+    expect([argv, await run(...argv)]).toEqual([argv, code]);
+    expect(await s.getSettings()).toEqual({ ...before, ...change });
+  }
+  lines = [];
+  expect(await run('settings')).toBe(0);
+  expect(lines).toEqual(['shutdown  false', 'theme  green', 'darkMode  true', 'siteName  新论坛']);
 });
 
 it('manages plugins and wipes the forum but keeps the protected administrator', async () => {
@@ -65,6 +88,9 @@ it('manages plugins and wipes the forum but keeps the protected administrator', 
   expect((await s.get('plugins', 'hello'))?.enabled).toBe(false);
   expect(await run('plugins', 'delete', 'hello')).toBe(0);
   expect(await run('plugins', 'delete', 'hello')).toBe(1);
+  await s.put('posts', 'gone', { id: 'gone' });
+  expect(await run('delete', 'posts', 'gone')).toBe(0);
+  expect(await s.wasDeleted('posts', 'gone')).toBe(true);
   await s.put('posts', 'p', { id: 'p' });
   expect(await run('wipe')).toBe(1);
   expect(await s.get('posts', 'p')).not.toBe(null);

@@ -120,7 +120,7 @@ describe.each(BACKENDS)('storage contract on $name', ({ backend, skip }) => {
     await s.setPasswordHash('u1', 'h1');
     await s.addToken({ hash: 'a', uuid: 'u1', createdAt: 1, expiresAt: 10 });
     await s.addToken({ hash: 'b', uuid: 'u1', createdAt: 1, expiresAt: 10 });
-    expect(await s.getToken('a')).toEqual({ hash: 'a', uuid: 'u1', createdAt: 1, expiresAt: 10 });
+    expect(await s.getToken('a')).toEqual({ hash: 'a', uuid: 'u1', createdAt: 1, expiresAt: 10, revokedByBan: false });
     await s.removeUserTokens('u1', 'b');
     expect(await s.getToken('a')).toBe(null);
     expect(await s.getToken('b')).not.toBe(null);
@@ -128,6 +128,46 @@ describe.each(BACKENDS)('storage contract on $name', ({ backend, skip }) => {
     await s.remove('users', 'u1');
     expect(await s.getPasswordHash('u1')).toBe(null);
     expect(await s.getToken('b')).toBe(null);
+  });
+
+  it('reads token, account and settings together and marks tokens revoked by a ban', async () => {
+    await s.put('users', 'u1', { uuid: 'u1', uid: 'amy' });
+    await s.put('users', 'u2', { uuid: 'u2', uid: 'bob' });
+    await s.addToken({ hash: 'a', uuid: 'u1', createdAt: 1, expiresAt: 10 });
+    await s.addToken({ hash: 'b', uuid: 'u2', createdAt: 1, expiresAt: 10 });
+    await s.addToken({ hash: 'orphan', uuid: 'gone', createdAt: 1, expiresAt: 10 });
+    expect(await s.requestRead(null)).toEqual({ token: null, user: null, settings: null });
+    await s.putSettings({ shutdown: true });
+    expect(await s.requestRead('a')).toEqual({
+      token: { hash: 'a', uuid: 'u1', createdAt: 1, expiresAt: 10, revokedByBan: false },
+      user: { uuid: 'u1', uid: 'amy' },
+      settings: { shutdown: true },
+    });
+    expect(await s.requestRead('nope')).toEqual({ token: null, user: null, settings: { shutdown: true } });
+    expect((await s.requestRead('orphan')).user).toBe(null);
+    await s.revokeUserTokensForBan('u1');
+    expect((await s.requestRead('a')).token?.revokedByBan).toBe(true);
+    expect((await s.getToken('b'))?.revokedByBan).toBe(false);
+  });
+
+  it('remembers deleted post and comment ids until a wipe, and nothing else', async () => {
+    await s.put('posts', 'p', { id: 'p' });
+    await s.put('comments', 'c', { id: 'c' });
+    await s.put('tags', 't', { id: 't', name: 't' });
+    expect(await s.wasDeleted('posts', 'p')).toBe(false);
+    // Removing what is not there is no deletion.
+    await s.remove('posts', 'never');
+    await s.transaction(async (tx) => {
+      await tx.remove('posts', 'p');
+      await tx.remove('comments', 'c');
+      await tx.remove('tags', 't');
+      expect(await tx.wasDeleted('posts', 'p')).toBe(true);
+    });
+    expect([await s.wasDeleted('posts', 'p'), await s.wasDeleted('comments', 'c'), await s.wasDeleted('tags', 't'), await s.wasDeleted('posts', 'never')]).toEqual([true, true, false, false]);
+    // The same id in the other collection is not the deleted one.
+    expect(await s.wasDeleted('comments', 'p')).toBe(false);
+    await s.wipe('-');
+    expect(await s.wasDeleted('posts', 'p')).toBe(false);
   });
 
   it('wipes everything but the kept account', async () => {

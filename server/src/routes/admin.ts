@@ -12,7 +12,7 @@ const obj = (properties: Record<string, object>, required: string[] = []) => ({ 
 export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.register(async (admin) => {
     admin.addHook('preHandler', async (req, reply) => {
-      const gate = adminGate(req.actor, ctx.now());
+      const gate = adminGate(req.auth.actor, ctx.now());
       if (gate) return sendRefusal(reply, gate);
     });
     admin.setErrorHandler((err, _req, reply) => {
@@ -23,7 +23,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     admin.post<{ Params: Params; Body: { reason?: string; until?: number } }>(
       '/admin/users/:id/ban',
       { schema: { params: idParams, body: obj({ reason: { type: 'string', maxLength: 500 }, until: { type: 'number' } }) } },
-      async (req) => banUser(ctx.storage, req.params.id, req.body?.reason ?? '', req.body?.until ?? 0),
+      async (req) => banUser(ctx.storage, req.params.id, req.body?.reason ?? '', req.body?.until ?? 0, ctx.now()),
     );
     admin.post<{ Params: Params }>('/admin/users/:id/unban', { schema: { params: idParams } }, async (req) => unbanUser(ctx.storage, req.params.id));
     admin.post<{ Params: Params; Body: { role: string } }>(

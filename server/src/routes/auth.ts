@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth.js';
-import { clientIp, type Ctx, isShutdown, sendRefusal } from '../context.js';
+import { clientIp, type Ctx, sendRefusal } from '../context.js';
 import { RATE_LIMITED } from '../limits.js';
 import { writeGate } from '../policy.js';
-import { DEFAULT_BAN_REASON, type Doc, isAdmin, isBanInForce, pickColumns, USER_COLS } from '../records.js';
+import { banNotice, type Doc, isAdmin, isBanInForce, pickColumns, USER_COLS } from '../records.js';
 import { SCHEMAS } from '../schemas.js';
-import { clearTokenCookie, issueToken } from '../session.js';
+import { clearTokenCookie, issueToken, requestTokenHash } from '../session.js';
 import { emailError, nameError, passwordError, uidError } from '../validate.js';
 import { USER_BODY_LIMIT } from './users.js';
 
@@ -28,7 +28,7 @@ async function findAccount(ctx: Ctx, ident: string): Promise<{ user: Doc } | { e
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/auth/register', { bodyLimit: USER_BODY_LIMIT, schema: { body: SCHEMAS.register } }, async (req, reply) => {
-    if (await isShutdown(ctx)) return reply.code(503).send({ error: '服务器已关闭，无法注册' });
+    if (req.auth.shutdown) return reply.code(503).send({ error: '服务器已关闭，无法注册' });
     const ipKey = `reg:${clientIp(req)}`;
     if (ctx.limits.ip.blocked(ipKey)) return tooMany(reply);
     ctx.limits.ip.hit(ipKey);
@@ -72,7 +72,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const user = found.user;
     const uuid = String(user.uuid);
-    if (!isAdmin(user) && (await isShutdown(ctx))) return reply.code(503).send({ error: '服务器已关闭，无法登录' });
+    if (!isAdmin(user) && (req.auth.shutdown)) return reply.code(503).send({ error: '服务器已关闭，无法登录' });
     const acctKey = `acct:${uuid}`;
     if (ctx.limits.account.blocked(acctKey)) return tooMany(reply);
     if (!(await verifyPassword(b.password, await ctx.storage.getPasswordHash(uuid)))) {
@@ -81,31 +81,36 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       return reply.code(401).send({ error: '密码错误' });
     }
     ctx.limits.account.reset(acctKey);
-    if (isBanInForce(user, ctx.now())) {
-      const reason = typeof user.banReason === 'string' && user.banReason !== '' ? user.banReason : DEFAULT_BAN_REASON;
-      return reply.code(403).send({
-        banned: true,
-        banReason: typeof user.banReason === 'string' ? user.banReason : '',
-        banUntil: typeof user.banUntil === 'number' && user.banUntil > 0 ? user.banUntil : 0,
-        error: `账号已被封禁：${reason}`,
-      });
-    }
+    if (isBanInForce(user, ctx.now())) return reply.code(403).send(banNotice(user));
     const token = await issueToken(ctx, req, reply, uuid);
     return { user, token };
   });
 
-  app.get('/auth/me', async (req) => ({ user: req.actor ? req.actor.user : null }));
+  app.get('/auth/me', async (req, reply) => {
+    const { actor, bannedSession } = req.auth;
+    if (actor) return { user: actor.user };
+    if (bannedSession) {
+      // A 403 keeps the device's session, so its ban check can show the notice instead of
+      // signing the member out as if the account were gone.
+      if (isBanInForce(bannedSession.user, ctx.now())) return reply.code(403).send(banNotice(bannedSession.user));
+      // The ban is over; this login stays ended and the member signs in again.
+      await ctx.storage.removeToken(bannedSession.tokenHash);
+    }
+    return { user: null };
+  });
 
   app.post('/auth/logout', async (req, reply) => {
-    if (req.actor?.tokenHash) await ctx.storage.removeToken(req.actor.tokenHash);
+    // Whatever state the token is in (live, expired, revoked by a ban), logging out ends it.
+    const hash = requestTokenHash(req);
+    if (hash) await ctx.storage.removeToken(hash);
     clearTokenCookie(reply);
     return { ok: true };
   });
 
   app.post('/auth/change-password', { schema: { body: SCHEMAS.changePassword } }, async (req, reply) => {
-    const refusal = writeGate(req.actor, await isShutdown(ctx), ctx.now());
+    const refusal = writeGate(req.auth.actor, req.auth.shutdown, ctx.now());
     if (refusal) return sendRefusal(reply, refusal);
-    const actor = req.actor!;
+    const actor = req.auth.actor!;
     const b = req.body as { oldPassword: string; newPassword: string };
     const acctKey = `acct:${actor.uuid}`;
     if (ctx.limits.account.blocked(acctKey)) return tooMany(reply);

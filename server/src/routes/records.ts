@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Ctx, isShutdown, sendRefusal } from '../context.js';
+import { type Ctx, sendRefusal } from '../context.js';
 import {
   decideContentCreate,
   decideContentUpdate,
@@ -13,12 +13,14 @@ import {
 import { type Collection, COLUMNS, type Doc, pickColumns, present } from '../records.js';
 import { idParams, SCHEMAS } from '../schemas.js';
 import { ConflictError, type StorageOps } from '../storage/types.js';
+import { REMEMBERS_DELETION } from '../storage/base.js';
 
 /** A post carries up to about 4.2 MB of data-URL text; leave room for the JSON around it. */
 export const POST_BODY_LIMIT = 6 * 1024 * 1024;
 const COMMENT_BODY_LIMIT = 1024 * 1024;
 const TAG_BODY_LIMIT = 64 * 1024;
 const TAG_NAME_TAKEN = '标签名称已存在';
+const DELETED = '该内容已被删除';
 
 type Params = { id: string };
 
@@ -35,12 +37,12 @@ export async function sendList(ctx: Ctx, c: Collection, req: FastifyRequest, rep
 
 /** Gate of every write; answers the refusal itself and returns null when the caller may go on. */
 export async function writer(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<Actor | null> {
-  const refusal = writeGate(req.actor, await isShutdown(ctx), ctx.now());
+  const refusal = writeGate(req.auth.actor, req.auth.shutdown, ctx.now());
   if (refusal) {
     sendRefusal(reply, refusal);
     return null;
   }
-  return req.actor;
+  return req.auth.actor;
 }
 
 async function tagNameTaken(tx: StorageOps, doc: Doc, id: string): Promise<boolean> {
@@ -90,6 +92,8 @@ function registerCollection(app: FastifyInstance, ctx: Ctx, c: 'posts' | 'commen
     const now = ctx.now();
     const out = await ctx.storage.transaction<Outcome>(async (tx) => {
       const existing = await tx.get(c, id);
+      // A retried create that arrives after another device deleted the record must not revive it.
+      if (!existing && REMEMBERS_DELETION.has(c) && (await tx.wasDeleted(c, id))) return { status: 410, body: { error: DELETED } };
       const d = existing ? decideUpdate(c, actor, body, existing, now, true) : decideCreate(c, actor, body, now);
       if (!d.ok) return { status: d.status, body: { error: d.error } };
       const doc = pickColumns({ ...d.doc, id }, cols);

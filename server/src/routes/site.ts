@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, sendRefusal, siteSettings } from '../context.js';
 import { adminGate } from '../policy.js';
-import { DEFAULT_SETTINGS, type Doc, PLUGIN_COLS, pickColumns, SETTINGS_COLS } from '../records.js';
+import { updateSettings } from '../admin-ops.js';
+import { type Doc, PLUGIN_COLS, pickColumns } from '../records.js';
 import { idParams, SCHEMAS } from '../schemas.js';
 import { sendList } from './records.js';
 
@@ -14,16 +15,10 @@ const PLUGIN_BODY_LIMIT = 2 * 1024 * 1024;
 export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/settings', async () => siteSettings(ctx));
 
-  const writeSettings = async (req: { body: unknown; actor: import('../policy.js').Actor | null }, reply: import('fastify').FastifyReply) => {
-    const gate = adminGate(req.actor, ctx.now());
+  const writeSettings = async (req: FastifyRequest, reply: FastifyReply) => {
+    const gate = adminGate(req.auth.actor, ctx.now());
     if (gate) return sendRefusal(reply, gate);
-    const patch = pickColumns((req.body ?? {}) as Doc, SETTINGS_COLS);
-    const next = await ctx.storage.transaction(async (tx) => {
-      const doc = { ...((await tx.getSettings()) ?? {}), ...patch };
-      await tx.putSettings(doc);
-      return doc;
-    });
-    return { ...DEFAULT_SETTINGS, ...next };
+    return updateSettings(ctx.storage, (req.body ?? {}) as Doc);
   };
   app.patch('/settings', { schema: { body: SCHEMAS.settings } }, writeSettings);
   app.post('/settings', { schema: { body: SCHEMAS.settings } }, writeSettings);
@@ -43,7 +38,7 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/plugins', { bodyLimit: PLUGIN_BODY_LIMIT, schema: { body: SCHEMAS.plugins.create } }, async (req, reply) => {
-    const gate = adminGate(req.actor, ctx.now());
+    const gate = adminGate(req.auth.actor, ctx.now());
     if (gate) return sendRefusal(reply, gate);
     const doc = pickColumns({ enabled: true, scope: 'forum', ...(req.body as Doc) }, PLUGIN_COLS);
     const id = String(doc.id);
@@ -56,7 +51,7 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.patch<{ Params: Params }>('/plugins/:id', { bodyLimit: PLUGIN_BODY_LIMIT, schema: { params: idParams, body: SCHEMAS.plugins.patch } }, async (req, reply) => {
-    const gate = adminGate(req.actor, ctx.now());
+    const gate = adminGate(req.auth.actor, ctx.now());
     if (gate) return sendRefusal(reply, gate);
     const id = req.params.id;
     const patch = pickColumns((req.body ?? {}) as Doc, PLUGIN_COLS);
@@ -72,7 +67,7 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.delete<{ Params: Params }>('/plugins/:id', { schema: { params: idParams } }, async (req, reply) => {
-    const gate = adminGate(req.actor, ctx.now());
+    const gate = adminGate(req.auth.actor, ctx.now());
     if (gate) return sendRefusal(reply, gate);
     await ctx.storage.transaction((tx) => tx.remove('plugins', req.params.id));
     return reply.code(204).send();

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { endSessionsIfBanned } from '../admin-ops.js';
 import { hashPassword } from '../auth.js';
 import { type Ctx, sendRefusal } from '../context.js';
 import { adminGate, decideUserUpdate, mayDelete } from '../policy.js';
@@ -46,14 +47,17 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     const out = await ctx.storage.transaction<Outcome>(async (tx) => {
       const existing = await tx.get('users', uuid);
       // Roles and the protected account keep their rules even for a whole-row write.
+      let row: Doc;
       if (existing) {
         const d = decideUserUpdate(actor, { ...doc, role: existing.role }, existing, ctx.now());
         if (!d.ok) return { status: d.status, body: { error: d.error } };
-        await tx.put('users', uuid, pickColumns(d.doc, USER_COLS));
+        row = pickColumns(d.doc, USER_COLS);
       } else {
-        await tx.put('users', uuid, pickColumns({ role: 'user', banned: false, ...doc }, USER_COLS));
+        row = pickColumns({ role: 'user', banned: false, ...doc }, USER_COLS);
       }
+      await tx.put('users', uuid, row);
       if (hash) await tx.setPasswordHash(uuid, hash);
+      await endSessionsIfBanned(tx, row, ctx.now());
       return { status: existing ? 200 : 201, body: await tx.get('users', uuid) };
     });
     return reply.code(out.status).send(out.body);
@@ -80,8 +84,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
       const e = accountFieldsError(doc, changed);
       if (e) return { status: 400, body: { error: e } };
       await tx.put('users', uuid, doc);
-      // A new ban ends every session of the account at once.
-      if (doc.banned === true && existing.banned !== true) await tx.removeUserTokens(uuid);
+      await endSessionsIfBanned(tx, doc, now);
       return { status: 200, body: doc };
     });
     if (out.body === null) return reply.code(200).type('application/json; charset=utf-8').send('null');

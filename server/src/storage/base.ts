@@ -9,6 +9,9 @@ export function userIndexCols(doc: Doc): [string | null, string | null, string |
   return [uid, email, name];
 }
 
+/** Collections whose deleted ids are remembered, so a stale retry of a create cannot bring them back. */
+export const REMEMBERS_DELETION: ReadonlySet<Collection> = new Set<Collection>(['posts', 'comments']);
+
 /**
  * What both backends share: plain reads go to the backend's read path, and each single write
  * outside an explicit transaction is a transaction of its own.
@@ -29,6 +32,8 @@ export abstract class StorageBase implements Storage {
   getSettings() { return this.reads.getSettings(); }
   getPasswordHash(uuid: string) { return this.reads.getPasswordHash(uuid); }
   getToken(hash: string) { return this.reads.getToken(hash); }
+  requestRead(hash: string | null) { return this.reads.requestRead(hash); }
+  wasDeleted(c: Collection, key: string) { return this.reads.wasDeleted(c, key); }
 
   put(c: Collection, key: string, doc: Doc) { return this.transaction((tx) => tx.put(c, key, doc)); }
   remove(c: Collection, key: string) { return this.transaction((tx) => tx.remove(c, key)); }
@@ -37,5 +42,6 @@ export abstract class StorageBase implements Storage {
   addToken(row: TokenRow) { return this.transaction((tx) => tx.addToken(row)); }
   removeToken(hash: string) { return this.transaction((tx) => tx.removeToken(hash)); }
   removeUserTokens(uuid: string, keepHash?: string) { return this.transaction((tx) => tx.removeUserTokens(uuid, keepHash)); }
+  revokeUserTokensForBan(uuid: string) { return this.transaction((tx) => tx.revokeUserTokensForBan(uuid)); }
   wipe(keepUuid: string) { return this.transaction((tx) => tx.wipe(keepUuid)); }
 }

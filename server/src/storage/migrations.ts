@@ -4,6 +4,16 @@
  */
 const COLLECTION_TABLES = ['users', 'posts', 'comments', 'tags', 'plugins', 'settings'];
 
+/**
+ * A token revoked by a ban is kept (unusable) so the session check can tell the member why;
+ * ids of deleted posts and comments are kept so a late retry of their creation cannot revive them.
+ * The same SQL serves both backends.
+ */
+const BAN_TOKENS_AND_DELETED_IDS = `
+  ALTER TABLE tokens ADD COLUMN revoked TEXT;
+  CREATE TABLE deleted (coll TEXT NOT NULL, k TEXT NOT NULL, PRIMARY KEY (coll, k));
+  `;
+
 export const SQLITE_MIGRATIONS: string[] = [
   `
   CREATE TABLE users (k TEXT PRIMARY KEY, uid TEXT, email_lower TEXT, name TEXT, data TEXT NOT NULL);
@@ -24,6 +34,7 @@ export const SQLITE_MIGRATIONS: string[] = [
   CREATE TABLE versions (coll TEXT PRIMARY KEY, n INTEGER NOT NULL);
   ${COLLECTION_TABLES.map((c) => `INSERT INTO versions (coll, n) VALUES ('${c}', 0);`).join('\n')}
   `,
+  BAN_TOKENS_AND_DELETED_IDS,
 ];
 
 export const POSTGRES_MIGRATIONS: string[] = [
@@ -46,4 +57,5 @@ export const POSTGRES_MIGRATIONS: string[] = [
   CREATE TABLE versions (coll TEXT PRIMARY KEY, n BIGINT NOT NULL);
   ${COLLECTION_TABLES.map((c) => `INSERT INTO versions (coll, n) VALUES ('${c}', 0);`).join('\n')}
   `,
+  BAN_TOKENS_AND_DELETED_IDS,
 ];

@@ -1,8 +1,8 @@
 import pg from 'pg';
 import type { Collection, Doc } from '../records.js';
 import { sortKey } from '../records.js';
-import { ConflictError, type StorageOps, type TokenRow } from './types.js';
-import { StorageBase, userIndexCols } from './base.js';
+import { ConflictError, type RequestRead, type StorageOps, type TokenRow } from './types.js';
+import { REMEMBERS_DELETION, StorageBase, userIndexCols } from './base.js';
 import { POSTGRES_MIGRATIONS } from './migrations.js';
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -25,6 +25,12 @@ function conflictOf(err: unknown): ConflictError | null {
  */
 function pgParams(params: unknown[]): unknown[] {
   return params.map((p) => (typeof p === 'string' && p.includes('\u0000') ? p.replace(/\u0000/g, '\uFFFD') : p));
+}
+
+type TokenSql = { hash: string; uuid: string; created_at: string | number; expires_at: string | number; revoked: string | null };
+
+function tokenRow(x: TokenSql): TokenRow {
+  return { hash: x.hash, uuid: x.uuid, createdAt: Number(x.created_at), expiresAt: Number(x.expires_at), revokedByBan: x.revoked === 'ban' };
 }
 
 const docs = (r: pg.QueryResult) => r.rows.map((row: { data: string }) => JSON.parse(row.data) as Doc);
@@ -88,9 +94,14 @@ class Ops implements StorageOps {
         await this.q.query('DELETE FROM credentials WHERE uuid = $1', [key]);
         await this.q.query('DELETE FROM tokens WHERE uuid = $1', [key]);
       }
+      if (REMEMBERS_DELETION.has(c)) await this.q.query('INSERT INTO deleted (coll, k) VALUES ($1, $2) ON CONFLICT DO NOTHING', [c, key]);
       await this.bump(c);
     }
     return n > 0;
+  }
+
+  async wasDeleted(c: Collection, key: string): Promise<boolean> {
+    return (await this.q.query('SELECT 1 FROM deleted WHERE coll = $1 AND k = $2', [c, key])).rows.length > 0;
   }
 
   async usersByUid(uid: string): Promise<Doc[]> {
@@ -127,16 +138,31 @@ class Ops implements StorageOps {
     await this.q.query('INSERT INTO tokens (hash, uuid, created_at, expires_at) VALUES ($1, $2, $3, $4)', [row.hash, row.uuid, row.createdAt, row.expiresAt]);
   }
   async getToken(hash: string): Promise<TokenRow | null> {
-    const r = await this.q.query('SELECT hash, uuid, created_at, expires_at FROM tokens WHERE hash = $1', [hash]);
-    if (!r.rows.length) return null;
-    const x = r.rows[0];
-    return { hash: x.hash, uuid: x.uuid, createdAt: Number(x.created_at), expiresAt: Number(x.expires_at) };
+    const r = await this.q.query('SELECT hash, uuid, created_at, expires_at, revoked FROM tokens WHERE hash = $1', [hash]);
+    return r.rows.length ? tokenRow(r.rows[0] as TokenSql) : null;
+  }
+  async requestRead(hash: string | null): Promise<RequestRead> {
+    // One round trip instead of three: every write asks for all of it.
+    const r = await this.q.query(
+      `SELECT t.hash, t.uuid, t.created_at, t.expires_at, t.revoked, u.data AS user, s.data AS settings
+       FROM (SELECT 1) one LEFT JOIN tokens t ON t.hash = $1 LEFT JOIN users u ON u.k = t.uuid LEFT JOIN settings s ON s.k = 'site'`,
+      [hash],
+    );
+    const x = r.rows[0] as TokenSql & { user: string | null; settings: string | null };
+    return {
+      token: x.hash === null ? null : tokenRow(x),
+      user: x.user === null ? null : (JSON.parse(x.user) as Doc),
+      settings: x.settings === null ? null : (JSON.parse(x.settings) as Doc),
+    };
   }
   async removeToken(hash: string): Promise<void> {
     await this.q.query('DELETE FROM tokens WHERE hash = $1', [hash]);
   }
   async removeUserTokens(uuid: string, keepHash?: string): Promise<void> {
     await this.q.query('DELETE FROM tokens WHERE uuid = $1 AND hash <> $2', [uuid, keepHash ?? '']);
+  }
+  async revokeUserTokensForBan(uuid: string): Promise<void> {
+    await this.q.query(`UPDATE tokens SET revoked = 'ban' WHERE uuid = $1 AND revoked IS NULL`, [uuid]);
   }
 
   async wipe(keepUuid: string): Promise<void> {
@@ -150,6 +176,7 @@ class Ops implements StorageOps {
     await this.q.query('DELETE FROM tokens WHERE uuid <> $1', [keepUuid]);
     await this.q.query('DELETE FROM settings');
     await this.bump('settings');
+    await this.q.query('DELETE FROM deleted');
   }
 }
 

@@ -3,8 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Collection, Doc } from '../records.js';
 import { sortKey } from '../records.js';
-import { ConflictError, type StorageOps, type TokenRow } from './types.js';
-import { StorageBase, userIndexCols } from './base.js';
+import { ConflictError, type RequestRead, type StorageOps, type TokenRow } from './types.js';
+import { REMEMBERS_DELETION, StorageBase, userIndexCols } from './base.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
 
 type DB = Database.Database;
@@ -22,6 +22,12 @@ function conflictOf(err: unknown): ConflictError | null {
     return new ConflictError('key');
   }
   return null;
+}
+
+type TokenSql = { hash: string; uuid: string; created_at: number; expires_at: number; revoked: string | null };
+
+function tokenRow(r: TokenSql): TokenRow {
+  return { hash: r.hash, uuid: r.uuid, createdAt: r.created_at, expiresAt: r.expires_at, revokedByBan: r.revoked === 'ban' };
 }
 
 /** Prepared statements over one connection. */
@@ -83,9 +89,14 @@ class Ops implements StorageOps {
         this.st('DELETE FROM credentials WHERE uuid = ?').run(key);
         this.st('DELETE FROM tokens WHERE uuid = ?').run(key);
       }
+      if (REMEMBERS_DELETION.has(c)) this.st('INSERT OR IGNORE INTO deleted (coll, k) VALUES (?, ?)').run(c, key);
       this.bump(c);
     }
     return n > 0;
+  }
+
+  async wasDeleted(c: Collection, key: string): Promise<boolean> {
+    return this.st('SELECT 1 FROM deleted WHERE coll = ? AND k = ?').get(c, key) !== undefined;
   }
 
   private docs(sql: string, arg: string): Doc[] {
@@ -126,16 +137,29 @@ class Ops implements StorageOps {
     this.st('INSERT INTO tokens (hash, uuid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(row.hash, row.uuid, row.createdAt, row.expiresAt);
   }
   async getToken(hash: string): Promise<TokenRow | null> {
-    const r = this.st('SELECT hash, uuid, created_at, expires_at FROM tokens WHERE hash = ?').get(hash) as
-      | { hash: string; uuid: string; created_at: number; expires_at: number }
-      | undefined;
-    return r ? { hash: r.hash, uuid: r.uuid, createdAt: r.created_at, expiresAt: r.expires_at } : null;
+    const r = this.st('SELECT hash, uuid, created_at, expires_at, revoked FROM tokens WHERE hash = ?').get(hash) as TokenSql | undefined;
+    return r ? tokenRow(r) : null;
+  }
+  async requestRead(hash: string | null): Promise<RequestRead> {
+    // One statement instead of three: every write asks for all of it.
+    const r = this.st(
+      `SELECT t.hash, t.uuid, t.created_at, t.expires_at, t.revoked, u.data AS user, s.data AS settings
+       FROM (SELECT 1) LEFT JOIN tokens t ON t.hash = ? LEFT JOIN users u ON u.k = t.uuid LEFT JOIN settings s ON s.k = 'site'`,
+    ).get(hash) as TokenSql & { user: string | null; settings: string | null };
+    return {
+      token: r.hash === null ? null : tokenRow(r),
+      user: r.user === null ? null : (JSON.parse(r.user) as Doc),
+      settings: r.settings === null ? null : (JSON.parse(r.settings) as Doc),
+    };
   }
   async removeToken(hash: string): Promise<void> {
     this.st('DELETE FROM tokens WHERE hash = ?').run(hash);
   }
   async removeUserTokens(uuid: string, keepHash?: string): Promise<void> {
     this.st('DELETE FROM tokens WHERE uuid = ? AND hash <> ?').run(uuid, keepHash ?? '');
+  }
+  async revokeUserTokensForBan(uuid: string): Promise<void> {
+    this.st(`UPDATE tokens SET revoked = 'ban' WHERE uuid = ? AND revoked IS NULL`).run(uuid);
   }
 
   async wipe(keepUuid: string): Promise<void> {
@@ -149,6 +173,7 @@ class Ops implements StorageOps {
     this.st('DELETE FROM tokens WHERE uuid <> ?').run(keepUuid);
     this.st(`DELETE FROM settings`).run();
     this.bump('settings');
+    this.st('DELETE FROM deleted').run();
   }
 }
 

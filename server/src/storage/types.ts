@@ -6,6 +6,16 @@ export interface TokenRow {
   uuid: string;
   createdAt: number;
   expiresAt: number;
+  /** Set when a ban revoked the token: it signs nobody in, but tells the session check why. */
+  revokedByBan?: boolean;
+}
+
+/** What every request needs before its route runs, read together: the token, its account, the site settings. */
+export interface RequestRead {
+  token: TokenRow | null;
+  /** The token's account, or null (no token, or the account is gone). */
+  user: Doc | null;
+  settings: Doc | null;
 }
 
 /** A unique key (uid, e-mail, tag name) is already taken; routes answer 409. */
@@ -23,8 +33,10 @@ export interface StorageOps {
   list(c: Collection): Promise<Doc[]>;
   /** Inserts or replaces the row under `key`; throws ConflictError on a taken unique field. */
   put(c: Collection, key: string, doc: Doc): Promise<void>;
-  /** True when a row was removed. */
+  /** True when a row was removed. A removed post or comment id is remembered (see `wasDeleted`). */
   remove(c: Collection, key: string): Promise<boolean>;
+  /** True when a post or comment with this id was deleted since the last wipe. */
+  wasDeleted(c: Collection, key: string): Promise<boolean>;
   /** Users whose uid is exactly `uid`. */
   usersByUid(uid: string): Promise<Doc[]>;
   /** Users whose e-mail equals `email` ignoring case. */
@@ -38,10 +50,17 @@ export interface StorageOps {
   setPasswordHash(uuid: string, hash: string): Promise<void>;
   addToken(row: TokenRow): Promise<void>;
   getToken(hash: string): Promise<TokenRow | null>;
+  /** One read for the token `hash` (or none), its account and the site settings. */
+  requestRead(hash: string | null): Promise<RequestRead>;
   removeToken(hash: string): Promise<void>;
   /** Revokes every token of the account except `keepHash`. */
   removeUserTokens(uuid: string, keepHash?: string): Promise<void>;
-  /** Removes every row of every collection, the settings, passwords and tokens, except the user `keepUuid` and its password. */
+  /** Marks every live token of the account as revoked by a ban. */
+  revokeUserTokensForBan(uuid: string): Promise<void>;
+  /**
+   * Removes every row of every collection, the settings, passwords, tokens and the memory of
+   * deleted ids, except the user `keepUuid`, its password and its tokens.
+   */
   wipe(keepUuid: string): Promise<void>;
 }
 
