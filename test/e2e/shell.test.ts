@@ -302,7 +302,7 @@ test.describe('drawer, dialog and toasts', () => {
   });
 });
 
-test.describe('bottom edge of narrow screens', () => {
+test.describe('narrow and short screens', () => {
   test.use({ viewport: { width: 390, height: 800 } });
 
   test('the offline banner sits above the bottom bar, and toasts above both', async ({ page, forum }) => {
@@ -319,6 +319,15 @@ test.describe('bottom edge of narrow screens', () => {
     // Every item of the bar can still be tapped.
     await page.locator('#bottomBar a', { hasText: '插件' }).click();
     await page.waitForURL(/\/pages\/plugins\//);
+  });
+
+  test('on the smallest phones every top-bar control lies inside the screen', async ({ page, forum }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openQuietly(page, `${forum.url}/pages/settings/index.html`);
+    for (const el of await page.locator('.top-actions button:visible').all()) {
+      const box = (await el.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(320);
+    }
   });
 
   test('a short screen keeps its footer at the bottom edge', async ({ page, forum }) => {
