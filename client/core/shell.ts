@@ -115,7 +115,16 @@ export function startScreen(name: Exclude<ScreenName, 'test'>, opts: StartOption
     await opts.render?.();
     initReveal();
   };
-  const screen: ScreenBoot = { ...opts, render };
+  // A pull may change the signed-in member too (name, avatar), so the chrome follows every redraw.
+  const own = opts.rerender;
+  const rerender = own
+    ? () => {
+        refreshUserUI();
+        own();
+        initReveal();
+      }
+    : undefined;
+  const screen: ScreenBoot = { ...opts, render, rerender };
   return new Promise((resolve) => {
     const run = () => void boot(screen).then(resolve);
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
