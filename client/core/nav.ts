@@ -71,8 +71,18 @@ export function goProfileByUID(uid?: unknown): void {
   open('pages/anotherprofile/index.html?uid=' + encodeURIComponent(String(uid)));
 }
 
+/**
+ * True when this tab has an entry before the current one. A long history alone does not say so:
+ * a screen opened first, left, and returned to by the browser's back sits at the start of it.
+ */
+function hasPreviousEntry(): boolean {
+  const navApi = (window as Window & { navigation?: { canGoBack?: unknown } }).navigation;
+  if (typeof navApi?.canGoBack === 'boolean') return navApi.canGoBack;
+  return window.history.length > 1;
+}
+
 export function goBack(): void {
-  if (window.history.length > 1) window.history.back();
+  if (hasPreviousEntry()) window.history.back();
   else goHome();
 }
 

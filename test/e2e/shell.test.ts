@@ -302,6 +302,25 @@ test.describe('drawer, dialog and toasts', () => {
   });
 });
 
+test('the back button goes back when there is a page before, and home when the screen came first', async ({ page, forum }) => {
+  await openQuietly(page, `${forum.url}/pages/register/index.html`);
+  await page.goto(`${forum.url}/pages/plugins/index.html`);
+  await page.goBack();
+  await booted(page);
+  // First in the tab although the history holds two entries: back leads home.
+  await page.locator('.corner-back').click();
+  await page.waitForURL(/\/pages\/home\//);
+
+  await booted(page);
+  await page.locator('.site-footer a', { hasText: '注册' }).click();
+  await page.waitForURL(/\/pages\/register\//);
+  await booted(page);
+  const before = await page.evaluate(() => history.length);
+  await page.locator('.corner-back').click();
+  await page.waitForURL(/\/pages\/home\//);
+  expect(await page.evaluate(() => history.length)).toBe(before);
+});
+
 test.describe('narrow and short screens', () => {
   test.use({ viewport: { width: 390, height: 800 } });
 
