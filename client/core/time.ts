@@ -5,7 +5,12 @@
 export function formatTime(time: unknown, now: number = Date.now()): string {
   if (time === null || time === undefined || time === 0 || time === '') return '';
   if (typeof time !== 'number') {
-    const d = new Date(String(time));
+    const text = String(time);
+    // A bare calendar date names a day, not an instant: engines read it as UTC midnight, which
+    // west of Greenwich would show the day before.
+    const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+    if (day) return `${Number(day[1])}/${Number(day[2])}/${Number(day[3])}`;
+    const d = new Date(text);
     return Number.isNaN(d.getTime()) ? '' : formatDate(d);
   }
   if (!Number.isFinite(time)) return '';

@@ -29,6 +29,19 @@ describe('formatTime', () => {
   ])('%s', (_label, input, expected) => {
     expect(formatTime(input, NOW)).toBe(expected);
   });
+
+  it('a bare date text shows that day in every time zone', () => {
+    const saved = process.env.TZ;
+    try {
+      for (const tz of ['America/Los_Angeles', 'UTC', 'Asia/Shanghai']) {
+        process.env.TZ = tz;
+        expect([formatTime('2024-01-05', NOW), formatTime('2024-11-30', NOW)], tz).toEqual(['2024/1/5', '2024/11/30']);
+      }
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
 });
 
 describe('address tidying', () => {
