@@ -31,3 +31,39 @@ describe('startScreen', () => {
     expect(document.querySelector('[data-user-sub]')!.textContent).toBe('@mei');
   });
 });
+
+describe('initReveal', () => {
+  it('shows everything at once where visibility cannot be watched, else each element as a tenth of it comes into view', async () => {
+    const { initReveal } = await import('../../../client/core/reveal.js');
+    const g = globalThis as { IntersectionObserver?: unknown };
+    const saved = g.IntersectionObserver;
+    try {
+      delete g.IntersectionObserver;
+      document.body.innerHTML = '<div class="reveal" id="a"></div><div class="reveal" id="b"></div>';
+      initReveal();
+      expect([...document.querySelectorAll('.reveal.visible')].map((e) => e.id)).toEqual(['a', 'b']);
+
+      const watched = new Set<Element>();
+      let fire!: (entries: { target: Element; isIntersecting: boolean }[]) => void;
+      let threshold: unknown;
+      g.IntersectionObserver = class {
+        constructor(cb: (e: unknown[], o: unknown) => void, opts: { threshold?: unknown }) {
+          threshold = opts.threshold;
+          fire = (entries) => cb(entries, this);
+        }
+        observe(el: Element) { watched.add(el); }
+        unobserve(el: Element) { watched.delete(el); }
+      };
+      document.body.innerHTML = '<div class="reveal" id="c"></div><div class="reveal" id="d"></div><div class="reveal visible" id="e"></div>';
+      initReveal();
+      expect(threshold).toBe(0.1);
+      expect([...watched].map((e) => e.id)).toEqual(['c', 'd']);
+      fire([{ target: document.getElementById('c')!, isIntersecting: true }, { target: document.getElementById('d')!, isIntersecting: false }]);
+      expect(document.getElementById('c')!.classList.contains('visible')).toBe(true);
+      expect(document.getElementById('d')!.classList.contains('visible')).toBe(false);
+      expect([...watched].map((e) => e.id)).toEqual(['d']);
+    } finally {
+      g.IntersectionObserver = saved;
+    }
+  });
+});
