@@ -89,3 +89,12 @@ test('picking a theme and dark mode changes the screen at once; the next screen 
   await expect(page.locator('#drawer [data-dark-value]')).toHaveText('开启');
   await expect(page.locator('#drawer .theme-dot.active')).toHaveAttribute('title', '青');
 });
+
+test("native parts follow the app's mode, not the device's", async ({ page, forum }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await openWith(page, `${forum.url}/pages/login/index.html`, { theme: 'purple', darkMode: false });
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('light');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.locator('.theme-corner').getByRole('button', { name: '切换明暗主题' }).click();
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('dark');
+});
