@@ -237,6 +237,16 @@ export function applyTheme(): void {
 export function renderThemePickers(): void {
   const { id: current } = resolveTheme(readSettings());
   for (const picker of document.querySelectorAll<HTMLElement>('[data-theme-picker]')) {
+    // Drawn already: only the mark moves, so a dot chosen by keyboard keeps the focus.
+    const dots = picker.querySelectorAll<HTMLElement>('.theme-dot');
+    if (dots.length === THEME_ORDER.length) {
+      dots.forEach((b, i) => {
+        const on = THEME_ORDER[i] === current;
+        b.classList.toggle('active', on);
+        b.setAttribute('aria-pressed', String(on));
+      });
+      continue;
+    }
     picker.replaceChildren(
       ...THEME_ORDER.map((id) => {
         const b = document.createElement('button');

@@ -98,3 +98,16 @@ test("native parts follow the app's mode, not the device's", async ({ page, foru
   await page.locator('.theme-corner').getByRole('button', { name: '切换明暗主题' }).click();
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('dark');
 });
+
+test('a theme chosen by keyboard keeps the focus on its dot', async ({ page, forum }) => {
+  await openWith(page, `${forum.url}/pages/register/index.html`, undefined);
+  const blue = page.locator('.theme-corner .theme-dot[title="蓝"]');
+  await blue.focus();
+  await page.keyboard.press('Space');
+  await expect(blue).toHaveClass(/active/);
+  await expect(blue).toBeFocused();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.theme-corner .theme-dot[title="绿"]')).toBeFocused();
+  expect((await readPaint(page)).vars['--md-primary']).toBe('#1B6B36');
+});
