@@ -73,6 +73,11 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 }
 
+// Where the home screen's time goes: the shared start-up before the screen renders, the wait for
+// the status probe, the screen's own render of the list, and the wait for the frame.
+const STAGE_MARKS = ['home-render-start', 'home-load-running', 'home-first-cards', 'home-first-cards-painted'];
+const STAGE_LABELS = ['start-up before the screen renders', 'status probe answered', 'list, chips and statistics drawn', 'frame that paints them starts'];
+
 async function markTime(page: Page, name: string): Promise<number> {
   await page.waitForFunction((n) => performance.getEntriesByName(n).length > 0, name, { timeout: 60_000 });
   return page.evaluate((n) => performance.getEntriesByName(n)[0]!.startTime, name);
@@ -123,6 +128,7 @@ async function main(): Promise<void> {
   const home: number[] = [];
   const baseline: number[] = [];
   const keystrokes: number[] = [];
+  const stageTimes: number[][] = [];
   for (let run = 0; run < RUNS + 1; run++) {
     // Alternate the two pages so that neither gets a warmer machine; the first round warms both.
     await page.goto(`${base}/__bench/baseline.html`);
@@ -136,6 +142,7 @@ async function main(): Promise<void> {
     if (process.env.BENCH_TRACE && run === 1) await browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute'] });
     await page.goto(`${base}/pages/home/index.html`);
     const h = await markTime(page, 'home-first-cards-painted');
+    const stages = await page.evaluate((names) => names.map((n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN), STAGE_MARKS);
     if (process.env.BENCH_TRACE && run === 1) await browser.stopTracing();
     if (profile) {
       const { profile: p } = await profile.send('Profiler.stop');
@@ -173,22 +180,30 @@ async function main(): Promise<void> {
       return out;
     }, KEYS);
     if (process.env.BENCH_DIAG && run === 1) {
-      const parts = await page.evaluate(() => {
-        const w = window as unknown as { getFilteredPosts: () => unknown[]; renderPosts: () => void };
-        const t0 = performance.now();
-        w.getFilteredPosts();
-        const t1 = performance.now();
-        w.renderPosts();
-        const t2 = performance.now();
-        void document.body.offsetHeight;
-        const t3 = performance.now();
-        return { filter: t1 - t0, render: t2 - t1, layout: t3 - t2, cards: document.querySelectorAll('.post-card').length };
-      });
-      console.log('[diag] one more render:', JSON.stringify(parts));
+      // A text, not a function: the runner would wrap named helpers in calls the page lacks.
+      const parts = await page.evaluate(`(() => {
+        const w = window;
+        const time = (fn) => { const t0 = performance.now(); fn(); return +(performance.now() - t0).toFixed(1); };
+        // Each step of the first render on its own, then a further batch with the layout it forces.
+        return {
+          filter: time(w.getFilteredPosts),
+          first8: time(w.clearSearch),
+          first8Layout: time(() => document.body.offsetHeight),
+          chips: time(w.renderTagChips),
+          chipsLayout: time(() => document.body.offsetHeight),
+          stats: time(w.renderStats),
+          ticker: time(w.renderAnnouncements),
+          next8: time(w.renderPosts),
+          next8Layout: time(() => document.body.offsetHeight),
+          cards: document.querySelectorAll('.post-card').length,
+        };
+      })()`);
+      console.log('[diag] render steps (ms):', JSON.stringify(parts));
     }
     if (run === 0) continue;
     baseline.push(b);
     home.push(h);
+    stageTimes.push(stages);
     keystrokes.push(...typed);
   }
   await browser.close();
@@ -207,6 +222,10 @@ async function main(): Promise<void> {
   console.log('                                         median      min      max   (ms from navigation start)');
   console.log(`baseline: read + parse the four lists  ${f(bm)}  ${f(Math.min(...baseline))}  ${f(Math.max(...baseline))}`);
   console.log(`home: first 8 cards painted            ${f(hm)}  ${f(Math.min(...home))}  ${f(Math.max(...home))}`);
+  STAGE_MARKS.forEach((_, i) => {
+    const spans = stageTimes.map((t) => t[i]! - (i ? t[i - 1]! : 0));
+    console.log(`  ${i ? '+' : ' '} ${STAGE_LABELS[i]!.padEnd(36)} ${f(median(spans))}  ${f(Math.min(...spans))}  ${f(Math.max(...spans))}`);
+  });
   console.log(`ratio home / baseline                  ${(hm / bm).toFixed(2).padStart(7)}   goal ≤ 2.00  ${hm / bm <= 2 ? 'met' : 'NOT met'}`);
   console.log('');
   console.log(`search keystroke (re-render + layout): median ${median(ks).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${ks.at(-1)!.toFixed(1)} ms over ${ks.length} keystrokes   goal < 16 ms  ${p95 < 16 ? 'met' : 'NOT met'}`);

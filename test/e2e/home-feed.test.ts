@@ -58,6 +58,22 @@ test.describe('feed list', () => {
     await expect(page.locator('.list-state').getByRole('button', { name: '发布帖子' })).toBeVisible();
   });
 
+  test('phone to desktop widths: the total line keeps clear of the floating create button at any scroll position', async ({ page, forum }) => {
+    await open(page, forum.url, { posts: Array.from({ length: 3 }, (_, i) => post(`w${i}`)) });
+    await expect(page.locator('#postsTotal')).toHaveText('共 3 篇帖子');
+    for (const width of [360, 390, 430, 767, 900, 1200, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      const [total, fab] = await page.evaluate(() =>
+        ['#postsTotal', '.fab'].map((s) => {
+          const r = document.querySelector(s)!.getBoundingClientRect();
+          return { left: r.left, right: r.right };
+        }),
+      );
+      // The button is fixed while the line scrolls past, so only the columns decide.
+      expect(total!.right, `width ${width}`).toBeLessThanOrEqual(fab!.left);
+    }
+  });
+
   for (const on of [true, false]) {
     test(`auto refresh ${on ? 'on: the list loads again each minute' : 'off: nothing reloads'}`, async ({ page, forum }) => {
       await page.clock.install();
