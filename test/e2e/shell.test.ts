@@ -179,6 +179,14 @@ test.describe('drawer, dialog and toasts', () => {
     await expect(drawer.locator('[data-user-name]')).toHaveText('壳测试');
     await expect(drawer.locator('[data-user-sub]')).toHaveText('@' + uid);
     await expect(drawer.getByText('个人中心')).toBeVisible();
+    // Contents top to bottom: head, member card, 导航, 主题色, 外观, 退出登录.
+    await expect(drawer.locator('.drawer-section-title')).toHaveText(['导航', '主题色', '外观']);
+    await expect(drawer.locator('.drawer-section').first().locator('.drawer-item')).toHaveText([/首页$/, /发布帖子$/, /插件$/, /个人中心$/, /设置$/]);
+    expect(
+      await drawer.evaluate((d) =>
+        Array.from(d.children).map((c) => c.className.split(' ')[0]),
+      ),
+    ).toEqual(['drawer-head', 'drawer-user', 'drawer-section', 'drawer-section', 'drawer-section', 'drawer-logout']);
     page.once('dialog', (d) => {
       expect(d.message()).toBe('确定退出登录吗？');
       void d.accept();
