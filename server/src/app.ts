@@ -112,10 +112,12 @@ export async function buildApp({ config, storage, now = Date.now, logger = false
   securityHeaders(app);
 
   app.decorateRequest('auth', null as unknown as RequestAuth);
-  app.addHook('preValidation', async (req: FastifyRequest, reply) => {
+  app.addHook('preValidation', (req: FastifyRequest, reply, done) => {
     if (req.body !== undefined && jsonDepthExceeds(req.body, MAX_JSON_DEPTH)) {
-      return reply.code(400).send({ error: '请求内容嵌套过深' });
+      reply.code(400).send({ error: '请求内容嵌套过深' });
+      return;
     }
+    done();
   });
 
   await app.register(

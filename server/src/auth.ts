@@ -28,8 +28,11 @@ export async function verifyPassword(password: string, stored: string | null): P
   return key.length === expected.length && crypto.timingSafeEqual(key, expected);
 }
 
+// Every request with a token hashes it; the one-shot form (Node 20.12 and later) costs half as much.
+const oneShot = (crypto as { hash?: (alg: string, data: string, enc: 'hex') => string }).hash;
+
 export function sha256Hex(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
+  return oneShot ? oneShot('sha256', text, 'hex') : crypto.createHash('sha256').update(text).digest('hex');
 }
 
 /** A login token of 256 random bits; only its hash is ever stored. */

@@ -20,7 +20,8 @@ export const SCREEN_CSP = [
 ].join('; ');
 
 export function securityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
+  // A callback hook: it runs on every answer, and an async one costs a promise each time.
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     const type = String(reply.getHeader('content-type') ?? '');
@@ -30,6 +31,6 @@ export function securityHeaders(app: FastifyInstance): void {
     } else if (req.url.startsWith('/api')) {
       reply.header('Cache-Control', 'no-cache');
     }
-    return payload;
+    done(null, payload);
   });
 }

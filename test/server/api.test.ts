@@ -69,6 +69,10 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     expect((await alice.get('/posts/p1')).body.content).toBe('two');
     const patched = await alice.patch('/posts/p1', { title: 'new title' });
     expect(patched.body).toMatchObject({ id: 'p1', title: 'new title', content: 'two' });
+    // A PATCH that changes nothing answers the stored row all the same.
+    const same = await alice.patch('/posts/p1', { title: 'new title', content: 'two' });
+    expect([same.status, same.headers['content-type']]).toEqual([200, 'application/json; charset=utf-8']);
+    expect(same.body).toEqual(patched.body);
     expect((await alice.del('/posts/p1')).status).toBe(204);
     expect((await alice.get('/posts')).body).toEqual([]);
     // A deleted post is not revived by a device's update-only push.
@@ -143,6 +147,7 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     const rows = (await alice.get('/posts')).body;
     const byId = Object.fromEntries(rows.map((p: any) => [p.id, p]));
     expect(byId.a1).toMatchObject({ announce: true, pinned: true, type: 'announcement' });
+    for (const read of [await boss.patch('/posts/a1', { title: '公告' }), await alice.get('/posts/a1')]) expect(read.body.type).toBe('announcement');
     // A member's create is an ordinary, unpinned post.
     expect(byId.p1.pinned).toBe(false);
     expect(byId.p1).not.toHaveProperty('announce');

@@ -13,7 +13,7 @@ import {
 import { type Collection, COLUMNS, type Doc, pickColumns, present } from '../records.js';
 import { idParams, SCHEMAS } from '../schemas.js';
 import { ConflictError, type StorageOps } from '../storage/types.js';
-import { REMEMBERS_DELETION } from '../storage/base.js';
+import { REMEMBERS_DELETION, storedJson } from '../storage/base.js';
 
 /** A post carries up to about 4.2 MB of data-URL text; leave room for the JSON around it. */
 export const POST_BODY_LIMIT = 6 * 1024 * 1024;
@@ -24,6 +24,13 @@ const DELETED = '该内容已被删除';
 
 type Params = { id: string };
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The answer to a PATCH of a row that does not exist: 200 with the body null. */
+export function sendNull(reply: FastifyReply): FastifyReply {
+  return reply.code(200).type(JSON_TYPE).send('null');
+}
+
 /** Sends a cached list read, answering 304 when the device already holds this version. */
 export async function sendList(ctx: Ctx, c: Collection, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const list = await ctx.lists.get(c);
@@ -32,7 +39,14 @@ export async function sendList(ctx: Ctx, c: Collection, req: FastifyRequest, rep
   if (typeof inm === 'string' && inm.split(',').some((t) => t.trim() === list.etag || t.trim() === `W/${list.etag}`)) {
     return reply.code(304).send();
   }
-  return reply.type('application/json; charset=utf-8').send(list.body);
+  return reply.type(JSON_TYPE).send(list.body);
+}
+
+/** Answers a row as reads show it; a row passed on unchanged goes out as the text it was stored as. */
+export function sendRow(reply: FastifyReply, c: Collection, row: Doc): FastifyReply {
+  const shown = present(c, row);
+  const text = shown === row ? storedJson.get(row) : undefined;
+  return text === undefined ? reply.send(shown) : reply.type(JSON_TYPE).send(text);
 }
 
 /** Gate of every write; answers the refusal itself and returns null when the caller may go on. */
@@ -81,7 +95,7 @@ function registerCollection(app: FastifyInstance, ctx: Ctx, c: 'posts' | 'commen
   app.get<{ Params: Params }>(`/${c}/:id`, { schema: { params: idParams } }, async (req, reply) => {
     const row = await ctx.storage.get(c, req.params.id);
     if (!row) return reply.code(404).send({ error: '记录不存在' });
-    return present(c, row);
+    return sendRow(reply, c, row);
   });
 
   app.post(`/${c}`, { bodyLimit, schema: { body: schema.create } }, async (req, reply) => {
@@ -112,10 +126,10 @@ function registerCollection(app: FastifyInstance, ctx: Ctx, c: 'posts' | 'commen
     const now = ctx.now();
     // Devices re-push their whole copy; a copy that changes nothing must cost no write.
     const snapshot = await ctx.storage.get(c, id);
-    if (!snapshot) return reply.code(200).type('application/json; charset=utf-8').send('null');
+    if (!snapshot) return sendNull(reply);
     const quick = decideUpdate(c, actor, body, snapshot, now, false);
     if (!quick.ok) return sendRefusal(reply, quick);
-    if (!quick.changed) return present(c, snapshot);
+    if (!quick.changed) return sendRow(reply, c, snapshot);
     const out = await ctx.storage.transaction<Outcome>(async (tx) => {
       const existing = await tx.get(c, id);
       if (!existing) return { status: 200, body: null };
@@ -126,7 +140,7 @@ function registerCollection(app: FastifyInstance, ctx: Ctx, c: 'posts' | 'commen
       if (d.changed) await tx.put(c, id, doc);
       return { status: 200, body: present(c, doc) };
     });
-    if (out.body === null) return reply.code(200).type('application/json; charset=utf-8').send('null');
+    if (out.body === null) return sendNull(reply);
     return reply.code(out.status).send(out.body);
   });
 

@@ -4,7 +4,7 @@ import { adminGate } from '../policy.js';
 import { updateSettings } from '../admin-ops.js';
 import { type Doc, PLUGIN_COLS, pickColumns } from '../records.js';
 import { idParams, SCHEMAS } from '../schemas.js';
-import { sendList } from './records.js';
+import { sendList, sendNull } from './records.js';
 
 type Params = { id: string };
 
@@ -62,7 +62,7 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx): void {
       await tx.put('plugins', id, next);
       return next;
     });
-    if (!doc) return reply.code(200).type('application/json; charset=utf-8').send('null');
+    if (!doc) return sendNull(reply);
     return doc;
   });
 

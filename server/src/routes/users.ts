@@ -6,7 +6,7 @@ import { adminGate, decideUserUpdate, mayDelete } from '../policy.js';
 import { type Doc, pickColumns, sameValue, USER_COLS, clampFutureTimes } from '../records.js';
 import { idParams, SCHEMAS } from '../schemas.js';
 import { accountFieldsError, passwordError } from '../validate.js';
-import { sendList, writer } from './records.js';
+import { sendList, sendNull, sendRow, writer } from './records.js';
 
 /** An avatar is an image of up to about 2.8 MB as a data URL. */
 export const USER_BODY_LIMIT = 4 * 1024 * 1024;
@@ -23,7 +23,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Params: Params }>('/users/:id', { schema: { params: idParams } }, async (req, reply) => {
     const row = await ctx.storage.get('users', req.params.id);
-    return row ?? reply.code(404).send({ error: '用户不存在' });
+    return row ? sendRow(reply, 'users', row) : reply.code(404).send({ error: '用户不存在' });
   });
 
   // Accounts are made by registration; a whole-row write is an administration tool.
@@ -70,10 +70,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = pickColumns((req.body ?? {}) as Doc, USER_COLS);
     const now = ctx.now();
     const snapshot = await ctx.storage.get('users', uuid);
-    if (!snapshot) return reply.code(200).type('application/json; charset=utf-8').send('null');
+    if (!snapshot) return sendNull(reply);
     const quick = decideUserUpdate(actor, body, snapshot, now);
     if (!quick.ok) return sendRefusal(reply, quick);
-    if (!quick.changed) return snapshot;
+    if (!quick.changed) return sendRow(reply, 'users', snapshot);
     const out = await ctx.storage.transaction<Outcome>(async (tx) => {
       const existing = await tx.get('users', uuid);
       if (!existing) return { status: 200, body: null };
@@ -87,7 +87,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
       await endSessionsIfBanned(tx, doc, now);
       return { status: 200, body: doc };
     });
-    if (out.body === null) return reply.code(200).type('application/json; charset=utf-8').send('null');
+    if (out.body === null) return sendNull(reply);
     return reply.code(out.status).send(out.body);
   });
 

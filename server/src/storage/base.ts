@@ -9,6 +9,19 @@ export function userIndexCols(doc: Doc): [string | null, string | null, string |
   return [uid, email, name];
 }
 
+/**
+ * The JSON text a row was read from, kept beside the parsed row: an answer that repeats an
+ * unchanged row sends this text instead of serialising the row again.
+ */
+export const storedJson = new WeakMap<Doc, string>();
+
+/** Parses a stored row and remembers its text. */
+export function parseRow(text: string): Doc {
+  const doc = JSON.parse(text) as Doc;
+  storedJson.set(doc, text);
+  return doc;
+}
+
 /** Collections whose deleted ids are remembered, so a stale retry of a create cannot bring them back. */
 export const REMEMBERS_DELETION: ReadonlySet<Collection> = new Set<Collection>(['posts', 'comments']);
 

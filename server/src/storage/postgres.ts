@@ -2,7 +2,7 @@ import pg from 'pg';
 import type { Collection, Doc } from '../records.js';
 import { sortKey } from '../records.js';
 import { ConflictError, type RequestRead, type StorageOps, type TokenRow } from './types.js';
-import { REMEMBERS_DELETION, StorageBase, userIndexCols } from './base.js';
+import { parseRow, REMEMBERS_DELETION, StorageBase, userIndexCols } from './base.js';
 import { POSTGRES_MIGRATIONS } from './migrations.js';
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -51,7 +51,7 @@ class Ops implements StorageOps {
     // concurrent creates of one id run one after the other instead of both seeing "missing".
     if (this.inTx) await this.q.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${c}/${key}`]);
     const r = await this.q.query(`SELECT data FROM ${c} WHERE k = $1${this.inTx ? ' FOR UPDATE' : ''}`, [key]);
-    return r.rows.length ? (JSON.parse(r.rows[0].data) as Doc) : null;
+    return r.rows.length ? parseRow(r.rows[0].data as string) : null;
   }
 
   async list(c: Collection): Promise<Doc[]> {

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { Collection, Doc } from '../records.js';
 import { sortKey } from '../records.js';
 import { ConflictError, type RequestRead, type StorageOps, type TokenRow } from './types.js';
-import { REMEMBERS_DELETION, StorageBase, userIndexCols } from './base.js';
+import { parseRow, REMEMBERS_DELETION, StorageBase, userIndexCols } from './base.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
 
 type DB = Database.Database;
@@ -50,7 +50,7 @@ class Ops implements StorageOps {
 
   async get(c: Collection, key: string): Promise<Doc | null> {
     const row = this.st(`SELECT data FROM ${c} WHERE k = ?`).get(key) as { data: string } | undefined;
-    return row ? (JSON.parse(row.data) as Doc) : null;
+    return row ? parseRow(row.data) : null;
   }
 
   async list(c: Collection): Promise<Doc[]> {
