@@ -247,8 +247,13 @@ test.describe('tags', () => {
     await expect(chip(page, '别人的').locator('.chip-count')).toHaveText('3');
     await expect(chip(page, '我的').locator('.chip-del')).toHaveCount(1);
     await expect(chip(page, '别人的').locator('.chip-del')).toHaveCount(0);
+    // Active looks: 全部 in the primary colour; a selected tag in its own colour with white text.
+    await expect(page.locator('.chip-all')).toHaveCSS('background-color', 'rgb(103, 80, 164)');
     await chip(page, '我的').locator('.chip-main').click();
     await expect(titles(page)).toHaveText(['两个标签', '只有我的']);
+    await expect(chip(page, '我的')).toHaveCSS('background-color', 'rgb(26, 78, 140)');
+    await expect(chip(page, '我的')).toHaveCSS('color', 'rgb(255, 255, 255)');
+    await expect(page.locator('.chip-all')).not.toHaveCSS('background-color', 'rgb(103, 80, 164)');
     await chip(page, '别人的').locator('.chip-main').click();
     await expect(titles(page)).toHaveText(['两个标签']);
     await expect(page.locator('.chip-all')).toHaveAttribute('aria-pressed', 'false');

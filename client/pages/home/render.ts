@@ -24,18 +24,25 @@ function listArea(): HTMLElement | null {
   return document.getElementById('postsContainer');
 }
 
-/** The list to show; also shows the search box's clear control exactly when there is a keyword. */
-export function getFilteredPosts(): Post[] {
+/** The filtered list with the comment counts it was sorted by, which the cards show as well. */
+function filteredWithCounts(): { list: Post[]; commentCounts: Map<string, number> } {
   const keyword = currentKeyword();
   const clear = document.getElementById('searchClear');
   if (clear) clear.hidden = keyword === '';
-  return filterAndSortPosts(getPosts(), {
+  const commentCounts = countCommentsByPost(getComments());
+  const list = filterAndSortPosts(getPosts(), {
     selectedTags: home.selectedTags,
     keyword,
     sort: home.currentSort,
-    commentCounts: countCommentsByPost(getComments()),
+    commentCounts,
     toMs: _toMs,
   });
+  return { list, commentCounts };
+}
+
+/** The list to show; also shows the search box's clear control exactly when there is a keyword. */
+export function getFilteredPosts(): Post[] {
+  return filteredWithCounts().list;
 }
 
 function setTotal(count: number): void {
@@ -160,7 +167,7 @@ export function renderPosts(): void {
     showShutdownState();
     return;
   }
-  const list = getFilteredPosts();
+  const { list, commentCounts } = filteredWithCounts();
   setTotal(list.length);
   if (!list.length) {
     showEmptyState();
@@ -172,7 +179,7 @@ export function renderPosts(): void {
   for (const t of getTags()) if (t && t.id) tagsById.set(t.id, t);
   const ctx: CardContext = {
     tagsById,
-    commentCounts: countCommentsByPost(getComments()),
+    commentCounts,
     userUUID: getCurrentUser()?.uuid ?? null,
     showPin: adminGateOpen(),
     now: Date.now(),
