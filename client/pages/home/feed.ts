@@ -82,6 +82,21 @@ function textOf(v: unknown): string {
 }
 
 /**
+ * Lower-case title and content per post, kept while the post's texts stay the same: each keystroke
+ * searches 2,000 posts, and lowering every content again cost more than the search itself.
+ */
+const lowered = new WeakMap<Post, { title: unknown; content: unknown; lowTitle: string; lowContent: string }>();
+
+function matchesKeyword(p: Post, keyword: string): boolean {
+  let low = lowered.get(p);
+  if (!low || low.title !== p.title || low.content !== p.content) {
+    low = { title: p.title, content: p.content, lowTitle: textOf(p.title), lowContent: textOf(p.content) };
+    lowered.set(p, low);
+  }
+  return low.lowTitle.includes(keyword) || low.lowContent.includes(keyword);
+}
+
+/**
  * The list the feed shows: announcements dropped, tag filter (AND), keyword in title or content,
  * then the chosen order with pinned posts first. Ties keep the order of the local copy.
  */
@@ -97,7 +112,7 @@ export function filterAndSortPosts(posts: readonly Post[] | null | undefined, qu
       const tags = Array.isArray(p.tags) ? p.tags : [];
       if (!selected.every((id) => tags.includes(id))) continue;
     }
-    if (keyword && !textOf(p.title).includes(keyword) && !textOf(p.content).includes(keyword)) continue;
+    if (keyword && !matchesKeyword(p, keyword)) continue;
     kept.push(p);
   }
   const sort = query.sort ?? 'new';
@@ -157,9 +172,12 @@ export function computeStats(
   const comments = lists.comments ?? [];
   const since = localMidnight(now);
   const active = new Set<string>();
-  for (const item of [...posts, ...comments]) {
+  const note = (item: Post | Comment | null | undefined) => {
     if (item && item.authorUUID && toMs(item.createdAt) >= since) active.add(item.authorUUID);
-  }
+  };
+  // Two passes rather than one over a joined copy: 7,000 records need no second array.
+  for (const p of posts) note(p);
+  for (const c of comments) note(c);
   return { posts: posts.length, users: (lists.users ?? []).length, comments: comments.length, activeToday: active.size };
 }
 

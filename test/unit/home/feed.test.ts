@@ -55,6 +55,17 @@ describe('filterAndSortPosts: filtering', () => {
     expect(ids(filterAndSortPosts(posts, query))).toEqual(expected);
   });
 
+  it('searches a post’s current texts after they change in place (an edit or a merge)', () => {
+    const p = post('e', { title: 'Old title', content: 'first words' });
+    expect(ids(filterAndSortPosts([p], { keyword: 'first' }))).toEqual(['e']);
+    p.content = 'Second WORDS';
+    expect(ids(filterAndSortPosts([p], { keyword: 'first' }))).toEqual([]);
+    expect(ids(filterAndSortPosts([p], { keyword: 'second words' }))).toEqual(['e']);
+    p.title = 'New';
+    expect(ids(filterAndSortPosts([p], { keyword: 'old' }))).toEqual([]);
+    expect(ids(filterAndSortPosts([p], { keyword: 'new' }))).toEqual(['e']);
+  });
+
   it('normalises the search text: trimmed, lower case', () => {
     expect(normalizeKeyword('  HeLLo 世界 ')).toBe('hello 世界');
     expect(normalizeKeyword(undefined)).toBe('');
