@@ -28,6 +28,7 @@ export const LOGIN_MESSAGES = {
   bannedBusy: '账号被封禁，跳转中...',
   noUser: '登录失败：服务端没有返回账号信息',
   done: '登录成功，跳转中...',
+  storeFull: '本机存储已满，无法保存登录状态，请清理旧帖子或附件后重试',
 } as const;
 
 // ---------------------------------------------------------------- the submit button
@@ -190,6 +191,24 @@ function banRecord(ident: string, data: Rec): Partial<User> {
   };
 }
 
+/**
+ * Stores the session of a member the server just let in. A store with no room left refuses it;
+ * leaving anyway would land on home signed out with the button still busy, so the token goes,
+ * the button comes back and the member is told. false then.
+ */
+export function keepSession(uuid: string, restore: () => void, message: string, op: string): boolean {
+  try {
+    setSessionUUID(uuid);
+    return true;
+  } catch (e) {
+    console.warn(`[sync] ${op}: 登录态写入失败`, e);
+    setApiToken(null);
+    restore();
+    showToast('error', message);
+    return false;
+  }
+}
+
 // ---------------------------------------------------------------- sign-in
 
 export async function handleLogin(view: LoginView = domLoginView(), deps: LoginDeps = {}): Promise<void> {
@@ -229,7 +248,14 @@ export async function handleLogin(view: LoginView = domLoginView(), deps: LoginD
     const message = typeof data?.error === 'string' && data.error ? data.error : M.refused;
     if (reply.status === 403 && data?.banned === true) {
       const record = banRecord(ident, data);
-      if (record.uuid) setSessionUUID(record.uuid);
+      // The notice reads the stash; a session the full store refuses only costs it the member's record.
+      if (record.uuid) {
+        try {
+          setSessionUUID(record.uuid);
+        } catch (e) {
+          console.warn('[sync] handleLogin: 封禁账号的登录态写入失败', e);
+        }
+      }
       stashBanInfo(record);
       view.showError('uidError', message);
       showToast('error', `${message}，无法登录`);
@@ -258,7 +284,7 @@ export async function handleLogin(view: LoginView = domLoginView(), deps: LoginD
   } catch (e) {
     console.warn('[sync] handleLogin: 合并本地用户失败', e);
   }
-  setSessionUUID(signedIn.uuid);
+  if (!keepSession(signedIn.uuid, restore, M.storeFull, 'handleLogin')) return;
   const name = typeof signedIn.name === 'string' && signedIn.name ? signedIn.name : ident;
   showToast('success', `欢迎回来，${name}！`);
   setButtonState(btn, 'check_circle', M.done);

@@ -4,10 +4,10 @@
  */
 import { ApiError, getApi } from '../api/index.js';
 import { genUUID, type User } from '../core/records.js';
-import { getUsers, saveUsers, setSessionUUID } from '../core/store.js';
+import { getUsers, saveUsers } from '../core/store.js';
 import { showToast } from '../core/toast.js';
 import { goHome } from '../core/nav.js';
-import { BUSY_ICON, setButtonState, type ButtonLike } from './login.js';
+import { BUSY_ICON, keepSession, setButtonState, type ButtonLike } from './login.js';
 import { syncFromServer } from './pull.js';
 import { getOrvnShutdown } from './status.js';
 
@@ -20,6 +20,7 @@ export const REGISTER_MESSAGES = {
   busy: '注册中...',
   failed: '注册失败',
   done: '注册成功，正在跳转...',
+  storeFull: '账号已创建，但本机存储已满，无法保存登录状态，请清理旧帖子或附件后登录',
 } as const;
 
 /** The six fields in the order they are judged; every one runs even after a failure. */
@@ -145,7 +146,8 @@ export async function handleRegister(view: RegisterView | undefined, deps: Regis
   } catch (e) {
     console.warn('[sync] handleRegister: 本地写入失败', e);
   }
-  setSessionUUID(savedUser.uuid);
+  // The server holds the account now; only this device may fail to remember the sign-in.
+  if (!keepSession(savedUser.uuid, restore, M.storeFull, 'handleRegister')) return;
   void Promise.resolve()
     .then(() => pull())
     .catch((e: unknown) => console.warn('[sync] 注册后的拉取失败', e));

@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
-import { booted, holdClock, openScreen, signedInDevice, stored } from './login-accounts.js';
+import { banAccount, booted, holdClock, openScreen, signedInDevice, stored } from './login-accounts.js';
 
 const notice = (url: string) => `${url}/pages/banned/banned.html`;
 // The held clock starts here (see holdClock) and stands one second later.
@@ -82,4 +82,20 @@ test('a banned member is sent here from home, stays here, and can sign out', asy
   expect(await stored(page, 'orvn_session')).toBeNull();
   expect(await stored(page, 'orvn_ban_info')).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('orvn_token'))).toBeNull();
+});
+
+test('banned on the server while signed in: the refused session check keeps the session, and home sends the member here', async ({ page, forum }) => {
+  const member = await signedInDevice(page, forum.url);
+  await banAccount(page.request, forum.url, member.uuid, '刷屏', 0);
+  const me = page.waitForResponse((r) => r.url().endsWith('/api/auth/me'));
+  await page.addInitScript(() => sessionStorage.setItem('orvn-nav', '1'));
+  await page.goto(`${forum.url}/pages/home/index.html`);
+  expect((await me).status()).toBe(403);
+  // The device's record knew no ban: the pull brings it, and the after-pull check leaves home.
+  await page.waitForURL(/\/pages\/banned\/banned\.html$/);
+  await booted(page);
+  expect(await stored(page, 'orvn_session')).toBe(member.uuid);
+  await expect(page.locator('#banName')).toHaveText(member.name);
+  await expect(page.locator('#banReason')).toHaveText('刷屏');
+  await expect(page.locator('#banEnd')).toHaveText('永久封禁');
 });

@@ -5,7 +5,7 @@
  */
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures.js';
-import { PASSWORD, holdClock, banAccount, openScreen, plain, registerAccount, signedInDevice, stored, type Account } from './login-accounts.js';
+import { PASSWORD, booted, holdClock, banAccount, openScreen, plain, registerAccount, signedInDevice, stored, type Account } from './login-accounts.js';
 
 const loginPage = (url: string) => `${url}/pages/login/index.html`;
 const isLogin = (r: Request) => r.url().endsWith('/api/auth/login') && r.method() === 'POST';
@@ -234,14 +234,16 @@ test.describe('start-up checks', () => {
       }
     });
     const notice = toast(page, '账号不存在于云端数据库，可能已被删档或重置，请重新登录');
+    // Start-up has run (its checks armed the timer) while the held clock has not moved at all, so
+    // the clock alone says when the toast comes: not at 799 ms, at 800 ms.
     await openScreen(page, loginPage(forum.url));
-    await page.clock.runFor(700);
+    await page.clock.runFor(799);
     await expect(notice).toHaveCount(0);
-    await page.clock.runFor(200);
+    await page.clock.runFor(1);
     await expect(notice).toHaveCount(1);
     expect(await page.evaluate(() => sessionStorage.getItem('orvn_cloud_missing_user'))).toBeNull();
     await page.reload();
-    await page.waitForFunction(() => document.documentElement.dataset.boot === 'done');
+    await booted(page);
     await page.clock.runFor(2000);
     await expect(notice).toHaveCount(0);
   });

@@ -119,6 +119,9 @@ test('an empty form: every rule reports at once, the repeat only shakes, nothing
   await expect(page.locator('#genderChips')).not.toHaveClass(/shake/);
   await page.clock.runFor(400);
   await expect(page.locator('#pwd2Input')).not.toHaveClass(/shake/);
+  // Refused without a message: the shake was all of it, the field is not left marked.
+  await expect(page.locator('#pwd2Input')).toHaveAttribute('aria-invalid', 'false');
+  await expect(page.locator('#uidInput')).toHaveAttribute('aria-invalid', 'true');
   expect(sent).toBe(0);
 });
 
@@ -148,6 +151,8 @@ test('field events: verdicts on leaving, the strength meter, the repeat, gender 
   await expect(page.locator('#pwdStrengthWrap')).toBeHidden();
   await page.locator('#pwdInput').fill('abcdef');
   await expect(page.locator('#strengthText')).toHaveText('密码强度：太弱');
+  // The untouched repeat is judged as the password changes, but shows nothing yet (no red border).
+  await expect(page.locator('#pwd2Input')).not.toHaveAttribute('aria-invalid', 'true');
   await expect(page.locator('#seg1')).toHaveCSS('background-color', 'rgb(255, 152, 0)');
   await page.locator('#pwdInput').fill('Abcdefgh1!');
   await expect(page.locator('#strengthText')).toHaveText('密码强度：不错');
@@ -205,7 +210,7 @@ test('a display name someone else has: a warning, and registration still goes on
   await expect(toast(page, `欢迎加入，${other.name}！`)).toBeVisible();
 });
 
-test('the missing-account notice shows once', async ({ page, forum }) => {
+test('the missing-account notice shows once, 800 ms after start', async ({ page, forum }) => {
   await holdClock(page);
   await page.addInitScript(() => {
     if (!sessionStorage.getItem('seeded')) {
@@ -215,7 +220,9 @@ test('the missing-account notice shows once', async ({ page, forum }) => {
   });
   const notice = toast(page, '账号不存在于云端数据库，可能已被删档或重置，请重新登录或注册新账号');
   await openScreen(page, registerPage(forum.url));
-  await page.clock.runFor(900);
+  await page.clock.runFor(799);
+  await expect(notice).toHaveCount(0);
+  await page.clock.runFor(1);
   await expect(notice).toHaveCount(1);
   await page.reload();
   await booted(page);

@@ -42,7 +42,9 @@ export function setValid(field: string, ok: boolean, okText: string, errText: st
     if (show) error.textContent = errText;
     error.hidden = !show;
   }
-  input?.setAttribute('aria-invalid', ok ? 'false' : 'true');
+  // Only a field with a message stays red: the empty repeat is refused by its shake alone, and
+  // typing the password must not colour a repeat field nobody has touched yet.
+  input?.setAttribute('aria-invalid', !ok && errText ? 'true' : 'false');
 }
 
 function clearInputError(field: string): void {

@@ -8,7 +8,7 @@ import { getApi, setApi } from '../../../client/api/index.js';
 import { createApi } from '../../../client/api/resources.js';
 import { createTransport, getApiToken, setApiToken } from '../../../client/api/transport.js';
 import { pwGet } from '../../../client/api/pwcache.js';
-import { _resetCache, getSessionUUID, getUsers, lsGet, preloadData, saveUsers, setStoreBackends } from '../../../client/core/store.js';
+import { _resetCache, getSessionUUID, getUsers, localBackend, lsGet, preloadData, saveUsers, setStoreBackends } from '../../../client/core/store.js';
 import { setScreen } from '../../../client/core/screen.js';
 import type { User } from '../../../client/core/records.js';
 import { handleLogin, type LoginView } from '../../../client/sync/login.js';
@@ -41,6 +41,17 @@ function device(stored: string | null = null): void {
   preloadData();
   document.body.innerHTML = '<div id="toast-container"></div><button id="submitBtn"><span>login</span>登录</button>';
   calls = [];
+}
+
+/** A device store with no room left: any write that grows it fails as a full browser store does. */
+function fillStore(): void {
+  const store = localBackend() as MemoryStore;
+  let used = 0;
+  for (let i = 0; i < store.length; i++) {
+    const k = store.key(i)!;
+    used += k.length + store.getItem(k)!.length;
+  }
+  store.quota = used;
 }
 
 const toasts = () => [...document.querySelectorAll('.toast')].map((t) => `${t.className.match(/toast-(\w+)/)![1]}:${t.querySelector('.toast-text')!.textContent}`);
@@ -212,6 +223,33 @@ describe('handleLogin', () => {
     expect(toasts()).toEqual(['error:服务器已关闭，无法登录']);
     expect(calls).toEqual([]);
   });
+
+  it('a full device store: the session cannot be kept, so a clear message, no token, button usable', async () => {
+    device();
+    fillStore();
+    answers = () => ({ status: 200, body: { user: USER, token: 'T1' } });
+    const r = run(loginView('alice', 'pw').view);
+    await r.done;
+    expect(toasts()).toEqual(['error:本机存储已满，无法保存登录状态，请清理旧帖子或附件后重试']);
+    expect(getSessionUUID()).toBeNull();
+    expect(getApiToken()).toBe('');
+    expect(button().disabled).toBe(false);
+    expect(button().innerHTML).toBe('<span>login</span>登录');
+    expect(r.later).toEqual([]);
+  });
+
+  it('a ban on a full device store still leads to the notice', async () => {
+    device();
+    saveUsers([USER]);
+    fillStore();
+    answers = () => ({ status: 403, body: { banned: true, error: '账号已被封禁' } });
+    const r = run(loginView('alice', 'pw').view);
+    await r.done;
+    expect(toasts()).toEqual(['error:账号已被封禁，无法登录']);
+    expect(button().textContent).toBe('block账号被封禁，跳转中...');
+    r.later[0]![0]();
+    expect(r.openBanned).toHaveBeenCalledOnce();
+  });
 });
 
 describe('handleRegister', () => {
@@ -308,6 +346,21 @@ describe('handleRegister', () => {
     await go(view).done;
     expect(judged).toEqual([]);
     expect(toasts()).toEqual(['error:服务器已关闭，无法注册']);
+  });
+
+  it('a full device store after the server took the account: a clear message, not signed in, button usable', async () => {
+    device();
+    setScreen('register');
+    fillStore();
+    answers = () => ({ status: 201, body: { user: { uuid: 'n'.repeat(32), uid: 'bob_1', name: 'Bob' }, token: 'T2' } });
+    const r = go(registerView().view);
+    await r.done;
+    expect(toasts()).toEqual(['error:账号已创建，但本机存储已满，无法保存登录状态，请清理旧帖子或附件后登录']);
+    expect(getSessionUUID()).toBeNull();
+    expect(getApiToken()).toBe('');
+    expect(button().disabled).toBe(false);
+    expect(r.pull).not.toHaveBeenCalled();
+    expect(r.later).toEqual([]);
   });
 });
 
