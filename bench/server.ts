@@ -3,6 +3,7 @@
 // Both servers run as child processes, so the load generator does not share their CPU.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -106,20 +107,38 @@ async function cannon(opts: autocannon.Options): Promise<Figure> {
 
 /**
  * One device's local push: every post, comment and user as its own PATCH, strictly one after
- * another (one connection, one request in flight). autocannon serves as a lean HTTP client here.
+ * another on one kept-alive connection, as a device's fetch sends them. A plain node:http client
+ * keeps the load generator's own cost per request low, so the figure is about the server.
  */
 async function devicePush(port: number, token: string, data: ReturnType<typeof makeData>): Promise<{ requests: number; failures: number }> {
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-  const requests: autocannon.Request[] = [
-    ...data.posts.map((p) => {
+  const requests: [string, string][] = [
+    ...data.posts.map((p): [string, string] => {
       const { pinned: _pinned, ...rest } = p;
-      return { method: 'PATCH', path: `/api/posts/${p.id}`, headers, body: JSON.stringify(rest) };
+      return [`/api/posts/${p.id}`, JSON.stringify(rest)];
     }),
-    ...data.comments.map((c) => ({ method: 'PATCH', path: `/api/comments/${c.id}`, headers, body: JSON.stringify(c) })),
-    ...data.users.map((u) => ({ method: 'PATCH', path: `/api/users/${u.uuid}`, headers, body: JSON.stringify({ name: u.name, email: u.email, gender: u.gender, bio: u.bio, avatar: u.avatar }) })),
+    ...data.comments.map((c): [string, string] => [`/api/comments/${c.id}`, JSON.stringify(c)]),
+    ...data.users.map((u): [string, string] => [`/api/users/${u.uuid}`, JSON.stringify({ name: u.name, email: u.email, gender: u.gender, bio: u.bio, avatar: u.avatar })]),
   ];
-  const r = await autocannon({ url: `http://127.0.0.1:${port}`, connections: 1, amount: requests.length, requests });
-  return { requests: r.requests.total, failures: r.errors + r.timeouts + r.non2xx };
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const patch = (path: string, body: string) =>
+    new Promise<number>((resolve) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, path, method: 'PATCH', agent, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', () => resolve(0));
+      req.end(body);
+    });
+  let failures = 0;
+  try {
+    for (const [path, body] of requests) if ((await patch(path, body)) !== 200) failures++;
+  } finally {
+    agent.destroy();
+  }
+  return { requests: requests.length, failures };
 }
 
 // ---------- run ----------
@@ -199,7 +218,10 @@ async function main(): Promise<void> {
     const t1 = performance.now();
     const one = await devicePush(ourPort, tokens[0]!, data);
     const oneMs = performance.now() - t1;
-    console.log(`单设备完整推送: ${one.requests} 个 PATCH 用时 ${fmt(oneMs / 1000, 2)} s, 失败 ${one.failures}`);
+    console.log(`单设备完整推送: ${one.requests} 个 PATCH 用时 ${fmt(oneMs / 1000, 2)} s, 失败 ${one.failures}（服务刚启动，评论和用户的路由第一次运行）`);
+    const tw = performance.now();
+    const warm = await devicePush(ourPort, tokens[0]!, data);
+    console.log(`  同一设备再推一次: ${fmt((performance.now() - tw) / 1000, 2)} s, 失败 ${warm.failures}`);
 
     // The floor of this machine: the same sequence against an HTTP server that does nothing.
     const floorPort = await freePort();

@@ -1,4 +1,5 @@
 /** The forum's record kinds as the server stores them: column lists, key fields, time handling. */
+import { _toMs } from '../../client/sync/merge.js';
 
 export type Collection = 'users' | 'posts' | 'comments' | 'tags' | 'plugins';
 export type Doc = Record<string, unknown>;
@@ -47,26 +48,12 @@ export function pickColumns(doc: Doc, cols: readonly string[]): Doc {
   return out;
 }
 
-function parseTimeText(text: string): number {
-  const t = Date.parse(text);
-  return Number.isFinite(t) ? t : NaN;
-}
-
 /**
- * Epoch ms of a stored time, the same conversion the screens use: numbers as they are, texts as
- * ISO 8601 (a blank in place of the "T" is accepted), 0 for anything missing or unreadable.
+ * Epoch ms of a stored time, by the very conversion the devices' merge uses (numbers as they are,
+ * strict ISO 8601 texts, a blank accepted for the "T", 0 for anything else), so that the server
+ * orders lists and judges stale copies exactly as the devices do. It is pure and imports nothing.
  */
-export function toMs(value: unknown): number {
-  if (value === null || value === undefined || value === '') return 0;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string') {
-    let t = parseTimeText(value);
-    if (Number.isFinite(t) && t > 0) return t;
-    t = parseTimeText(value.replace(' ', 'T'));
-    return Number.isFinite(t) && t > 0 ? t : 0;
-  }
-  return 0;
-}
+export const toMs: (value: unknown) => number = _toMs;
 
 /** The moment a record was last changed, as the merge on the devices reckons it. */
 export function recordTime(doc: Doc | null | undefined): number {

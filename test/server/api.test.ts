@@ -29,6 +29,9 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     await alice.post('/posts', { id: 'old', title: 'a', content: 'x', createdAt: base });
     await alice.post('/posts', { id: 'mid', title: 'b', content: 'x', createdAt: new Date(base + 60_000).toISOString() });
     await alice.post('/posts', { id: 'new', title: 'c', content: 'x', createdAt: '2026-01-12 08:00:00' });
+    // Texts that are no ISO time count as 0 on the devices, so they sort last here too (ties by id, descending).
+    await alice.post('/posts', { id: 'junk1', title: 'd', content: 'x', createdAt: '12' });
+    await alice.post('/posts', { id: 'junk2', title: 'e', content: 'x', createdAt: 'Jan 11 2026' });
     await alice.post('/comments', { id: 'c1', postId: 'old', content: 'first', createdAt: base });
     await alice.post('/comments', { id: 'c2', postId: 'old', content: 'second', createdAt: base + 1 });
     await alice.post('/tags', { id: 't1', name: '技术' });
@@ -36,7 +39,7 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     const anon = new Client(app);
     const posts = await anon.get('/posts');
     expect(posts.status).toBe(200);
-    expect(posts.body.map((p: any) => p.id)).toEqual(['new', 'mid', 'old']);
+    expect(posts.body.map((p: any) => p.id)).toEqual(['new', 'mid', 'old', 'junk2', 'junk1']);
     expect(Object.keys(posts.body[2])).toEqual(['id', 'authorUUID', 'authorUid', 'authorName', 'title', 'content', 'likes', 'likers', 'pinned', 'createdAt']);
     expect((await anon.get('/comments')).body.map((c: any) => c.id)).toEqual(['c2', 'c1']);
     expect((await anon.get('/tags')).body[0]).toMatchObject({ id: 't1', name: '技术', color: '#6750A4', icon: 'label', creatorUUID: alice.uuid, creatorUid: 'alice' });
