@@ -2,7 +2,7 @@
  * Registration (`handleRegister`): judges the registration screen's form through the screen's own
  * validators, sends the account to the server and signs the new member in at once.
  */
-import { ApiError, getApi } from '../api/index.js';
+import { ApiError, getApi, isNetworkError } from '../api/index.js';
 import { genUUID, type User } from '../core/records.js';
 import { getUsers, saveUsers } from '../core/store.js';
 import { showToast } from '../core/toast.js';
@@ -19,6 +19,7 @@ export const REGISTER_MESSAGES = {
   nameTaken: '该用户名已存在，建议换一个',
   busy: '注册中...',
   failed: '注册失败',
+  network: '注册失败，请检查网络',
   done: '注册成功，正在跳转...',
   storeFull: '账号已创建，但本机存储已满，无法保存登录状态，请清理旧帖子或附件后登录',
 } as const;
@@ -62,6 +63,8 @@ export function registerFailureMessage(serverError: unknown, failureText: unknow
 }
 
 function refusalOf(e: unknown): string {
+  // No reply at all: the browser's own text ("Failed to fetch") is English and says nothing to a member.
+  if (isNetworkError(e)) return REGISTER_MESSAGES.network;
   const data = e instanceof ApiError ? e.data : undefined;
   const err = data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
   return registerFailureMessage(err, e instanceof Error ? e.message : undefined);

@@ -85,6 +85,27 @@ test.describe('avatar crop on a real canvas', () => {
     });
   }
 
+  test('the square is encoded as JPEG at quality 0.85', async ({ page }) => {
+    await loadAvatar(page);
+    const encodings = await page.evaluate(async () => {
+      const seen: unknown[][] = [];
+      const own = HTMLCanvasElement.prototype.toDataURL;
+      HTMLCanvasElement.prototype.toDataURL = function (this: HTMLCanvasElement, ...args: unknown[]) {
+        seen.push([this.width, this.height, ...args]);
+        return own.apply(this, args as [string, number]);
+      };
+      const c = document.createElement('canvas');
+      c.width = 50;
+      c.height = 30;
+      c.getContext('2d')!.fillRect(0, 0, 50, 30);
+      const input = own.call(c, 'image/png');
+      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/register/avatar.js') }).AvatarLib;
+      await lib.cropAvatarDataUrl(input);
+      return seen;
+    });
+    expect(encodings).toEqual([[256, 256, 'image/jpeg', 0.85]]);
+  });
+
   test('an undecodable picture is kept as it was', async ({ page }) => {
     await loadAvatar(page);
     const broken = 'data:image/png;base64,bm90IGFuIGltYWdl';

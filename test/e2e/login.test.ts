@@ -67,10 +67,16 @@ test.describe('signing in', () => {
     await expect(page.locator('#uidError')).toHaveText('请输入 UID、用户名或邮箱');
     await expect(page.locator('#pwdError')).toHaveText('请输入密码');
     await expect(page.locator('#uidInput')).toHaveClass(/shake/);
+    await page.clock.runFor(400);
+    await expect(page.locator('#uidInput')).not.toHaveClass(/shake/);
     await page.locator('#uidInput').fill('someone');
     await page.locator('#submitBtn').click();
+    // A cleared line is hidden and its field does not shake; the line still shown shakes again.
     await expect(page.locator('#uidError')).toBeHidden();
+    await expect(page.locator('#uidInput')).not.toHaveClass(/shake/);
+    await expect(page.locator('#uidInput')).toHaveAttribute('aria-invalid', 'false');
     await expect(page.locator('#pwdError')).toBeVisible();
+    await expect(page.locator('#pwdInput')).toHaveClass(/shake/);
     expect(sent).toBe(0);
   });
 

@@ -325,7 +325,7 @@ describe('handleRegister', () => {
     ['a taken uid', { status: 409, body: { error: '该 UID 已被占用' } }, '该 UID 已被占用', true],
     ['"已被" goes under uid whatever field was meant', { status: 409, body: { error: '该邮箱已被其他账号使用' } }, '该邮箱已被其他账号使用', true],
     ['a refusal without a text: the failure text', { status: 400, body: '' }, 'API 400 ', false],
-    ['no network', 'network', 'Failed to fetch', false],
+    ['no network: a Chinese text, not the browser\'s', 'network', '注册失败，请检查网络', false],
   ] as const)('refused, %s', async (_c, answer, message, underUid) => {
     device();
     answers = () => answer as Answer;
