@@ -86,13 +86,27 @@ afterEach(() => vi.restoreAllMocks());
 describe('handleLogin', () => {
   const USER: User = { uuid: 'u'.repeat(32), uid: 'alice', name: 'Alice', email: 'Alice@QQ.com', role: 'user' };
 
-  it('both fields empty: both errors, no request, button untouched', async () => {
+  it.each([
+    // [identifier, password, errors]: both fields are judged before stopping
+    ['   ', '', { uidError: '请输入 UID、用户名或邮箱', pwdError: '请输入密码' }],
+    ['', 'pw', { uidError: '请输入 UID、用户名或邮箱', pwdError: '' }],
+    ['bob', '', { uidError: '', pwdError: '请输入密码' }],
+  ])('%j / %j: the empty field\'s error, no request, button untouched', async (ident, pwd, expected) => {
     device();
-    const { view, errors } = loginView('   ', '');
+    const { view, errors } = loginView(ident, pwd);
     await run(view).done;
-    expect(errors).toEqual({ uidError: '请输入 UID、用户名或邮箱', pwdError: '请输入密码' });
+    expect(errors).toEqual(expected);
     expect(calls).toEqual([]);
     expect(button().disabled).toBe(false);
+  });
+
+  it('a password of spaces is a password: sent as typed', async () => {
+    device();
+    answers = () => ({ status: 401, body: { error: '密码错误' } });
+    const { view, errors } = loginView('bob', '   ');
+    await run(view).done;
+    expect(JSON.parse(String(calls[0]!.init.body))).toEqual({ uid: 'bob', password: '   ' });
+    expect(errors.pwdError).toBe('密码错误');
   });
 
   it('success: trimmed identifier, untrimmed password, no bearer; token, cache, merge, session, toast, home after 800 ms', async () => {
