@@ -185,6 +185,10 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     expect((await boss.post(`/admin/users/${'0'.repeat(32)}/role`, { role: 'user' })).status).toBe(403);
     expect((await boss.post(`/admin/users/${'0'.repeat(32)}/ban`, {})).status).toBe(403);
     expect((await boss.post(`/admin/users/${amy.uuid}/role`, { role: 'admin' })).body.role).toBe('admin');
+    // Amy is an administrator now, but the protected account's password stays its holder's.
+    expect((await amy.post(`/admin/users/${'0'.repeat(32)}/password`, { password: 'taken-over' })).status).toBe(403);
+    expect((await new Client(app).post('/auth/login', { uid: 'Qen_Hollowmir', password: ADMIN_PASSWORD })).status).toBe(200);
+    expect((await boss.post(`/admin/users/${'0'.repeat(32)}/password`, { password: ADMIN_PASSWORD })).status).toBe(200);
     expect((await boss.post(`/admin/users/${amy.uuid}/password`, { password: 'reset-pw-1' })).status).toBe(200);
     expect((await amy.get('/auth/me')).body.user).toBe(null);
     expect((await new Client(app).post('/auth/login', { uid: 'amy', password: 'reset-pw-1' })).status).toBe(200);

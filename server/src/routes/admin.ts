@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { AdminError, banUser, setPassword, setPinned, setRole, unbanUser, wipeForum } from '../admin-ops.js';
 import { type Ctx, sendRefusal } from '../context.js';
 import { adminGate } from '../policy.js';
+import { PROTECTED_ADMIN_UUID } from '../records.js';
 import { idParams } from '../schemas.js';
 
 type Params = { id: string };
@@ -34,8 +35,14 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     admin.post<{ Params: Params; Body: { password: string } }>(
       '/admin/users/:id/password',
       { schema: { params: idParams, body: obj({ password: { type: 'string' } }, ['password']) } },
-      async (req) => {
-        await setPassword(ctx.storage, req.params.id, req.body.password, ctx.config.scryptLog2N);
+      async (req, reply) => {
+        const actor = req.auth.actor!;
+        const own = actor.uuid === req.params.id;
+        // Another administrator must not take over the account that can be neither banned nor
+        // deleted; its own holder, or the shell on the server, sets its password.
+        if (req.params.id === PROTECTED_ADMIN_UUID && !own) return reply.code(403).send({ error: '系统管理员的密码只能由其本人或在服务器上修改' });
+        // Like a change of one's own password, the device that made it stays signed in.
+        await setPassword(ctx.storage, req.params.id, req.body.password, ctx.config.scryptLog2N, own ? (actor.tokenHash ?? undefined) : undefined);
         return { ok: true };
       },
     );
