@@ -14,11 +14,7 @@ const pass = (text = ''): Verdict => ({ ok: true, text });
 const fail = (text = ''): Verdict => ({ ok: false, text });
 
 export const NAME_MAX = 20;
-export const UID_MAX = 20;
-export const EMAIL_MAX = 100;
-export const GENDER_CUSTOM_MAX = 20;
 export const BIO_MAX = 120;
-export const GENDERS = ['男', '女', '其他'] as const;
 
 /**
  * Mail domains accepted at registration; subdomains of these count too. Large international and
@@ -94,36 +90,6 @@ export function validatePwd2Value(pwd: string, pwd2: string): Verdict {
   if (pwd !== pwd2) return fail('两次密码不一致');
   return pass('匹配');
 }
-
-export interface RegisterForm {
-  name: string;
-  uid: string;
-  email: string;
-  gender: string;
-  genderCustom: string;
-  pwd: string;
-  pwd2: string;
-}
-
-/** Every field judged, none skipped after a failure, in the order the form reports them. */
-export function validateRegisterForm(form: RegisterForm, users: readonly User[] = []) {
-  const fields = {
-    name: validateNameValue(form.name),
-    uid: validateUidValue(form.uid, users),
-    email: validateEmailValue(form.email, users),
-    gender: validateGenderValue(form.gender, form.genderCustom),
-    pwd: validatePwdValue(form.pwd),
-    pwd2: validatePwd2Value(form.pwd, form.pwd2),
-  };
-  return { fields, ok: Object.values(fields).every((v) => v.ok) };
-}
-
-/** Another account already shows this display name: only a warning, registration goes on. */
-export function nameTaken(raw: string, users: readonly User[] = []): boolean {
-  const name = raw.trim();
-  return !!name && users.some((u) => !!u && u.name === name);
-}
-
 
 const STRENGTH_COLORS = ['', '#FF9800', '#FFC107', '#4CAF50', '#2E7D32'] as const;
 const STRENGTH_LABELS = ['太弱', '太弱', '较弱', '一般', '不错'] as const;

@@ -5,7 +5,6 @@ import {
   bioCounter,
   genderValue,
   isKnownMailDomain,
-  nameTaken,
   passwordScore,
   strengthMeter,
   validateEmailValue,
@@ -13,7 +12,6 @@ import {
   validateNameValue,
   validatePwd2Value,
   validatePwdValue,
-  validateRegisterForm,
   validateUidValue,
 } from '../../../client/pages/register/rules.js';
 
@@ -140,37 +138,8 @@ describe('strength', () => {
   });
 });
 
-describe('the whole form', () => {
-  const good = { name: '小明', uid: 'xiaoming', email: 'xm@163.com', gender: '男', genderCustom: '', pwd: 'secret1', pwd2: 'secret1' };
-
-  it('passes a valid form', () => {
-    expect(validateRegisterForm(good, users).ok).toBe(true);
-  });
-
-  it('judges every field even after a failure', () => {
-    const r = validateRegisterForm({ name: '', uid: 'bob', email: 'x@example.org', gender: '', genderCustom: '', pwd: '123', pwd2: '' }, users);
-    expect(r.ok).toBe(false);
-    expect(r.fields).toEqual({
-      name: bad('请填写用户名'),
-      uid: bad('该 UID 已被占用'),
-      email: bad('未识别的邮箱域名，请使用常见邮箱'),
-      gender: bad('请选择性别'),
-      pwd: bad('密码至少 6 位'),
-      pwd2: bad(),
-    });
-  });
-
-  it('an empty repeat alone blocks the form', () => {
-    expect(validateRegisterForm({ ...good, pwd2: '' }, users).ok).toBe(false);
-  });
-
-  it('warns about a display name in use, exactly', () => {
-    expect(nameTaken(' Bob ', users)).toBe(true);
-    expect(nameTaken('bob', users)).toBe(false);
-    expect(nameTaken('', users)).toBe(false);
-  });
-
-  it('counts the introduction', () => {
+describe('introduction counter', () => {
+  it('counts UTF-16 code units', () => {
     expect(bioCounter('')).toBe('0 / 120');
     expect(bioCounter('你好😀')).toBe('4 / 120');
   });
