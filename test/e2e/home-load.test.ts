@@ -96,17 +96,28 @@ test.describe('home load sequence', () => {
   });
 
   test('no answer within 30 s: timeout state with real statistics; a late answer changes nothing until 重新加载', async ({ page, forum }) => {
-    await page.clock.install();
+    // The page's time stands still unless the test moves it: on a loaded machine, time flowing
+    // while the page boots would otherwise eat into the 30 s before the test looks.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start);
     const held: Route[] = [];
     const hold = (route: Route) => void held.push(route);
     await page.route(/\/api\/settings$/, hold);
     await seedDevice(page, { posts: [post('slow1', { title: '慢慢来' }), post('slow2')] });
     await page.goto(`${forum.url}/pages/home/index.html`);
-    await booted(page);
+    // Start-up waits up to 300 ms for the probe before it goes on.
+    await expect.poll(async () => {
+      await page.clock.runFor(100);
+      return page.evaluate(() => document.documentElement.dataset.boot);
+    }).toBe('done');
+    const elapsed = await page.evaluate((t) => Date.now() - t, start);
+    expect(elapsed).toBeLessThan(5_000);
     // A pull that ends before the probe may draw the list meanwhile; the probe's side decides later.
-    await page.clock.runFor(29_000);
+    // The probe started somewhere in those first `elapsed` ms: at most 29 s ago here, 30 s after.
+    await page.clock.runFor(29_000 - elapsed);
     await expect(page.locator('.list-state-title')).toHaveCount(0);
-    await page.clock.runFor(1_100);
+    await page.clock.runFor(1_000 + elapsed);
     await expect(page.locator('.list-state-title')).toHaveText('加载超时');
     await expect(page.locator('.list-state-text')).toHaveText('服务器响应时间过长，请重试');
     // Real statistics: at least the two local posts (the pull may have added the server's).
