@@ -240,3 +240,17 @@ test('signed in already: "你已登录", then home after 400 ms', async ({ page,
   await page.clock.runFor(200);
   await page.waitForURL(/\/pages\/home\//);
 });
+
+test('a shut-down forum dims the form; handleRegister called by name still ends in the shutdown message', async ({ page, forum }) => {
+  await page.route('**/api/settings', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"shutdown":true}' }));
+  let sent = 0;
+  page.on('request', (r) => void (isRegister(r) && sent++));
+  await openScreen(page, registerPage(forum.url));
+  await expect(toast(page, '服务器已关闭，暂时无法注册')).toBeVisible();
+  await expect(page.locator('#registerForm')).toHaveCSS('opacity', '0.6');
+  await expect(page.locator('#registerForm')).toHaveCSS('pointer-events', 'none');
+  await expect(page.locator('#submitBtn')).toBeDisabled();
+  await page.evaluate(() => (window as unknown as { handleRegister: () => unknown }).handleRegister());
+  await expect(toast(page, '服务器已关闭，无法注册')).toBeVisible();
+  expect(sent).toBe(0);
+});

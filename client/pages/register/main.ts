@@ -232,5 +232,8 @@ void startScreen('register', {
     setValid, shake, selectGender, removeAvatar, togglePwd, updateStrength, updatePwd2Match,
     validateName, validateUID, validateEmail, validateGender, validatePwd, validatePwd2,
     handleRegisterSubmit: submit,
+    // Called by name without a form in hand (a plugin, the console): the operation in force,
+    // with this screen's form, as the submit button runs it.
+    handleRegister: () => submit(),
   },
 });
