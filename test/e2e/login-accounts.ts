@@ -76,3 +76,15 @@ export async function holdClock(page: Page): Promise<void> {
   await page.clock.install({ time: t0 });
   await page.clock.pauseAt(t0 + 1000);
 }
+
+/** The forum answers its status as shut down for this page. */
+export async function shutDownForum(page: Page): Promise<void> {
+  await page.route('**/api/settings', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"shutdown":true}' }));
+}
+
+/** A shut-down screen's form: dimmed to 60 %, deaf to touches, its submit button disabled. */
+export async function expectDimmedForm(page: Page, formId: string): Promise<void> {
+  await expect(page.locator('#' + formId)).toHaveCSS('opacity', '0.6');
+  await expect(page.locator('#' + formId)).toHaveCSS('pointer-events', 'none');
+  await expect(page.locator('#submitBtn')).toBeDisabled();
+}

@@ -5,7 +5,9 @@
  */
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures.js';
-import { PASSWORD, booted, holdClock, banAccount, openScreen, plain, registerAccount, signedInDevice, stored, type Account } from './login-accounts.js';
+import {
+  PASSWORD, booted, holdClock, banAccount, expectDimmedForm, openScreen, plain, registerAccount, shutDownForum, signedInDevice, stored, type Account,
+} from './login-accounts.js';
 
 const loginPage = (url: string) => `${url}/pages/login/index.html`;
 const isLogin = (r: Request) => r.url().endsWith('/api/auth/login') && r.method() === 'POST';
@@ -267,14 +269,12 @@ test.describe('start-up checks', () => {
   });
 
   test('a shut-down forum dims the form; a submit by other means still ends in the shutdown messages', async ({ page, forum }) => {
-    await page.route('**/api/settings', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"shutdown":true}' }));
+    await shutDownForum(page);
     let sent = 0;
     page.on('request', (r) => void (isLogin(r) && sent++));
     await openScreen(page, loginPage(forum.url));
     await expect(toast(page, '服务器已关闭，暂时无法登录')).toBeVisible();
-    await expect(page.locator('#loginForm')).toHaveCSS('opacity', '0.6');
-    await expect(page.locator('#loginForm')).toHaveCSS('pointer-events', 'none');
-    await expect(page.locator('#submitBtn')).toBeDisabled();
+    await expectDimmedForm(page, 'loginForm');
     await page.evaluate(() => (window as unknown as { handleLogin: () => unknown }).handleLogin());
     await expect(toast(page, '服务器已关闭，无法登录')).toBeVisible();
     await expect(page.locator('#uidError')).toHaveText('服务器已关闭，请稍后再试');

@@ -4,7 +4,9 @@
  */
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures.js';
-import { PASSWORD, holdClock, booted, freshUid, openScreen, plain, registerAccount, signedInDevice, stored } from './login-accounts.js';
+import {
+  PASSWORD, holdClock, booted, expectDimmedForm, freshUid, openScreen, plain, registerAccount, shutDownForum, signedInDevice, stored,
+} from './login-accounts.js';
 
 const registerPage = (url: string) => `${url}/pages/register/index.html`;
 const isRegister = (r: Request) => r.url().endsWith('/api/auth/register') && r.method() === 'POST';
@@ -242,14 +244,12 @@ test('signed in already: "你已登录", then home after 400 ms', async ({ page,
 });
 
 test('a shut-down forum dims the form; handleRegister called by name still ends in the shutdown message', async ({ page, forum }) => {
-  await page.route('**/api/settings', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"shutdown":true}' }));
+  await shutDownForum(page);
   let sent = 0;
   page.on('request', (r) => void (isRegister(r) && sent++));
   await openScreen(page, registerPage(forum.url));
   await expect(toast(page, '服务器已关闭，暂时无法注册')).toBeVisible();
-  await expect(page.locator('#registerForm')).toHaveCSS('opacity', '0.6');
-  await expect(page.locator('#registerForm')).toHaveCSS('pointer-events', 'none');
-  await expect(page.locator('#submitBtn')).toBeDisabled();
+  await expectDimmedForm(page, 'registerForm');
   await page.evaluate(() => (window as unknown as { handleRegister: () => unknown }).handleRegister());
   await expect(toast(page, '服务器已关闭，无法注册')).toBeVisible();
   expect(sent).toBe(0);
