@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
-import { fakeForum, member, openHome, post, type Device, type Rec } from './home-support.js';
+import { booted, fakeForum, member, openHome, post, type Device, type Rec } from './home-support.js';
 
 const cards = (page: Page) => page.locator('#postsContainer .post-card');
 const titles = (page: Page) => page.locator('#postsContainer .post-title');
@@ -116,10 +116,13 @@ test.describe('feed list', () => {
     await open(page, forum.url, { posts, users: [me, other], session: me.uuid });
     await page.locator('.mention').click();
     await page.waitForURL(/anotherprofile\/index\.html\?uid=writer2$/);
+    // Back on home (a fresh load or one from the back-forward cache), taps wait for its start-up.
     await page.goBack();
+    await booted(page);
     await page.locator('.post-author').click();
     await page.waitForURL(/anotherprofile\/index\.html\?uid=writer2$/);
     await page.goBack();
+    await booted(page);
     await page.locator('.post-stats').click();
     await page.waitForURL(/detail\/index\.html\?id=tap1$/);
   });
