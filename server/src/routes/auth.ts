@@ -72,7 +72,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const user = found.user;
     const uuid = String(user.uuid);
-    if (!isAdmin(user) && (req.auth.shutdown)) return reply.code(503).send({ error: '服务器已关闭，无法登录' });
+    if (!isAdmin(user) && req.auth.shutdown) return reply.code(503).send({ error: '服务器已关闭，无法登录' });
     const acctKey = `acct:${uuid}`;
     if (ctx.limits.account.blocked(acctKey)) return tooMany(reply);
     if (!(await verifyPassword(b.password, await ctx.storage.getPasswordHash(uuid)))) {
