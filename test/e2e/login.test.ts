@@ -204,10 +204,16 @@ test.describe('reaching the server', () => {
   test('from the app\'s own files, with the server address set: signs in and opens home', async ({ page, forum, fileUrl }) => {
     const acct = await registerAccount(page.request, forum.url);
     await page.addInitScript((base) => localStorage.setItem('orvn_server', base), `${forum.url}/api`);
+    // The store is read while the login screen still stands: under load, headless Chromium now and
+    // then gives the next file:// document a store of its own, so what home sees proves nothing here.
+    await holdClock(page);
     await openScreen(page, fileUrl('pages/login/index.html'));
     await signIn(page, acct.uid, PASSWORD);
-    await page.waitForURL(/^file:.*\/pages\/home\/index\.html$/);
+    await expect(toast(page, `欢迎回来，${acct.name}！`)).toBeVisible();
     expect(await stored(page, 'orvn_session')).toBe(acct.uuid);
+    expect(await plain(page, 'orvn_token')).toMatch(/\S{20,}/);
+    await page.clock.runFor(800);
+    await page.waitForURL(/^file:.*\/pages\/home\/index\.html$/);
   });
 
   test('no reply from either base: the network messages, button usable again', async ({ page, forum }) => {
