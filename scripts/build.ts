@@ -99,7 +99,7 @@ function partialFor(name: string, info: ScreenInfo): string {
   }
 }
 
-function screenVars(info: ScreenInfo, settings: BuildSettings): Record<string, string> {
+function screenVars(info: ScreenInfo, settings: BuildSettings, iconFont: string): Record<string, string> {
   const check = info.splashCheck
     ? '<span class="material-symbols-rounded splash-check" aria-hidden="true">check_circle</span>'
     : '';
@@ -124,6 +124,8 @@ function screenVars(info: ScreenInfo, settings: BuildSettings): Record<string, s
     backHint: esc(info.backHint ?? '返回'),
     footerDescription: esc(settings.footerDescription),
     footerRights: esc(settings.footerRights),
+    iconFont: esc(iconFont),
+    textFont: TEXT_FONT_SHEET,
   };
 }
 
@@ -131,13 +133,13 @@ function screenVars(info: ScreenInfo, settings: BuildSettings): Record<string, s
  * A screen's page: its content inside the shared layout, includes expanded, then `{{name}}`
  * (escaped) and `{{!name}}` (markup) placeholders filled from the screen table.
  */
-export function renderScreen(content: string, info: ScreenInfo, settings: BuildSettings): string {
+export function renderScreen(content: string, info: ScreenInfo, settings: BuildSettings, iconFont: string): string {
   let html = readPartial('layout').replace('{{!content}}', () => content.replace(/^<!--[^]*?-->\n/, ''));
   // Partials may include others (the splash includes the indicator), so expand until stable.
   for (let i = 0; i < 4 && html.includes('<!--#include'); i++) {
     html = html.replace(/<!--#include ([a-z0-9-]+)-->\n?/g, (_, name: string) => partialFor(name, info));
   }
-  const vars = screenVars(info, settings);
+  const vars = screenVars(info, settings, iconFont);
   html = html.replace(/\{\{(!?[A-Za-z]+)\}\}/g, (m, key: string) => {
     const v = vars[key];
     if (v === undefined) throw new Error(`unknown placeholder ${m} in ${screenPath(info)}`);
@@ -159,7 +161,7 @@ export function themeCss(): string {
     rules.push(`${sel}{${light}}`);
     rules.push(`${id === 'purple' ? 'html.dark,' : ''}html[data-theme="${id}"].dark{${dark}}`);
   }
-  return '/* generated from client/core/theme.ts */\n' + rules.join('\n') + '\n';
+  return rules.join('\n') + '\n';
 }
 
 interface FontSet {
@@ -170,37 +172,49 @@ interface FontSet {
 
 // Icons must never show their ligature names, so their font blocks rendering until it arrives;
 // text may show in a fallback face at once.
-const FONTS: FontSet[] = [
-  { pkg: '@fontsource/noto-sans-sc', css: ['400.css', '700.css'], display: 'swap' },
-  { pkg: '@fontsource/material-symbols-rounded', css: ['400.css'], display: 'block' },
-];
+const ICON_FONT: FontSet = { pkg: '@fontsource/material-symbols-rounded', css: ['400.css'], display: 'block' };
+const TEXT_FONT: FontSet = { pkg: '@fontsource/noto-sans-sc', css: ['400.css', '700.css'], display: 'swap' };
+
+/** The text font's faces, attached by the screens once they have drawn (client/core/fonts.ts). */
+export const TEXT_FONT_SHEET = 'assets/text-font.css';
 
 function packageDir(pkg: string): string {
   return path.dirname(require.resolve(`${pkg}/package.json`));
 }
 
-/** Copies the woff2 faces the style sheets name and writes one fonts.css pointing at them. */
-function buildFonts(outDir: string): void {
-  const fontsOut = path.join(outDir, 'fonts');
-  fs.mkdirSync(fontsOut, { recursive: true });
-  const out: string[] = [];
-  for (const set of FONTS) {
-    const dir = packageDir(set.pkg);
-    for (const file of set.css) {
-      const css = fs.readFileSync(path.join(dir, file), 'utf8');
-      const rewritten = css
-        // woff2 only: every browser the app runs in reads it, and it halves what is carried.
-        .replace(/src:\s*url\(\.\/files\/([^)]+?\.woff2)\)\s*format\('woff2'\)[^;]*;/g, (_, f: string) => {
-          fs.copyFileSync(path.join(dir, 'files', f), path.join(fontsOut, f));
-          return `src: url(../fonts/${f}) format('woff2');`;
-        })
-        .replace(/font-display:\s*\w+;/g, `font-display: ${set.display};`);
-      out.push(rewritten);
+/**
+ * A font set's @font-face rules, one compact line each, with their woff2 files copied into
+ * fonts/. woff2 only: every browser the app runs in reads it, and it halves what is carried.
+ * Returns the rules and the copied file names.
+ */
+export function fontFaces(set: FontSet, fontsOut: string): { css: string; files: string[] } {
+  const dir = packageDir(set.pkg);
+  const rules: string[] = [];
+  const files: string[] = [];
+  for (const file of set.css) {
+    const css = fs.readFileSync(path.join(dir, file), 'utf8').replace(/\/\*[^]*?\*\//g, '');
+    for (const m of css.matchAll(/@font-face\s*\{([^}]*)\}/g)) {
+      const decls = m[1]!
+        .split(';')
+        .map((d) => d.trim().replace(/\s*:\s*/, ':').replace(/\s*,\s*/g, ','))
+        .filter(Boolean)
+        .map((d) => {
+          if (d.startsWith('font-display:')) return `font-display:${set.display}`;
+          if (!d.startsWith('src:')) return d;
+          const woff2 = /url\(\.\/files\/([^)]+?\.woff2)\)/.exec(d)?.[1];
+          if (!woff2) throw new Error(`${set.pkg}/${file}: a face without a woff2 source`);
+          fs.copyFileSync(path.join(dir, 'files', woff2), path.join(fontsOut, woff2));
+          files.push(woff2);
+          return `src:url(../fonts/${woff2}) format('woff2')`;
+        });
+      rules.push(`@font-face{${decls.join(';')}}`);
     }
   }
-  fs.writeFileSync(path.join(outDir, 'assets', 'fonts.css'), out.join('\n'));
+  if (rules.length === 0) throw new Error(`${set.pkg}: no font faces found`);
+  return { css: rules.join('\n') + '\n', files };
 }
 
+// ---------------------------------------------------------------- the build
 // ---------------------------------------------------------------- the build
 
 function pageSource(info: ScreenInfo): { html: string; entry: string } {
@@ -231,16 +245,18 @@ export async function build(opts: BuildOptions = {}): Promise<{ outDir: string; 
     fs.writeFileSync(target, fs.readFileSync(path.join(CLIENT, page.src), 'utf8').replaceAll('{{root}}', page.root));
   }
 
+  const fontsOut = path.join(outDir, 'fonts');
+  fs.mkdirSync(fontsOut, { recursive: true });
+  const icons = fontFaces(ICON_FONT, fontsOut);
+  fs.writeFileSync(path.join(outDir, TEXT_FONT_SHEET), fontFaces(TEXT_FONT, fontsOut).css);
+
   const infos = Object.values(SCREENS);
   for (const info of infos) {
     const { html } = pageSource(info);
     const target = path.join(outDir, screenPath(info));
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, renderScreen(fs.readFileSync(html, 'utf8'), info, settings));
+    fs.writeFileSync(target, renderScreen(fs.readFileSync(html, 'utf8'), info, settings, icons.files[0]!));
   }
-
-  fs.writeFileSync(path.join(outDir, 'assets', 'themes.css'), themeCss());
-  buildFonts(outDir);
 
   const common: esbuild.BuildOptions = {
     bundle: true,
@@ -279,6 +295,9 @@ export async function build(opts: BuildOptions = {}): Promise<{ outDir: string; 
       external: ['*.woff2'],
     }),
   ]);
+  // One render-blocking sheet: the icon face, the palettes, then the styles.
+  const appCss = path.join(outDir, 'assets', 'app.css');
+  fs.writeFileSync(appCss, icons.css + themeCss() + fs.readFileSync(appCss, 'utf8'));
 
   writeStamp(outDir, settings);
   if (!opts.quiet) console.log(`[build] ${infos.length} screens → ${path.relative(ROOT_DIR, outDir) || outDir} in ${Date.now() - started} ms`);

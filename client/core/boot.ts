@@ -5,6 +5,7 @@ import { purgePresetPosts } from './purge.js';
 import { applyTheme, renderThemePickers } from './theme.js';
 import { hideSplash, NAV_FLAG } from './splash.js';
 import { showLoginModal } from './modal.js';
+import { attachTextFontAfterPaint } from './fonts.js';
 
 /**
  * Start-up steps that belong to the sync layer. The core cannot do them (they talk to the server
@@ -184,6 +185,7 @@ export async function boot(screen: ScreenBoot = {}): Promise<void> {
       if (outcome === 'stop') return;
     }
   } finally {
+    attachTextFontAfterPaint();
     // A marker for the host and the browser tests: start-up has run as far as it goes.
     document.documentElement.dataset.boot = 'done';
   }

@@ -17,6 +17,16 @@ export function normalizeTitle(title: unknown): string {
 }
 
 const PRESET_SET = new Set(PRESET_POST_TITLES.map(normalizeTitle));
+// Normalising keeps the first visible character, so a title starting with any other one cannot
+// be a preset; this spares the trim and replace for nearly every post at each start.
+const PRESET_FIRST = new Set([...PRESET_SET].map((t) => t.charAt(0)));
+
+function isPresetTitle(title: unknown): boolean {
+  if (typeof title !== 'string') return PRESET_SET.has('');
+  const first = /\S/.exec(title);
+  if (!PRESET_FIRST.has(first ? title.charAt(first.index) : '')) return false;
+  return PRESET_SET.has(normalizeTitle(title));
+}
 
 /**
  * Removes the preset demo posts and every comment left without a post. Lists are saved only when
@@ -24,7 +34,7 @@ const PRESET_SET = new Set(PRESET_POST_TITLES.map(normalizeTitle));
  */
 export function purgePresetPosts(): void {
   const posts = getPosts();
-  const kept = posts.filter((p) => !(p && PRESET_SET.has(normalizeTitle(p.title))));
+  const kept = posts.filter((p) => !(p && isPresetTitle(p.title)));
   if (kept.length !== posts.length) savePosts(kept);
   const ids = new Set(kept.map((p) => p?.id));
   const comments = getComments();

@@ -62,11 +62,14 @@ test.describe('entry pages from the app files', () => {
     await page.waitForURL(HOME_FILE);
     await page.waitForFunction(() => document.documentElement.dataset.boot === 'done');
     await page.waitForFunction(() => document.documentElement.classList.contains('icons-ready'));
+    // The text font's sheet is attached once the screen has drawn.
+    await page.waitForFunction(() => (document.querySelector('link[data-text-font]') as HTMLLinkElement | null)?.sheet != null);
     const state = await page.evaluate(async () => {
       await document.fonts.ready;
       return {
         icons: document.fonts.check('24px "Material Symbols Rounded"', 'home'),
-        text: document.fonts.check('16px "Noto Sans SC"', '论坛'),
+        // A family without faces "checks" as present; loading names the faces that serve the text.
+        text: (await document.fonts.load('16px "Noto Sans SC"', '论坛')).length > 0,
         primary: getComputedStyle(document.documentElement).getPropertyValue('--md-primary').trim(),
         topBar: getComputedStyle(document.getElementById('topBar')!).position,
       };

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setScreen, type ScreenName } from '../../../client/core/screen.js';
 import { _resetCache, setStoreBackends } from '../../../client/core/store.js';
@@ -181,5 +182,40 @@ describe('splash timing', () => {
     document.getElementById('splash')!.remove();
     await run('settings');
     expect(session.getItem('orvn-nav')).toBe('1');
+  });
+});
+
+describe('text font', () => {
+  const links = () => document.head.querySelectorAll('link[rel="stylesheet"][data-text-font]');
+  beforeEach(() => {
+    document.head.innerHTML = '<script data-text-font="../../assets/text-font.css"></script>';
+  });
+
+  it('is attached once, after the first render and the frame that paints it', async () => {
+    let atRender = -1;
+    setScreen('home');
+    useHooks(allHooks());
+    await boot({ render: () => void (atRender = links().length) });
+    expect(atRender).toBe(0);
+    expect(links()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(links()).toHaveLength(1);
+    expect(links()[0]!.getAttribute('href')).toBe('../../assets/text-font.css');
+    await run('home');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(links()).toHaveLength(1);
+  });
+
+  it('is attached when start-up stops early too', async () => {
+    await run('home', allHooks({ banCheck: () => true }));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(links()).toHaveLength(1);
+  });
+
+  it('a page whose head names no sheet attaches none', async () => {
+    document.head.innerHTML = '';
+    await run('settings');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(document.head.querySelectorAll('link')).toHaveLength(0);
   });
 });

@@ -55,15 +55,35 @@ describe('build output', () => {
     expect(js).toContain('"https://forum.example.com"');
   });
 
-  it('carries the fonts: every face the font styles name exists, and the icon font blocks', () => {
-    const css = fs.readFileSync(path.join(out, 'assets/fonts.css'), 'utf8');
-    const files = [...css.matchAll(/url\(\.\.\/fonts\/([^)]+)\)/g)].map((m) => m[1]!);
-    expect(files.some((f) => f.startsWith('material-symbols-rounded'))).toBe(true);
-    expect(files.some((f) => f.startsWith('noto-sans-sc'))).toBe(true);
-    for (const f of files) expect(fs.existsSync(path.join(out, 'fonts', f))).toBe(true);
-    const icons = css.slice(css.indexOf("'Material Symbols Rounded'"));
-    expect(icons).toMatch(/font-display: block/);
-    expect(css).not.toMatch(/https?:\/\//);
+  it('carries the fonts: the icon face blocks and is preloaded, the text faces wait outside the critical path', () => {
+    const faces = (css: string) => [...css.matchAll(/@font-face\s*\{([^}]*)\}/g)].map((m) => m[1]!);
+    const fileOf = (face: string) => /url\(\.\.\/fonts\/([^)]+)\)/.exec(face)?.[1] ?? '';
+    const app = fs.readFileSync(path.join(out, 'assets/app.css'), 'utf8');
+    const icon = faces(app);
+    expect(icon).toHaveLength(1);
+    expect(icon[0]).toMatch(/font-family:'Material Symbols Rounded'/);
+    expect(icon[0]).toMatch(/font-display:block/);
+    const text = faces(fs.readFileSync(path.join(out, 'assets/text-font.css'), 'utf8'));
+    expect(text.length).toBeGreaterThan(100);
+    for (const face of text) {
+      expect(face).toMatch(/font-family:'Noto Sans SC'/);
+      expect(face).toMatch(/font-display:swap/);
+      expect(face).toMatch(/unicode-range:U\+/);
+    }
+    expect(new Set(text.map((f) => /font-weight:(\d+)/.exec(f)?.[1]))).toEqual(new Set(['400', '700']));
+    for (const face of [...icon, ...text]) {
+      expect(face).not.toMatch(/https?:\/\//);
+      expect(fs.existsSync(path.join(out, 'fonts', fileOf(face)))).toBe(true);
+    }
+    for (const info of Object.values(SCREENS)) {
+      const html = fs.readFileSync(path.join(out, screenPath(info)), 'utf8');
+      const root = html.match(/href="([./]*)assets\/app\.css"/)![1]!;
+      // The one blocking sheet; the palettes and the icon face travel inside it.
+      expect(html.match(/rel="stylesheet"/g)).toHaveLength(1);
+      expect(html).toContain(`<link rel="preload" href="${root}fonts/${fileOf(icon[0]!)}" as="font" type="font/woff2" crossorigin>`);
+      expect(html).toContain(`data-text-font="${root}assets/text-font.css"`);
+    }
+    expect(app).toContain(':root,html[data-theme="purple"]{--md-primary:#6750A4');
   });
 
   it('writes the entry pages, the withdrawn pages as one page pointing at the right root', () => {

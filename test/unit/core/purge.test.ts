@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { setScreen } from '../../../client/core/screen.js';
 import { _resetCache, preloadData, setStoreBackends } from '../../../client/core/store.js';
-import { purgePresetPosts, PRESET_POST_TITLES } from '../../../client/core/purge.js';
+import { normalizeTitle, purgePresetPosts, PRESET_POST_TITLES } from '../../../client/core/purge.js';
 import { MemoryStore } from './storeFake.js';
 
 let local: MemoryStore;
@@ -53,5 +54,30 @@ describe('purgePresetPosts', () => {
     expect(() => purgePresetPosts()).not.toThrow();
     expect(local.getItem('orvn_posts')).toBe(posts);
     expect(local.getItem('orvn_comments')).toBe(comments);
+  });
+
+  it('keeps exactly the posts whose normalised title is not a preset (quick first-character check included)', () => {
+    const presets = new Set(PRESET_POST_TITLES.map(normalizeTitle));
+    const space = fc.constantFrom(' ', '\t', '\n', '\u3000', '\u00a0', '  ');
+    const spaced = fc.tuple(fc.constantFrom(...PRESET_POST_TITLES), fc.array(space, { maxLength: 3 }), fc.array(space, { maxLength: 3 }), fc.nat())
+      .map(([t, pre, post, at]) => {
+        // Runs of white space before, after, and in place of one blank inside.
+        const i = t.indexOf(' ', at % t.length);
+        const mid = i < 0 ? t : t.slice(0, i) + ' \t' + t.slice(i + 1);
+        return pre.join('') + mid + post.join('');
+      });
+    const near = fc.constantFrom(...PRESET_POST_TITLES).map((t) => t.slice(1));
+    const title = fc.oneof(spaced, near, fc.string(), fc.constant(undefined), fc.constant(''), fc.constant('   '));
+    fc.assert(
+      fc.property(fc.array(title, { maxLength: 12 }), (titles) => {
+        _resetCache();
+        put('orvn_posts', titles.map((t, i) => ({ id: `p${i}`, ...(t === undefined ? {} : { title: t }) })));
+        put('orvn_comments', []);
+        purgePresetPosts();
+        const expected = titles.map((t, i) => [t, `p${i}`] as const).filter(([t]) => !presets.has(normalizeTitle(t))).map(([, id]) => id);
+        expect(read('orvn_posts').map((p: { id: string }) => p.id)).toEqual(expected);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
