@@ -37,7 +37,9 @@ export async function reconcileSession(deps: ReconcileDeps = {}): Promise<void> 
       headers: token ? { Authorization: `Bearer ${token}` } : {},
       credentials: 'same-origin',
     });
-  } catch {
+  } catch (e) {
+    // No answer says nothing about the account: keep the session and try at the next screen.
+    console.warn(`[api][reconcileSession] 会话检查未得到答复 | ${e instanceof Error ? e.message : String(e)}`);
     return;
   }
   if (res.status < 200 || res.status > 299) return;
