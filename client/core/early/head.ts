@@ -1,7 +1,7 @@
 /**
  * Runs in the head before the style sheet and the first paint (a classic script, no imports):
- * puts the stored colour theme on the page so a dark device never flashes white, fetches the
- * icon font at once, and marks when it is ready so icons never show their ligature names.
+ * puts the stored colour theme on the page so a dark device never flashes white, and marks when
+ * the icon font is ready so icons never show their ligature names.
  */
 (() => {
   const html = document.documentElement;
@@ -14,18 +14,6 @@
     }
   } catch (e) {
     console.warn('[theme] 无法读取外观设置，使用默认配色', e);
-  }
-  const iconFont = (document.currentScript as HTMLScriptElement | null)?.dataset.iconFont;
-  // Fonts are fetched in CORS mode, which the app's own files refuse for a preload; there the
-  // style sheet's own request is as quick.
-  if (iconFont && (location.protocol === 'http:' || location.protocol === 'https:')) {
-    const link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'font';
-    link.type = 'font/woff2';
-    link.crossOrigin = 'anonymous';
-    link.href = iconFont;
-    document.head.appendChild(link);
   }
   const ready = () => html.classList.add('icons-ready');
   // The face is known once the style sheet is in, which the markup's scripts wait for.

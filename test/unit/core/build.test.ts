@@ -55,7 +55,7 @@ describe('build output', () => {
     expect(js).toContain('"https://forum.example.com"');
   });
 
-  it('carries the fonts: the icon face blocks and is fetched at once, the text faces wait outside the critical path', () => {
+  it('carries the fonts: the icon face blocks and is preloaded, the text faces wait outside the critical path', () => {
     const faces = (css: string) => [...css.matchAll(/@font-face\s*\{([^}]*)\}/g)].map((m) => m[1]!);
     const fileOf = (face: string) => /url\(\.\.\/fonts\/([^)]+)\)/.exec(face)?.[1] ?? '';
     const app = fs.readFileSync(path.join(out, 'assets/app.css'), 'utf8');
@@ -80,10 +80,10 @@ describe('build output', () => {
       const root = html.match(/href="([./]*)assets\/app\.css"/)![1]!;
       // The one blocking sheet; the palettes and the icon face travel inside it.
       expect(html.match(/rel="stylesheet"/g)).toHaveLength(1);
-      // The head script, before the sheet, names the icon font to fetch at once and the text font's sheet.
+      expect(html).toContain(`<link rel="preload" href="${root}fonts/${fileOf(icon[0]!)}" as="font" type="font/woff2" crossorigin>`);
+      // The head script comes before the sheet and names the text font's sheet.
       const head = html.match(/<script src="[./]*assets\/early-head\.js"[^>]*>/)![0];
       expect(html.indexOf(head)).toBeLessThan(html.indexOf('rel="stylesheet"'));
-      expect(head).toContain(`data-icon-font="${root}fonts/${fileOf(icon[0]!)}"`);
       expect(head).toContain(`data-text-font="${root}assets/text-font.css"`);
     }
     expect(app).toContain(':root,html[data-theme="purple"]{--md-primary:#6750A4');
