@@ -60,13 +60,14 @@ function makeData() {
 }
 
 // ---------- the baseline page: the same four reads and parses, nothing else ----------
-const BASELINE_HTML = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>baseline</title></head><body>
-<script>
-const lists = ['orvn_users', 'orvn_posts', 'orvn_comments', 'orvn_tags'].map((k) => JSON.parse(localStorage.getItem(k) || '[]'));
+const BASELINE_JS = `const lists = ['orvn_users', 'orvn_posts', 'orvn_comments', 'orvn_tags'].map((k) => JSON.parse(localStorage.getItem(k) || '[]'));
 document.body.textContent = lists.map((l) => l.length).join(' ');
 // The same measure as the home screen's: the start of the frame that paints the result.
 requestAnimationFrame(() => performance.mark('baseline-painted'));
-</script></body></html>`;
+`;
+// A script file of its own, as the screens have: the server's content policy refuses inline scripts.
+const BASELINE_HTML = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>baseline</title></head><body>
+<script src="baseline.js"></script></body></html>`;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -94,7 +95,15 @@ async function main(): Promise<void> {
     for (const p of data.posts) await tx.put('posts', p.id as string, p);
     for (const c of data.comments) await tx.put('comments', c.id as string, c);
   });
-  const config = { ...loadConfig({}), host: '127.0.0.1', port: 0, dataDir, clientDir: path.join(ROOT_DIR, 'dist', 'client'), adminPassword: 'bench-admin-pw', scryptLog2N: 12 };
+  // The baseline is a plain file of the same site, served like the screens. Routing it through
+  // Playwright instead would switch off the HTTP cache for every request of the context and send
+  // each through the test process, which slows the home screen's many files and not the baseline.
+  const siteDir = path.join(dataDir, 'site');
+  fs.cpSync(path.join(ROOT_DIR, 'dist', 'client'), siteDir, { recursive: true });
+  fs.mkdirSync(path.join(siteDir, '__bench'), { recursive: true });
+  fs.writeFileSync(path.join(siteDir, '__bench', 'baseline.html'), BASELINE_HTML);
+  fs.writeFileSync(path.join(siteDir, '__bench', 'baseline.js'), BASELINE_JS);
+  const config = { ...loadConfig({}), host: '127.0.0.1', port: 0, dataDir, clientDir: siteDir, adminPassword: 'bench-admin-pw', scryptLog2N: 12 };
   const app = await buildApp({ config, storage });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -110,7 +119,6 @@ async function main(): Promise<void> {
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-  await context.route(`${base}/__bench/baseline.html`, (r) => r.fulfill({ contentType: 'text/html; charset=utf-8', body: BASELINE_HTML }));
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[bench] page error:', e.message));
   // Seed once; every later load of this origin reads it. Signed in, splash already seen in this tab.
