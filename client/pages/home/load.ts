@@ -55,12 +55,31 @@ function settle(outcome: LoadOutcome): void {
 }
 
 let runs = 0;
+let earlyProbe: Promise<boolean | null> | null = null;
+
+/**
+ * Sends the status probe as soon as the screen's script has loaded, so that its round trip runs
+ * while the start-up reads and parses the local copy; the first list load takes this answer.
+ */
+export function startEarlyProbe(): void {
+  if (earlyProbe) return;
+  earlyProbe = checkShutdownStatus();
+  // The load that takes it handles a failure; until then it must not count as unhandled.
+  earlyProbe.catch(() => undefined);
+}
+
+function takeEarlyProbe(): (() => Promise<boolean | null>) | null {
+  const p = earlyProbe;
+  if (!p) return null;
+  earlyProbe = null;
+  return () => p;
+}
 
 /** Runs the sequence; resolves with the outcome that was shown. A newer run supersedes an older one. */
 export function loadPostsWithShutdownCheck(deps: LoadDeps = {}): Promise<LoadOutcome> {
   cleanTagRefs();
   const run = ++runs;
-  const probe = deps.probe ?? checkShutdownStatus;
+  const probe = deps.probe ?? takeEarlyProbe() ?? checkShutdownStatus;
   const limit = deps.timeoutMs ?? PROBE_TIMEOUT_MS;
   return new Promise<LoadOutcome>((resolve) => {
     let done = false;

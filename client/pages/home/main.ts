@@ -3,5 +3,7 @@ import { startScreen } from '../../core/shell.js';
 import '../../sync/install.js';
 import '../../attachments/index.js';
 import { homeActions, homeGlobals, renderHome, rerenderHome } from './home.js';
+import { startEarlyProbe } from './load.js';
 
+startEarlyProbe();
 void startScreen('home', { render: renderHome, rerender: rerenderHome, actions: homeActions, globals: homeGlobals });
