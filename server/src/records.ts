@@ -4,24 +4,22 @@ import { _toMs } from '../../client/sync/merge.js';
 export type Collection = 'users' | 'posts' | 'comments' | 'tags' | 'plugins';
 export type Doc = Record<string, unknown>;
 
-export const PROTECTED_ADMIN_UUID = '00000000000000000000000000000000';
-export const PROTECTED_ADMIN_UID = 'Qen_Hollowmir';
+// One source for the column lists and the protected administrator: the devices trim to the same lists.
+import {
+  PROTECTED_ADMIN_UUID,
+  PROTECTED_ADMIN_UID,
+  _POST_COLS as POST_COLS,
+  _COMMENT_COLS as COMMENT_COLS,
+  _USER_COLS as USER_COLS,
+  _TAG_COLS as TAG_COLS,
+  _SETTINGS_COLS as SETTINGS_COLS,
+} from '../../client/core/records.js';
+
+export { PROTECTED_ADMIN_UUID, PROTECTED_ADMIN_UID, POST_COLS, COMMENT_COLS, USER_COLS, TAG_COLS, SETTINGS_COLS };
 export const PROTECTED_ADMIN_NAME = 'VelsaOfficial';
 export const DEFAULT_BAN_REASON = '违反社区规则';
 
-export const POST_COLS = [
-  'id', 'uuid', 'authorUUID', 'authorUid', 'authorName', 'authorAvatar', 'title', 'content', 'tags',
-  'attachments', 'likes', 'likers', 'views', 'commentsCount', 'pinned', 'announce', 'createdAt', 'updatedAt',
-] as const;
-export const COMMENT_COLS = [
-  'id', 'postId', 'uuid', 'authorUUID', 'authorUid', 'authorName', 'authorAvatar', 'content', 'likes', 'likers', 'createdAt',
-] as const;
-export const USER_COLS = [
-  'uuid', 'uid', 'name', 'email', 'gender', 'bio', 'avatar', 'role', 'banned', 'banReason', 'banUntil', 'createdAt',
-] as const;
-export const TAG_COLS = ['id', 'name', 'color', 'icon', 'creatorUUID', 'creatorUid', 'createdAt'] as const;
 export const PLUGIN_COLS = ['id', 'name', 'version', 'author', 'description', 'icon', 'scope', 'enabled', 'manifest'] as const;
-export const SETTINGS_COLS = ['shutdown', 'theme', 'darkMode', 'siteName'] as const;
 
 export const COLUMNS: Record<Collection, readonly string[]> = {
   users: USER_COLS,
