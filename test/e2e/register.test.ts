@@ -175,6 +175,17 @@ test('field events: verdicts on leaving, the strength meter, the repeat, gender 
   await page.locator('.chip', { hasText: '其他' }).click();
   await expect(page.locator('#genderCustomInput')).toHaveValue('');
   await expect(page.locator('.chip.active')).toHaveText(/其他/);
+  // "其他" without a text: the custom box itself is marked, and typing clears the mark.
+  await page.evaluate(() => (window as unknown as { validateGender: () => unknown }).validateGender());
+  await expect(page.locator('#genderError')).toHaveText('请输入自定义性别');
+  await expect(page.locator('#genderCustomInput')).toHaveAttribute('aria-invalid', 'true');
+  const errorColour = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--md-error').trim());
+  const probe = await page.evaluate((c) => { const d = document.createElement('div'); d.style.color = c; document.body.append(d); const v = getComputedStyle(d).color; d.remove(); return v; }, errorColour);
+  // The border colour eases in; wait for it to settle.
+  await expect.poll(() => page.locator('#genderCustomInput').evaluate((el) => getComputedStyle(el).borderTopColor)).toBe(probe);
+  await page.locator('#genderCustomInput').fill('保');
+  await expect(page.locator('#genderCustomInput')).not.toHaveAttribute('aria-invalid', 'true');
+  await page.locator('#genderCustomInput').fill('');
 
   // Chips are buttons: reachable with Tab, chosen with Space.
   await page.locator('.chip', { hasText: '女' }).focus();

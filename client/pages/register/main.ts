@@ -22,10 +22,15 @@ let selectedGender = '';
 // ---------------------------------------------------------------- verdicts
 
 /** The one display of a field's result: the verdict beside the label and the error line under it. */
+/** The text input a field's verdict colours; gender has only its custom text box. */
+function inputOf(field: string): HTMLElement | null {
+  return $(field === 'gender' ? 'genderCustomInput' : `${field}Input`);
+}
+
 export function setValid(field: string, ok: boolean, okText: string, errText: string): void {
   const verdict = $(`${field}Valid`);
   const error = $(`${field}Error`);
-  const input = $(`${field}Input`);
+  const input = inputOf(field);
   if (verdict) {
     verdict.replaceChildren();
     verdict.classList.remove('ok', 'bad');
@@ -55,7 +60,7 @@ function clearInputError(field: string): void {
   }
   const error = $(`${field}Error`);
   if (error) error.hidden = true;
-  $(`${field}Input`)?.removeAttribute('aria-invalid');
+  inputOf(field)?.removeAttribute('aria-invalid');
 }
 
 function show(field: string, v: Verdict): boolean {
