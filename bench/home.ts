@@ -34,26 +34,64 @@ const COLORS = ['#6750A4', '#1A4E8C', '#1B6B36', '#B3261E', '#E65100', '#006A6A'
 
 function makeData() {
   const users: Doc[] = Array.from({ length: 500 }, (_, i) => ({
-    uuid: hex(i + 1), uid: `user_${i}`, name: `用户${i}`, email: `user${i}@example.com`, gender: '', bio: '喜欢读帖子的普通用户。', avatar: '',
-    role: i === 0 ? 'admin' : 'user', banned: false, banReason: '', banUntil: 0, createdAt: NOW - 90 * 86400e3 + i,
+    uuid: hex(i + 1),
+    uid: `user_${i}`,
+    name: `用户${i}`,
+    email: `user${i}@example.com`,
+    gender: '',
+    bio: '喜欢读帖子的普通用户。',
+    avatar: '',
+    role: i === 0 ? 'admin' : 'user',
+    banned: false,
+    banReason: '',
+    banUntil: 0,
+    createdAt: NOW - 90 * 86400e3 + i,
   }));
   const tags: Doc[] = Array.from({ length: 100 }, (_, i) => ({
-    id: `tag${i}`, name: `标签${i}`, color: COLORS[i % 8], icon: 'label', creatorUUID: hex((i % 500) + 1), creatorUid: `user_${i % 500}`, createdAt: NOW - 80 * 86400e3 + i,
+    id: `tag${i}`,
+    name: `标签${i}`,
+    color: COLORS[i % 8],
+    icon: 'label',
+    creatorUUID: hex((i % 500) + 1),
+    creatorUid: `user_${i % 500}`,
+    createdAt: NOW - 80 * 86400e3 + i,
   }));
   const posts: Doc[] = Array.from({ length: 2000 }, (_, i) => {
     const a = users[i % 500]!;
     return {
-      id: `post${i}`, uuid: hex(100000 + i), authorUUID: a.uuid, authorUid: a.uid, authorName: a.name, authorAvatar: '',
-      title: `帖子标题 ${i}：本地优先的论坛如何同步`, content: `${body} @user_${(i + 3) % 500} 你怎么看？`, tags: [`tag${i % 100}`, `tag${(i * 7) % 100}`],
-      attachments: [], likes: i % 17, likers: [hex(((i + 7) % 500) + 1)], views: 0, commentsCount: 0, pinned: i % 400 === 0,
-      createdAt: NOW - (2000 - i) * 3600e3, updatedAt: NOW - (2000 - i) * 3600e3,
+      id: `post${i}`,
+      uuid: hex(100000 + i),
+      authorUUID: a.uuid,
+      authorUid: a.uid,
+      authorName: a.name,
+      authorAvatar: '',
+      title: `帖子标题 ${i}：本地优先的论坛如何同步`,
+      content: `${body} @user_${(i + 3) % 500} 你怎么看？`,
+      tags: [`tag${i % 100}`, `tag${(i * 7) % 100}`],
+      attachments: [],
+      likes: i % 17,
+      likers: [hex(((i + 7) % 500) + 1)],
+      views: 0,
+      commentsCount: 0,
+      pinned: i % 400 === 0,
+      createdAt: NOW - (2000 - i) * 3600e3,
+      updatedAt: NOW - (2000 - i) * 3600e3,
     };
   });
   const comments: Doc[] = Array.from({ length: 5000 }, (_, i) => {
     const a = users[(i * 3) % 500]!;
     return {
-      id: `c${i}`, postId: `post${(i * 13) % 2000}`, uuid: hex(200000 + i), authorUUID: a.uuid, authorUid: a.uid, authorName: a.name,
-      authorAvatar: '', content: `评论 ${i}：说得有道理，补充一点我的经验。`, likes: 0, likers: [], createdAt: NOW - (5000 - i) * 600e3,
+      id: `c${i}`,
+      postId: `post${(i * 13) % 2000}`,
+      uuid: hex(200000 + i),
+      authorUUID: a.uuid,
+      authorUid: a.uid,
+      authorName: a.name,
+      authorAvatar: '',
+      content: `评论 ${i}：说得有道理，补充一点我的经验。`,
+      likes: 0,
+      likers: [],
+      createdAt: NOW - (5000 - i) * 600e3,
     };
   });
   return { users, tags, posts, comments };
@@ -77,7 +115,12 @@ function median(xs: number[]): number {
 // Where the home screen's time goes: the shared start-up before the screen renders, the wait for
 // the status probe, the screen's own render of the list, and the wait for the frame.
 const STAGE_MARKS = ['home-render-start', 'home-load-running', 'home-first-cards', 'home-first-cards-painted'];
-const STAGE_LABELS = ['start-up before the screen renders', 'status probe answered', 'list, chips and statistics drawn', 'frame that paints them starts'];
+const STAGE_LABELS = [
+  'start-up before the screen renders',
+  'status probe answered',
+  'list, chips and statistics drawn',
+  'frame that paints them starts',
+];
 
 async function markTime(page: Page, name: string): Promise<number> {
   await page.waitForFunction((n) => performance.getEntriesByName(n).length > 0, name, { timeout: 60_000 });
@@ -103,7 +146,15 @@ async function main(): Promise<void> {
   fs.mkdirSync(path.join(siteDir, '__bench'), { recursive: true });
   fs.writeFileSync(path.join(siteDir, '__bench', 'baseline.html'), BASELINE_HTML);
   fs.writeFileSync(path.join(siteDir, '__bench', 'baseline.js'), BASELINE_JS);
-  const config = { ...loadConfig({}), host: '127.0.0.1', port: 0, dataDir, clientDir: siteDir, adminPassword: 'bench-admin-pw', scryptLog2N: 12 };
+  const config = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    clientDir: siteDir,
+    adminPassword: 'bench-admin-pw',
+    scryptLog2N: 12,
+  };
   const app = await buildApp({ config, storage });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -118,7 +169,11 @@ async function main(): Promise<void> {
   const chars = Object.values(local).reduce((n, s) => n + s.length, 0);
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[bench] page error:', e.message));
   // Seed once; every later load of this origin reads it. Signed in, splash already seen in this tab.
@@ -147,10 +202,17 @@ async function main(): Promise<void> {
       await profile.send('Profiler.setSamplingInterval', { interval: 200 });
       await profile.send('Profiler.start');
     }
-    if (process.env.BENCH_TRACE && run === 1) await browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute'] });
+    if (process.env.BENCH_TRACE && run === 1)
+      await browser.startTracing(page, {
+        path: process.env.BENCH_TRACE,
+        categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute'],
+      });
     await page.goto(`${base}/pages/home/index.html`);
     const h = await markTime(page, 'home-first-cards-painted');
-    const stages = await page.evaluate((names) => names.map((n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN), STAGE_MARKS);
+    const stages = await page.evaluate(
+      (names) => names.map((n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN),
+      STAGE_MARKS,
+    );
     if (process.env.BENCH_TRACE && run === 1) await browser.stopTracing();
     if (profile) {
       const { profile: p } = await profile.send('Profiler.stop');
@@ -224,22 +286,32 @@ async function main(): Promise<void> {
   const ks = [...keystrokes].sort((a, b) => a - b);
   const p95 = ks[Math.min(ks.length - 1, Math.floor(ks.length * 0.95))]!;
   const f = (x: number) => x.toFixed(1).padStart(7);
-  console.log(`local copy: ${data.posts.length} posts, ${data.comments.length} comments, ${data.users.length} users, ${data.tags.length} tags — ${(chars / 1e6).toFixed(2)} M characters`);
+  console.log(
+    `local copy: ${data.posts.length} posts, ${data.comments.length} comments, ${data.users.length} users, ${data.tags.length} tags — ${(chars / 1e6).toFixed(2)} M characters`,
+  );
   console.log(`${mb} runs after one warm-up, Chromium ${browser.version()}, viewport 390×844`);
   console.log('');
   console.log('                                         median      min      max   (ms from navigation start)');
-  console.log(`baseline: read + parse the four lists  ${f(bm)}  ${f(Math.min(...baseline))}  ${f(Math.max(...baseline))}`);
+  console.log(
+    `baseline: read + parse the four lists  ${f(bm)}  ${f(Math.min(...baseline))}  ${f(Math.max(...baseline))}`,
+  );
   console.log(`home: first 8 cards painted            ${f(hm)}  ${f(Math.min(...home))}  ${f(Math.max(...home))}`);
   STAGE_MARKS.forEach((_, i) => {
     const spans = stageTimes.map((t) => t[i]! - (i ? t[i - 1]! : 0));
-    console.log(`  ${i ? '+' : ' '} ${STAGE_LABELS[i]!.padEnd(36)} ${f(median(spans))}  ${f(Math.min(...spans))}  ${f(Math.max(...spans))}`);
+    console.log(
+      `  ${i ? '+' : ' '} ${STAGE_LABELS[i]!.padEnd(36)} ${f(median(spans))}  ${f(Math.min(...spans))}  ${f(Math.max(...spans))}`,
+    );
   });
-  console.log(`ratio home / baseline                  ${(hm / bm).toFixed(2).padStart(7)}   goal ≤ 2.00  ${hm / bm <= 2 ? 'met' : 'NOT met'}`);
+  console.log(
+    `ratio home / baseline                  ${(hm / bm).toFixed(2).padStart(7)}   goal ≤ 2.00  ${hm / bm <= 2 ? 'met' : 'NOT met'}`,
+  );
   console.log('');
-  console.log(`search keystroke (re-render + layout): median ${median(ks).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${ks.at(-1)!.toFixed(1)} ms over ${ks.length} keystrokes   goal < 16 ms  ${p95 < 16 ? 'met' : 'NOT met'}`);
+  console.log(
+    `search keystroke (re-render + layout): median ${median(ks).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${ks.at(-1)!.toFixed(1)} ms over ${ks.length} keystrokes   goal < 16 ms  ${p95 < 16 ? 'met' : 'NOT met'}`,
+  );
 }
 
 main().catch((e) => {
-  console.error('[bench] home failed:', e instanceof Error ? e.stack ?? e.message : e);
+  console.error('[bench] home failed:', e instanceof Error ? (e.stack ?? e.message) : e);
   process.exit(1);
 });

@@ -33,21 +33,63 @@ const filler = '论坛基准测试内容，'.repeat(40).slice(0, 300) + 'x'.repe
 
 function makeData() {
   const users: Doc[] = Array.from({ length: 500 }, (_, i) => ({
-    uuid: hex(i + 1), uid: `user_${i}`, name: `用户${i}`, email: `user${i}@example.com`, gender: '男', bio: '简介', avatar: '',
-    role: 'user', banned: false, banReason: '', banUntil: 0, createdAt: T0 + i,
+    uuid: hex(i + 1),
+    uid: `user_${i}`,
+    name: `用户${i}`,
+    email: `user${i}@example.com`,
+    gender: '男',
+    bio: '简介',
+    avatar: '',
+    role: 'user',
+    banned: false,
+    banReason: '',
+    banUntil: 0,
+    createdAt: T0 + i,
   }));
-  const tags: Doc[] = Array.from({ length: 50 }, (_, i) => ({ id: `tag${i}`, name: `标签${i}`, color: '#6750A4', icon: 'label', creatorUUID: hex(1), creatorUid: 'user_0', createdAt: T0 + i }));
+  const tags: Doc[] = Array.from({ length: 50 }, (_, i) => ({
+    id: `tag${i}`,
+    name: `标签${i}`,
+    color: '#6750A4',
+    icon: 'label',
+    creatorUUID: hex(1),
+    creatorUid: 'user_0',
+    createdAt: T0 + i,
+  }));
   const posts: Doc[] = Array.from({ length: 2000 }, (_, i) => {
     const author = users[i % users.length]!;
     return {
-      id: `post${i}`, uuid: hex(100000 + i), authorUUID: author.uuid, authorUid: author.uid, authorName: author.name, title: `帖子标题 ${i}`,
-      content: filler, tags: [`tag${i % 50}`], attachments: [], likes: 1, likers: [hex(((i + 7) % 500) + 1)], views: 0, commentsCount: 2,
-      pinned: false, createdAt: T0 + i * 1000, updatedAt: T0 + i * 1000,
+      id: `post${i}`,
+      uuid: hex(100000 + i),
+      authorUUID: author.uuid,
+      authorUid: author.uid,
+      authorName: author.name,
+      title: `帖子标题 ${i}`,
+      content: filler,
+      tags: [`tag${i % 50}`],
+      attachments: [],
+      likes: 1,
+      likers: [hex(((i + 7) % 500) + 1)],
+      views: 0,
+      commentsCount: 2,
+      pinned: false,
+      createdAt: T0 + i * 1000,
+      updatedAt: T0 + i * 1000,
     };
   });
   const comments: Doc[] = Array.from({ length: 5000 }, (_, i) => {
     const author = users[(i * 3) % users.length]!;
-    return { id: `c${i}`, postId: `post${i % 2000}`, uuid: hex(200000 + i), authorUUID: author.uuid, authorUid: author.uid, authorName: author.name, content: `评论 ${i}`, likes: 0, likers: [], createdAt: T0 + i * 500 };
+    return {
+      id: `c${i}`,
+      postId: `post${i % 2000}`,
+      uuid: hex(200000 + i),
+      authorUUID: author.uuid,
+      authorUid: author.uid,
+      authorName: author.name,
+      content: `评论 ${i}`,
+      likes: 0,
+      likers: [],
+      createdAt: T0 + i * 500,
+    };
   });
   return { users, tags, posts, comments };
 }
@@ -90,16 +132,6 @@ interface Figure {
   errors: number;
 }
 
-/** CPU seconds a process has used so far (user + system), from /proc. */
-function cpuSeconds(pid: number): number {
-  try {
-    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(f[11]) + Number(f[12])) / 100;
-  } catch {
-    return NaN;
-  }
-}
-
 async function cannon(opts: autocannon.Options): Promise<Figure> {
   const r = await autocannon({ connections: CONNECTIONS, duration: DURATION, ...opts });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
@@ -110,20 +142,38 @@ async function cannon(opts: autocannon.Options): Promise<Figure> {
  * another on one kept-alive connection, as a device's fetch sends them. A plain node:http client
  * keeps the load generator's own cost per request low, so the figure is about the server.
  */
-async function devicePush(port: number, token: string, data: ReturnType<typeof makeData>): Promise<{ requests: number; failures: number }> {
+async function devicePush(
+  port: number,
+  token: string,
+  data: ReturnType<typeof makeData>,
+): Promise<{ requests: number; failures: number }> {
   const requests: [string, string][] = [
     ...data.posts.map((p): [string, string] => {
       const { pinned: _pinned, ...rest } = p;
       return [`/api/posts/${p.id}`, JSON.stringify(rest)];
     }),
     ...data.comments.map((c): [string, string] => [`/api/comments/${c.id}`, JSON.stringify(c)]),
-    ...data.users.map((u): [string, string] => [`/api/users/${u.uuid}`, JSON.stringify({ name: u.name, email: u.email, gender: u.gender, bio: u.bio, avatar: u.avatar })]),
+    ...data.users.map((u): [string, string] => [
+      `/api/users/${u.uuid}`,
+      JSON.stringify({ name: u.name, email: u.email, gender: u.gender, bio: u.bio, avatar: u.avatar }),
+    ]),
   ];
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const patch = (path: string, body: string) =>
     new Promise<number>((resolve) => {
       const req = http.request(
-        { host: '127.0.0.1', port, path, method: 'PATCH', agent, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'content-length': Buffer.byteLength(body) } },
+        {
+          host: '127.0.0.1',
+          port,
+          path,
+          method: 'PATCH',
+          agent,
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${token}`,
+            'content-length': Buffer.byteLength(body),
+          },
+        },
         (res) => {
           res.resume();
           res.on('end', () => resolve(res.statusCode ?? 0));
@@ -149,7 +199,9 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     const data = makeData();
-    console.log(`数据: ${data.posts.length} 帖子 (约 ${fmt(JSON.stringify(data.posts[0]).length / 1024, 1)} KB/条), ${data.comments.length} 评论, ${data.users.length} 用户, ${data.tags.length} 标签; ${CONNECTIONS} 连接 × ${DURATION} s`);
+    console.log(
+      `数据: ${data.posts.length} 帖子 (约 ${fmt(JSON.stringify(data.posts[0]).length / 1024, 1)} KB/条), ${data.comments.length} 评论, ${data.users.length} 用户, ${data.tags.length} 标签; ${CONNECTIONS} 连接 × ${DURATION} s`,
+    );
 
     // Our server: seed the SQLite file directly, with one token per pushing device.
     const storage = new SqliteStorage(path.join(work, SQLITE_FILE));
@@ -160,24 +212,51 @@ async function main(): Promise<void> {
       for (const t of data.tags) await tx.put('tags', String(t.id), t);
       for (const p of data.posts) await tx.put('posts', String(p.id), p);
       for (const c of data.comments) await tx.put('comments', String(c.id), c);
-      for (const [i, token] of tokens.entries()) await tx.addToken({ hash: sha256Hex(token), uuid: String(data.users[i]!.uuid), createdAt: Date.now(), expiresAt: Date.now() + 86_400_000 });
+      for (const [i, token] of tokens.entries())
+        await tx.addToken({
+          hash: sha256Hex(token),
+          uuid: String(data.users[i]!.uuid),
+          createdAt: Date.now(),
+          expiresAt: Date.now() + 86_400_000,
+        });
     });
     await storage.close();
 
     const ourPort = await freePort();
     const ours = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT_DIR, 'server/src/main.ts')], {
       cwd: ROOT_DIR,
-      env: { ...process.env, PORT: String(ourPort), HOST: '127.0.0.1', DATA_DIR: work, CLIENT_DIR: 'none', LOG_LEVEL: 'warn', DATABASE_URL: '' },
+      env: {
+        ...process.env,
+        PORT: String(ourPort),
+        HOST: '127.0.0.1',
+        DATA_DIR: work,
+        CLIENT_DIR: 'none',
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: '',
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     children.push(ours);
 
-    fs.writeFileSync(path.join(work, 'db.json'), JSON.stringify({ users: data.users, posts: data.posts, comments: data.comments, tags: data.tags }));
+    fs.writeFileSync(
+      path.join(work, 'db.json'),
+      JSON.stringify({ users: data.users, posts: data.posts, comments: data.comments, tags: data.tags }),
+    );
     const jsPort = await freePort();
-    const jsonServer = spawn(process.execPath, [path.join(ROOT_DIR, 'node_modules/json-server/lib/cli/bin.js'), '--port', String(jsPort), '--quiet', path.join(work, 'db.json')], {
-      cwd: work,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    const jsonServer = spawn(
+      process.execPath,
+      [
+        path.join(ROOT_DIR, 'node_modules/json-server/lib/cli/bin.js'),
+        '--port',
+        String(jsPort),
+        '--quiet',
+        path.join(work, 'db.json'),
+      ],
+      {
+        cwd: work,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
     children.push(jsonServer);
 
     const ourBase = `http://127.0.0.1:${ourPort}/api`;
@@ -187,26 +266,55 @@ async function main(): Promise<void> {
     // post0 belongs to user_0, whose token is tokens[0].
     const target = data.posts[0]!;
     const auth = { authorization: `Bearer ${tokens[0]}`, 'content-type': 'application/json' };
-    const unchanged = JSON.stringify({ title: target.title, content: target.content, likes: target.likes, likers: target.likers });
+    const unchanged = JSON.stringify({
+      title: target.title,
+      content: target.content,
+      likes: target.likes,
+      likers: target.likers,
+    });
     let n = 0;
     const changed = (base: string, headers: Record<string, string>): autocannon.Options => ({
       url: base,
-      requests: [{ method: 'PATCH', path: `${new URL(base).pathname.replace(/\/$/, '')}/posts/${target.id}`, headers, setupRequest: (req: any) => ({ ...req, body: JSON.stringify({ title: `改过的标题 ${n++}` }) }) }],
+      requests: [
+        {
+          method: 'PATCH',
+          path: `${new URL(base).pathname.replace(/\/$/, '')}/posts/${target.id}`,
+          headers,
+          setupRequest: (req: any) => ({ ...req, body: JSON.stringify({ title: `改过的标题 ${n++}` }) }),
+        },
+      ],
     });
 
     const rows: [string, Figure, Figure][] = [];
-    rows.push(['GET /posts', await cannon({ url: `${ourBase}/posts`, workers: WORKERS }), await cannon({ url: `${jsBase}/posts`, workers: WORKERS })]);
+    rows.push([
+      'GET /posts',
+      await cannon({ url: `${ourBase}/posts`, workers: WORKERS }),
+      await cannon({ url: `${jsBase}/posts`, workers: WORKERS }),
+    ]);
     rows.push([
       'PATCH 未改变',
       await cannon({ url: `${ourBase}/posts/${target.id}`, method: 'PATCH', headers: auth, body: unchanged }),
-      await cannon({ url: `${jsBase}/posts/${target.id}`, method: 'PATCH', headers: { 'content-type': 'application/json' }, body: unchanged }),
+      await cannon({
+        url: `${jsBase}/posts/${target.id}`,
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json' },
+        body: unchanged,
+      }),
     ]);
-    rows.push(['PATCH 有改变', await cannon(changed(ourBase, auth)), await cannon(changed(jsBase, { 'content-type': 'application/json' }))]);
+    rows.push([
+      'PATCH 有改变',
+      await cannon(changed(ourBase, auth)),
+      await cannon(changed(jsBase, { 'content-type': 'application/json' })),
+    ]);
 
-    console.log('\n| 请求 | 本服务 req/s | 本服务 p99 ms | json-server req/s | json-server p99 ms | 吞吐倍数 | 错误 (本服务/json-server) |');
+    console.log(
+      '\n| 请求 | 本服务 req/s | 本服务 p99 ms | json-server req/s | json-server p99 ms | 吞吐倍数 | 错误 (本服务/json-server) |',
+    );
     console.log('|---|---|---|---|---|---|---|');
     for (const [label, a, b] of rows) {
-      console.log(`| ${label} | ${fmt(a.rps)} | ${fmt(a.p99, 1)} | ${fmt(b.rps)} | ${fmt(b.p99, 1)} | ${fmt(a.rps / b.rps, 1)}× | ${a.errors}/${b.errors} |`);
+      console.log(
+        `| ${label} | ${fmt(a.rps)} | ${fmt(a.p99, 1)} | ${fmt(b.rps)} | ${fmt(b.p99, 1)} | ${fmt(a.rps / b.rps, 1)}× | ${a.errors}/${b.errors} |`,
+      );
     }
 
     const first = await fetch(`${ourBase}/posts`);
@@ -218,26 +326,39 @@ async function main(): Promise<void> {
     const t1 = performance.now();
     const one = await devicePush(ourPort, tokens[0]!, data);
     const oneMs = performance.now() - t1;
-    console.log(`单设备完整推送: ${one.requests} 个 PATCH 用时 ${fmt(oneMs / 1000, 2)} s, 失败 ${one.failures}（服务刚启动，评论和用户的路由第一次运行）`);
+    console.log(
+      `单设备完整推送: ${one.requests} 个 PATCH 用时 ${fmt(oneMs / 1000, 2)} s, 失败 ${one.failures}（服务刚启动，评论和用户的路由第一次运行）`,
+    );
     const tw = performance.now();
     const warm = await devicePush(ourPort, tokens[0]!, data);
     console.log(`  同一设备再推一次: ${fmt((performance.now() - tw) / 1000, 2)} s, 失败 ${warm.failures}`);
 
     // The floor of this machine: the same sequence against an HTTP server that does nothing.
     const floorPort = await freePort();
-    const floor = spawn(process.execPath, ['-e', `require('http').createServer((q, s) => { q.resume(); q.on('end', () => { s.setHeader('content-type', 'application/json'); s.end('null'); }); }).listen(${floorPort}, '127.0.0.1')`], { stdio: 'ignore' });
+    const floor = spawn(
+      process.execPath,
+      [
+        '-e',
+        `require('http').createServer((q, s) => { q.resume(); q.on('end', () => { s.setHeader('content-type', 'application/json'); s.end('null'); }); }).listen(${floorPort}, '127.0.0.1')`,
+      ],
+      { stdio: 'ignore' },
+    );
     children.push(floor);
     await new Promise((r) => setTimeout(r, 300));
     const t3 = performance.now();
     await devicePush(floorPort, 'x', data);
-    console.log(`  对照：同样 ${one.requests} 个请求发给什么都不做的 HTTP 服务用时 ${fmt((performance.now() - t3) / 1000, 2)} s（本机回环与 HTTP 的下限）`);
+    console.log(
+      `  对照：同样 ${one.requests} 个请求发给什么都不做的 HTTP 服务用时 ${fmt((performance.now() - t3) / 1000, 2)} s（本机回环与 HTTP 的下限）`,
+    );
 
     const t2 = performance.now();
     const all = await Promise.all(tokens.map((t) => devicePush(ourPort, t, data)));
     const allMs = performance.now() - t2;
     const failures = all.reduce((s, r) => s + r.failures, 0);
     const total = all.reduce((s, r) => s + r.requests, 0);
-    console.log(`${DEVICES} 台设备同时推送: ${total} 个 PATCH 用时 ${fmt(allMs / 1000, 2)} s, 失败 ${failures}, 服务进程内存峰值 ${fmt(peakRssMb(ours.pid!), 0)} MB`);
+    console.log(
+      `${DEVICES} 台设备同时推送: ${total} 个 PATCH 用时 ${fmt(allMs / 1000, 2)} s, 失败 ${failures}, 服务进程内存峰值 ${fmt(peakRssMb(ours.pid!), 0)} MB`,
+    );
   } finally {
     for (const c of children) c.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));

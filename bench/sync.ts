@@ -14,14 +14,29 @@ import { syncFromServer } from '../client/sync/pull.js';
 
 class Mem implements KeyValueStore {
   m = new Map<string, string>();
-  get length() { return this.m.size; }
-  key(i: number) { return [...this.m.keys()][i] ?? null; }
-  getItem(k: string) { return this.m.get(k) ?? null; }
-  setItem(k: string, v: string) { this.m.set(k, v); }
-  removeItem(k: string) { this.m.delete(k); }
+  get length() {
+    return this.m.size;
+  }
+  key(i: number) {
+    return [...this.m.keys()][i] ?? null;
+  }
+  getItem(k: string) {
+    return this.m.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.m.set(k, v);
+  }
+  removeItem(k: string) {
+    this.m.delete(k);
+  }
 }
 
-interface Forum { users: User[]; posts: Post[]; comments: Comment[]; tags: Tag[] }
+interface Forum {
+  users: User[];
+  posts: Post[];
+  comments: Comment[];
+  tags: Tag[];
+}
 
 const T0 = Date.UTC(2026, 0, 1);
 
@@ -31,19 +46,55 @@ function makeForum(nPosts: number): { local: Forum; server: Forum } {
   const nComments = Math.round(5000 * scale);
   const nTags = Math.max(10, Math.round(100 * scale));
   const users: User[] = Array.from({ length: nUsers }, (_, i) => ({
-    uuid: i.toString(16).padStart(32, '0'), uid: `user_${i}`, name: `用户${i}`, email: `u${i}@example.com`,
-    gender: '其他', bio: '这个人很懒，什么也没写。'.repeat(2), avatar: '', role: 'user', banned: false, banReason: '', banUntil: 0, createdAt: T0 + i,
+    uuid: i.toString(16).padStart(32, '0'),
+    uid: `user_${i}`,
+    name: `用户${i}`,
+    email: `u${i}@example.com`,
+    gender: '其他',
+    bio: '这个人很懒，什么也没写。'.repeat(2),
+    avatar: '',
+    role: 'user',
+    banned: false,
+    banReason: '',
+    banUntil: 0,
+    createdAt: T0 + i,
   }));
-  const tags: Tag[] = Array.from({ length: nTags }, (_, i) => ({ id: `tag${i}`, name: `标签${i}`, color: '#6750A4', icon: 'label', createdAt: T0 + i }));
+  const tags: Tag[] = Array.from({ length: nTags }, (_, i) => ({
+    id: `tag${i}`,
+    name: `标签${i}`,
+    color: '#6750A4',
+    icon: 'label',
+    createdAt: T0 + i,
+  }));
   const posts: Post[] = Array.from({ length: nPosts }, (_, i) => ({
-    id: `p${i.toString(36).padStart(8, '0')}`, uuid: `a${i}`.padEnd(32, '0'), authorUUID: users[i % nUsers]!.uuid, authorUid: users[i % nUsers]!.uid,
-    authorName: users[i % nUsers]!.name, title: `第 ${i} 篇帖子的标题`, content: '论坛的正文内容，用来让每篇帖子接近真实大小。'.repeat(45),
-    tags: [`tag${i % nTags}`, `tag${(i * 7) % nTags}`], attachments: [], likes: i % 13, likers: [users[(i + 1) % nUsers]!.uuid],
-    commentsCount: 2, pinned: false, createdAt: T0 + i * 1000, updatedAt: T0 + i * 1000,
+    id: `p${i.toString(36).padStart(8, '0')}`,
+    uuid: `a${i}`.padEnd(32, '0'),
+    authorUUID: users[i % nUsers]!.uuid,
+    authorUid: users[i % nUsers]!.uid,
+    authorName: users[i % nUsers]!.name,
+    title: `第 ${i} 篇帖子的标题`,
+    content: '论坛的正文内容，用来让每篇帖子接近真实大小。'.repeat(45),
+    tags: [`tag${i % nTags}`, `tag${(i * 7) % nTags}`],
+    attachments: [],
+    likes: i % 13,
+    likers: [users[(i + 1) % nUsers]!.uuid],
+    commentsCount: 2,
+    pinned: false,
+    createdAt: T0 + i * 1000,
+    updatedAt: T0 + i * 1000,
   }));
   const comments: Comment[] = Array.from({ length: nComments }, (_, i) => ({
-    id: `c${i.toString(36).padStart(8, '0')}`, postId: posts[i % nPosts]!.id, uuid: `b${i}`.padEnd(32, '0'), authorUUID: users[(i * 3) % nUsers]!.uuid,
-    authorUid: users[(i * 3) % nUsers]!.uid, authorName: users[(i * 3) % nUsers]!.name, content: '评论内容'.repeat(20), likes: 0, likers: [], attachments: [], createdAt: T0 + i * 500,
+    id: `c${i.toString(36).padStart(8, '0')}`,
+    postId: posts[i % nPosts]!.id,
+    uuid: `b${i}`.padEnd(32, '0'),
+    authorUUID: users[(i * 3) % nUsers]!.uuid,
+    authorUid: users[(i * 3) % nUsers]!.uid,
+    authorName: users[(i * 3) % nUsers]!.name,
+    content: '评论内容'.repeat(20),
+    likes: 0,
+    likers: [],
+    attachments: [],
+    createdAt: T0 + i * 500,
   }));
   const local: Forum = { users, posts, comments, tags };
   // The server's copy: every second record changed later on the server.
@@ -82,9 +133,16 @@ async function measure(nPosts: number, rounds: number): Promise<{ merge: number;
     Object.assign(_cache, l);
     const s = structuredClone(server);
     const api = {
-      getUsers_: async () => s.users, getPosts_: async () => s.posts, getComments_: async () => s.comments, getTags_: async () => s.tags,
-      savePosts_: async () => {}, saveComments_: async () => {}, saveTags_: async () => {}, saveUsers_: async () => {},
-      createPost_: async () => [], createComment_: async () => [],
+      getUsers_: async () => s.users,
+      getPosts_: async () => s.posts,
+      getComments_: async () => s.comments,
+      getTags_: async () => s.tags,
+      savePosts_: async () => {},
+      saveComments_: async () => {},
+      saveTags_: async () => {},
+      saveUsers_: async () => {},
+      createPost_: async () => [],
+      createComment_: async () => [],
     } as unknown as Api;
     setApi(api);
     const t0 = performance.now();
@@ -93,7 +151,10 @@ async function measure(nPosts: number, rounds: number): Promise<{ merge: number;
 
     const b0 = performance.now();
     const parsed = JSON.parse(serverText) as Forum;
-    JSON.stringify(parsed.users); JSON.stringify(parsed.posts); JSON.stringify(parsed.comments); JSON.stringify(parsed.tags);
+    JSON.stringify(parsed.users);
+    JSON.stringify(parsed.posts);
+    JSON.stringify(parsed.comments);
+    JSON.stringify(parsed.tags);
     baseTimes.push(performance.now() - b0);
   }
   return { merge: median(mergeTimes), baseline: median(baseTimes), mb: serverText.length / 1e6 };

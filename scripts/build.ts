@@ -196,7 +196,12 @@ export function fontFaces(set: FontSet, fontsOut: string): { css: string; files:
     for (const m of css.matchAll(/@font-face\s*\{([^}]*)\}/g)) {
       const decls = m[1]!
         .split(';')
-        .map((d) => d.trim().replace(/\s*:\s*/, ':').replace(/\s*,\s*/g, ','))
+        .map((d) =>
+          d
+            .trim()
+            .replace(/\s*:\s*/, ':')
+            .replace(/\s*,\s*/g, ','),
+        )
         .filter(Boolean)
         .map((d) => {
           if (d.startsWith('font-display:')) return `font-display:${set.display}`;
@@ -300,7 +305,10 @@ export async function build(opts: BuildOptions = {}): Promise<{ outDir: string; 
   fs.writeFileSync(appCss, icons.css + themeCss() + fs.readFileSync(appCss, 'utf8'));
 
   writeStamp(outDir, settings);
-  if (!opts.quiet) console.log(`[build] ${infos.length} screens → ${path.relative(ROOT_DIR, outDir) || outDir} in ${Date.now() - started} ms`);
+  if (!opts.quiet)
+    console.log(
+      `[build] ${infos.length} screens → ${path.relative(ROOT_DIR, outDir) || outDir} in ${Date.now() - started} ms`,
+    );
   return { outDir, settings };
 }
 
@@ -326,9 +334,10 @@ function newestMtime(p: string): number {
 export async function buildIfStale(opts: BuildOptions = {}): Promise<boolean> {
   const outDir = opts.outDir ?? path.join(ROOT_DIR, 'dist', 'client');
   const settings = buildSettings(opts.env ?? process.env);
-  let stamp: { at: number; settings: BuildSettings } | null = null;
+  type Stamp = { at: number; settings: BuildSettings };
+  let stamp: Stamp | null = null;
   try {
-    stamp = JSON.parse(fs.readFileSync(path.join(outDir, STAMP), 'utf8'));
+    stamp = JSON.parse(fs.readFileSync(path.join(outDir, STAMP), 'utf8')) as Stamp;
   } catch {
     stamp = null; // no stamp: never built here
   }

@@ -3,7 +3,14 @@
  * log the failure; the list reads, the settings read and the auth calls pass failures on.
  */
 import type { Comment, Plugin, Post, SiteSettings, Tag, User } from '../core/records.js';
-import { _COMMENT_COLS, _POST_COLS, _TAG_COLS, _USER_COLS, DEFAULT_TAG_COLOR, DEFAULT_TAG_ICON } from '../core/records.js';
+import {
+  _COMMENT_COLS,
+  _POST_COLS,
+  _TAG_COLS,
+  _USER_COLS,
+  DEFAULT_TAG_COLOR,
+  DEFAULT_TAG_ICON,
+} from '../core/records.js';
 import { pwSet } from './pwcache.js';
 import { _logWarn, _rows, setApiToken, type Transport } from './transport.js';
 import { _whiteList, omit } from './whitelist.js';
@@ -47,7 +54,14 @@ function postBody(post: unknown): unknown {
 }
 
 export function createApi(t: Transport, now: () => number = Date.now) {
-  async function write<T>(tag: string, what: string, path: string, method: string, body?: unknown, sink?: ErrorSink): Promise<WriteResult<T>> {
+  async function write<T>(
+    tag: string,
+    what: string,
+    path: string,
+    method: string,
+    body?: unknown,
+    sink?: ErrorSink,
+  ): Promise<WriteResult<T>> {
     try {
       const res = await t.apiFetch<T | T[] | null>(path, { method, body: body === undefined ? undefined : json(body) });
       return _rows(res as T | T[] | null);
@@ -117,14 +131,28 @@ export function createApi(t: Transport, now: () => number = Date.now) {
     deletePost_: (id: string) => write<never>('deletePost_', `删除失败 id=${id}`, `/posts/${enc(id)}`, 'DELETE'),
 
     createComment_: (c: Comment | Rec, sink?: ErrorSink) =>
-      write<Comment>('createComment_', `写入失败 id=${(c as Rec)?.id}`, '/comments', 'POST', _whiteList(c, _COMMENT_COLS), sink),
+      write<Comment>(
+        'createComment_',
+        `写入失败 id=${(c as Rec)?.id}`,
+        '/comments',
+        'POST',
+        _whiteList(c, _COMMENT_COLS),
+        sink,
+      ),
 
     updateComment_(idOrComment: string | Comment | Rec, data?: Rec): Promise<WriteResult<Comment>> {
       const { id, body } = target(idOrComment, data, 'id');
-      return write<Comment>('updateComment_', `更新失败 id=${id}`, `/comments/${enc(id)}`, 'PATCH', _whiteList(body, _COMMENT_COLS));
+      return write<Comment>(
+        'updateComment_',
+        `更新失败 id=${id}`,
+        `/comments/${enc(id)}`,
+        'PATCH',
+        _whiteList(body, _COMMENT_COLS),
+      );
     },
 
-    deleteComment_: (id: string) => write<never>('deleteComment_', `删除失败 id=${id}`, `/comments/${enc(id)}`, 'DELETE'),
+    deleteComment_: (id: string) =>
+      write<never>('deleteComment_', `删除失败 id=${id}`, `/comments/${enc(id)}`, 'DELETE'),
 
     /** (id, name, color, icon) builds the tag; a single record is sent as it is (the batch push). */
     createTag_(...args: unknown[]): Promise<WriteResult<Tag>> {
@@ -135,12 +163,12 @@ export function createApi(t: Transport, now: () => number = Date.now) {
       } else {
         tag = (args[0] ?? {}) as Rec;
       }
-      const body = omit(_whiteList(tag, _TAG_COLS) as Rec, TAG_CREATOR);
+      const body = omit(_whiteList<Rec>(tag, _TAG_COLS), TAG_CREATOR);
       return write<Tag>('createTag_', `写入失败 id=${tag.id}`, '/tags', 'POST', body);
     },
 
     updateTag_(id: string, patch: Rec): Promise<WriteResult<Tag>> {
-      const body = omit(_whiteList(patch, _TAG_COLS) as Rec, TAG_CREATOR);
+      const body = omit(_whiteList<Rec>(patch, _TAG_COLS), TAG_CREATOR);
       return write<Tag>('updateTag_', `更新失败 id=${id}`, `/tags/${enc(id)}`, 'PATCH', body);
     },
 
@@ -149,12 +177,13 @@ export function createApi(t: Transport, now: () => number = Date.now) {
     /** Roles change only through administration; an empty change set sends nothing. */
     async updateUser_(idOrUser: string | User | Rec, data?: Rec): Promise<WriteResult<User>> {
       const { id, body } = target(idOrUser, data, 'uuid');
-      const trimmed = omit(_whiteList(body, _USER_COLS) as Rec, ['role']);
+      const trimmed = omit(_whiteList<Rec>(body, _USER_COLS), ['role']);
       if (!Object.keys(trimmed).length) return [];
       return write<User>('updateUser_', `更新失败 uuid=${id}`, `/users/${enc(id)}`, 'PATCH', trimmed);
     },
 
-    deleteUser_: (uuid: string) => write<never>('deleteUser_', `删除失败 uuid=${uuid}`, `/users/${enc(uuid)}`, 'DELETE'),
+    deleteUser_: (uuid: string) =>
+      write<never>('deleteUser_', `删除失败 uuid=${uuid}`, `/users/${enc(uuid)}`, 'DELETE'),
 
     async registerRemote(user: Rec): Promise<User[] | undefined> {
       const s = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -168,7 +197,10 @@ export function createApi(t: Transport, now: () => number = Date.now) {
         avatar: s(user.avatar),
       };
       if (user.uuid) body.uuid = user.uuid;
-      const res = await t.apiFetch<{ user?: User; token?: string } | null>('/auth/register', { method: 'POST', body: json(body) });
+      const res = await t.apiFetch<{ user?: User; token?: string } | null>('/auth/register', {
+        method: 'POST',
+        body: json(body),
+      });
       if (!res) return undefined;
       if (res.token) setApiToken(res.token);
       if (res.user) pwSet(res.user.uuid, typeof user.password === 'string' ? user.password : '');

@@ -114,7 +114,12 @@ export function createTransport(deps: TransportDeps = {}): Transport {
     const t = token();
     if (t) headers.Authorization = `Bearer ${t}`;
     // Cookies go only to our own origin; a custom server is reached with the bearer token alone.
-    return doFetch(base + path, { method: options.method ?? 'GET', headers, body: options.body, credentials: 'same-origin' });
+    return doFetch(base + path, {
+      method: options.method ?? 'GET',
+      headers,
+      body: options.body,
+      credentials: 'same-origin',
+    });
   }
 
   const transport: Transport = {

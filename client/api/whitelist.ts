@@ -19,7 +19,8 @@ function deepCopy<T>(v: T): T {
 
 function copyList(list: unknown[]): Json[] {
   return list.map((item) => {
-    if (item && typeof item === 'object' && !Array.isArray(item)) return _cleanAttachItem(item as Record<string, unknown>);
+    if (item && typeof item === 'object' && !Array.isArray(item))
+      return _cleanAttachItem(item as Record<string, unknown>);
     if (isScalar(item)) return item;
     // A hole or a function in a list becomes null, as in JSON, instead of failing the whole column.
     if (typeof item !== 'object') return null;

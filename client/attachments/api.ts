@@ -5,7 +5,11 @@ import { objectUrlOf, readAsDataUrl } from './read.js';
 import type { BuildResult } from './types.js';
 
 /** The building step with the browser's reader, session references and toasts. */
-export function fmValidateAndBuildAttachments(files: ArrayLike<File> | null | undefined, existing: unknown, whichConfig: unknown): Promise<BuildResult<File>> {
+export function fmValidateAndBuildAttachments(
+  files: ArrayLike<File> | null | undefined,
+  existing: unknown,
+  whichConfig: unknown,
+): Promise<BuildResult<File>> {
   return buildAttachments<File>(files, existing, whichConfig, {
     read: readAsDataUrl,
     objectUrl: objectUrlOf,

@@ -16,7 +16,8 @@ const AREA = 'fm-card-badges';
 
 function placeArea(card: Element, marginTop: BadgeOptions['marginTop']): HTMLElement {
   const area = el('div', AREA);
-  area.style.marginTop = typeof marginTop === 'number' ? `${marginTop}px` : typeof marginTop === 'string' && marginTop ? marginTop : '12px';
+  area.style.marginTop =
+    typeof marginTop === 'number' ? `${marginTop}px` : typeof marginTop === 'string' && marginTop ? marginTop : '12px';
   const after = card.querySelector(EXCERPT) ?? card.querySelector(CONTENT);
   const meta = card.querySelector(META);
   if (after) after.after(area);
@@ -28,9 +29,9 @@ function placeArea(card: Element, marginTop: BadgeOptions['marginTop']): HTMLEle
 /** Shows up to four of a post's attachments on its card; gives the number of all its attachments. */
 export function fmMountCardBadgeIfAny(postEl: Element | null | undefined, post: unknown, opts?: BadgeOptions): number {
   if (!postEl || !post || typeof post !== 'object') return 0;
-  const atts = attsFromPost(post as Parameters<typeof attsFromPost>[0]).filter((a) => a && typeof a === 'object');
+  const atts = attsFromPost(post).filter((a) => a && typeof a === 'object');
   if (atts.length === 0) return 0;
-  const area = (postEl.querySelector(`.${AREA}`) as HTMLElement | null) ?? placeArea(postEl, opts?.marginTop);
+  const area = postEl.querySelector<HTMLElement>(`.${AREA}`) ?? placeArea(postEl, opts?.marginTop);
   area.replaceChildren(fmRenderAttachmentList(atts.slice(0, SHOWN), { editable: false }));
   if (atts.length > SHOWN) {
     const hint = el('div', 'fm-card-badges-more');
@@ -41,7 +42,11 @@ export function fmMountCardBadgeIfAny(postEl: Element | null | undefined, post: 
 }
 
 /** Pairs the list's post cards, in screen order, with the posts; gives how many cards got a badge area. */
-export function fmMountAllPostListBadges(containerEl: Element | null | undefined, postsArray: unknown, opts?: BadgeOptions): number {
+export function fmMountAllPostListBadges(
+  containerEl: Element | null | undefined,
+  postsArray: unknown,
+  opts?: BadgeOptions,
+): number {
   if (!containerEl || !Array.isArray(postsArray)) return 0;
   let count = 0;
   containerEl.querySelectorAll(CARD).forEach((card, i) => {

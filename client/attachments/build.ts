@@ -33,7 +33,9 @@ export function capMbText(cap: number): string {
 export function noticeText(inlineCount: number, bigCount: number, downgradedCount: number, cap: number): string {
   return (
     `附件信息：已内联 ${inlineCount} 个（≤${capMbText(cap)}MB，写本地/云端 JSON）；${bigCount} 个大文件仅保留文件名/大小` +
-    (downgradedCount > 0 ? `（其中 ${downgradedCount} 个因内联总容量超限自动降级，会话内仍可预览，刷新后为元数据模式）` : '') +
+    (downgradedCount > 0
+      ? `（其中 ${downgradedCount} 个因内联总容量超限自动降级，会话内仍可预览，刷新后为元数据模式）`
+      : '') +
     '（为防止本机存储爆满，不写文件内容）。'
   );
 }
@@ -49,7 +51,9 @@ export async function buildAttachments<F extends PickedFile>(
   deps: BuildDeps<F>,
 ): Promise<BuildResult<F>> {
   const limits = limitsFor(whichConfig, deps.config);
-  const have: Attachment[] = Array.isArray(existing) ? existing.filter((a) => a && typeof a === 'object') : [];
+  const have: Attachment[] = Array.isArray(existing)
+    ? existing.filter((a): a is Attachment => !!a && typeof a === 'object')
+    : [];
   const picked: F[] = files ? Array.from(files) : [];
   const countRefused: Rejection<F>[] = [];
   const sizeRefused: Rejection<F>[] = [];
@@ -58,7 +62,8 @@ export async function buildAttachments<F extends PickedFile>(
 
   // 1. Count, existing items included.
   const free = Math.max(0, limits.MAX_FILES - have.length);
-  for (const f of picked.slice(free)) countRefused.push({ file: f, reason: `数量超过上限（最多 ${limits.MAX_FILES} 个）` });
+  for (const f of picked.slice(free))
+    countRefused.push({ file: f, reason: `数量超过上限（最多 ${limits.MAX_FILES} 个）` });
   let survivors = picked.slice(0, free);
 
   // 2. Single size; exactly the limit passes.

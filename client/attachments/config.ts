@@ -14,8 +14,20 @@ export interface AttachmentLimits {
  * Shared and changeable on purpose (plugins may tune it), hence the guards below.
  */
 export const FM_ATTACHMENT_CONFIG: { POST: AttachmentLimits; COMMENT: AttachmentLimits } = {
-  POST: { MAX_FILES: 20, MAX_PER_FILE_MB: 50, MAX_TOTAL_MB: 200, MAX_INLINE_BYTES: 1.5 * MB, MAX_TOTAL_INLINE_BYTES: 4 * MB },
-  COMMENT: { MAX_FILES: 10, MAX_PER_FILE_MB: 30, MAX_TOTAL_MB: 100, MAX_INLINE_BYTES: 1 * MB, MAX_TOTAL_INLINE_BYTES: 3 * MB },
+  POST: {
+    MAX_FILES: 20,
+    MAX_PER_FILE_MB: 50,
+    MAX_TOTAL_MB: 200,
+    MAX_INLINE_BYTES: 1.5 * MB,
+    MAX_TOTAL_INLINE_BYTES: 4 * MB,
+  },
+  COMMENT: {
+    MAX_FILES: 10,
+    MAX_PER_FILE_MB: 30,
+    MAX_TOTAL_MB: 100,
+    MAX_INLINE_BYTES: 1 * MB,
+    MAX_TOTAL_INLINE_BYTES: 3 * MB,
+  },
 };
 
 export type ConfigName = 'POST' | 'COMMENT';

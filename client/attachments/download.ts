@@ -24,7 +24,8 @@ export function downloadName(att: Attachment, now: () => number = Date.now): str
   if (typeof att.name === 'string' && att.name) return att.name;
   // Records from other clients may carry a numeric id; it still names the file.
   const own = att.id as unknown;
-  const id = (typeof own === 'string' && own) || (typeof own === 'number' && Number.isFinite(own)) ? String(own) : String(now());
+  const id =
+    (typeof own === 'string' && own) || (typeof own === 'number' && Number.isFinite(own)) ? String(own) : String(now());
   return `attachment-${id}`;
 }
 

@@ -44,11 +44,14 @@ export const attachmentGlobals = {
 export type AttachmentGlobals = typeof attachmentGlobals & { __fmAttachmentsReady: boolean };
 
 declare global {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the entry points into Window
   interface Window extends AttachmentGlobals {}
 }
 
 /** Puts the entry points on `window` and raises the ready flag last, once they all exist. */
-export function installAttachments(target: Record<string, unknown> = window as unknown as Record<string, unknown>): void {
+export function installAttachments(
+  target: Record<string, unknown> = window as unknown as Record<string, unknown>,
+): void {
   Object.assign(target, attachmentGlobals);
   target.__fmAttachmentsReady = true;
 }

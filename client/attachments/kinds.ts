@@ -28,7 +28,7 @@ export function mimeCategory(mime: unknown, name: unknown): AttachmentCategory {
 
 /** Category of a record: its stored `_cat` when it has one, else derived from type and name. */
 export function categoryOf(att: Attachment): AttachmentCategory {
-  const c = att._cat;
+  const c: string | undefined = att._cat;
   if (c === 'image' || c === 'video' || c === 'audio' || c === 'other') return c;
   return mimeCategory(att.type, att.name);
 }
@@ -48,7 +48,11 @@ const GLYPH_BY_EXT: [string[], string][] = [
   [['html', 'htm', 'css', 'js', 'json', 'xml', 'py', 'java', 'c', 'cpp', 'h', 'go', 'rs', 'sh'], 'code'],
 ];
 
-const GLYPH_BY_CAT: Record<'image' | 'video' | 'audio', string> = { image: 'image', video: 'videocam', audio: 'audiotrack' };
+const GLYPH_BY_CAT: Record<'image' | 'video' | 'audio', string> = {
+  image: 'image',
+  video: 'videocam',
+  audio: 'audiotrack',
+};
 
 /** Icon-font glyph name for an attachment. */
 export function iconFor(att: Attachment | null | undefined): string {

@@ -71,7 +71,10 @@ function videoItem(url: string): HTMLElement {
 function audioItem(att: Attachment): HTMLElement {
   const box = el('div', 'fm-att-card fm-att-audio');
   const text = el('div', 'fm-att-card-text');
-  text.append(el('div', 'fm-att-name', textOr(att.name, '音频文件')), el('div', 'fm-att-meta', `${fmtSize(att.size)} · 音频`));
+  text.append(
+    el('div', 'fm-att-name', textOr(att.name, '音频文件')),
+    el('div', 'fm-att-meta', `${fmtSize(att.size)} · 音频`),
+  );
   box.append(icon('music_note', 'fm-att-card-icon'), text, icon('play_circle', 'fm-att-card-action'));
   return box;
 }
@@ -114,7 +117,15 @@ function renderInto(view: HTMLElement, list: Attachment[], opts: ListOptions): v
     item.setAttribute('role', 'button');
     item.tabIndex = 0;
     item.title = textOr(att.name, cat === 'audio' ? '音频文件' : '文件');
-    item.append(cat === 'image' ? imageItem(att, url) : cat === 'video' ? videoItem(url) : cat === 'audio' ? audioItem(att) : fileItem(att));
+    item.append(
+      cat === 'image'
+        ? imageItem(att, url)
+        : cat === 'video'
+          ? videoItem(url)
+          : cat === 'audio'
+            ? audioItem(att)
+            : fileItem(att),
+    );
     if (cbId) {
       const rm = el('button', 'fm-att-remove');
       rm.type = 'button';

@@ -19,7 +19,9 @@ const NOT_KEPT_BIG = [
 /** The media items of a list (image, video, audio), in list order. */
 export function mediaItems(list: unknown): Attachment[] {
   if (!Array.isArray(list)) return [];
-  return list.filter((a): a is Attachment => !!a && typeof a === 'object' && categoryOf(a) !== 'other');
+  return list.filter(
+    (a: unknown): a is Attachment => !!a && typeof a === 'object' && categoryOf(a as Attachment) !== 'other',
+  );
 }
 
 function lines(texts: string[], className: string): HTMLElement {
@@ -61,7 +63,10 @@ function mediaContent(att: Attachment, url: string): HTMLElement {
   const head = el('div', 'fm-preview-audio-head');
   const info = el('div', 'fm-preview-audio-info');
   const type = typeof att.type === 'string' && att.type ? ` · ${att.type}` : '';
-  info.append(el('div', 'fm-preview-audio-name', textOr(att.name, '音频文件')), el('div', 'fm-preview-audio-size', fmtSize(att.size) + type));
+  info.append(
+    el('div', 'fm-preview-audio-name', textOr(att.name, '音频文件')),
+    el('div', 'fm-preview-audio-size', fmtSize(att.size) + type),
+  );
   head.append(icon('music_note', 'fm-preview-audio-icon'), info);
   const audio = el('audio', 'fm-preview-audio-player');
   audio.controls = true;
@@ -88,7 +93,7 @@ export function fmOpenMediaPreview(attachments: unknown, startIndex?: unknown): 
       saveButton(label, !!url, () => void fmDownloadAttachment(att)),
     );
     openOverlay(card, 'media');
-    const player = card.querySelector('video, audio') as HTMLMediaElement | null;
+    const player = card.querySelector<HTMLMediaElement>('video, audio');
     // Opened by a tap, so playback with sound is allowed; a refusal leaves the controls to the member.
     player?.play?.()?.catch?.((e: unknown) => console.info('[attachments] autoplay refused:', messageOf(e)));
   } catch (e) {
@@ -104,9 +109,21 @@ export function fmOpenFilePreview(att: Attachment | null | undefined): void {
     const card = el('div', 'fm-preview-file-card');
     const type = typeof att.type === 'string' && att.type ? ` · ${att.type}` : '';
     const meta = `${fmtSize(att.size)}${type}${att._bigFile ? ' · 大附件（仅元数据）' : ''}`;
-    card.append(icon(iconFor(att), 'fm-preview-file-icon'), el('div', 'fm-preview-file-name', textOr(att.name, 'file')), el('div', 'fm-preview-file-meta', meta));
+    card.append(
+      icon(iconFor(att), 'fm-preview-file-icon'),
+      el('div', 'fm-preview-file-name', textOr(att.name, 'file')),
+      el('div', 'fm-preview-file-meta', meta),
+    );
     if (att._bigFile) {
-      card.append(lines(['超过内联上限的大附件，不把文件内容写入本机或云端 JSON。', '如需查看/下载原文件，请联系发帖者提供，或接入服务器文件存储。'], 'fm-preview-file-note'));
+      card.append(
+        lines(
+          [
+            '超过内联上限的大附件，不把文件内容写入本机或云端 JSON。',
+            '如需查看/下载原文件，请联系发帖者提供，或接入服务器文件存储。',
+          ],
+          'fm-preview-file-note',
+        ),
+      );
     }
     const label = url ? '下载文件' : att._bigFile ? '该大附件未保留文件内容' : '文件无预览数据';
     card.append(saveButton(label, !!url, () => void fmDownloadAttachment(att)));

@@ -23,7 +23,8 @@ export function isOwnReference(url: string): boolean {
 /** A session-only reference to the picked file, or "" when the platform cannot make one. */
 export function objectUrlOf(file: Blob): string {
   try {
-    const url = typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : '';
+    const url =
+      typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : '';
     if (url) ownReferences.add(url);
     return url;
   } catch (e) {

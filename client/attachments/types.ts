@@ -13,7 +13,7 @@ export interface Attachment {
   mime?: string;
   ext?: string;
   dataUrl?: string;
-  _cat?: AttachmentCategory | string;
+  _cat?: AttachmentCategory | (string & {});
   isImage?: boolean;
   isVideo?: boolean;
   isAudio?: boolean;

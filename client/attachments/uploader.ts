@@ -31,7 +31,7 @@ export function __fmPickAllInOne(zoneEl: Element | null | undefined): void {
       showToast('error', '无法定位上传区域，请刷新页面重试');
       return;
     }
-    const input = zoneEl.querySelector('input[type="file"]') as HTMLInputElement | null;
+    const input = zoneEl.querySelector<HTMLInputElement>('input[type="file"]');
     if (!input) {
       showToast('error', '文件选择控件缺失，请刷新页面重试');
       return;
@@ -96,7 +96,12 @@ export function fmMountUploader(
   input.multiple = true;
   input.hidden = true;
   input.tabIndex = -1;
-  zone.append(icon('upload_file', 'fm-uploader-icon'), el('div', 'fm-uploader-title', '拖动文件到此处，或点击此处选择文件'), el('div', 'fm-uploader-hint', hint), input);
+  zone.append(
+    icon('upload_file', 'fm-uploader-icon'),
+    el('div', 'fm-uploader-title', '拖动文件到此处，或点击此处选择文件'),
+    el('div', 'fm-uploader-hint', hint),
+    input,
+  );
 
   // A count, not a flag: the keyboard may start a second batch while the first still runs.
   let running = 0;

@@ -66,16 +66,59 @@ export type BootStep =
   | 'splash' // 10 core
   | 'polling'; // 11 sync
 
-export const SYNC_STEPS: ReadonlySet<BootStep> = new Set(['ban', 'shutdownCheck', 'migrate', 'hook', 'pull', 'polling']);
+export const SYNC_STEPS: ReadonlySet<BootStep> = new Set([
+  'ban',
+  'shutdownCheck',
+  'migrate',
+  'hook',
+  'pull',
+  'polling',
+]);
 
 /** Which steps each screen runs, in order. */
 export const BOOT_STEPS: Record<Exclude<ScreenName, 'test'>, readonly BootStep[]> = {
   home: ['preload', 'ban', 'seed', 'purge', 'migrate', 'theme', 'render', 'hook', 'pull', 'splash', 'polling'],
-  detail: ['preload', 'ban', 'shutdownCheck', 'seed', 'migrate', 'theme', 'render', 'hook', 'pull', 'splash', 'polling'],
+  detail: [
+    'preload',
+    'ban',
+    'shutdownCheck',
+    'seed',
+    'migrate',
+    'theme',
+    'render',
+    'hook',
+    'pull',
+    'splash',
+    'polling',
+  ],
   create: ['preload', 'ban', 'seed', 'theme', 'render', 'hook', 'pull', 'composeGate', 'checks', 'splash', 'polling'],
   profile: ['preload', 'ban', 'seed', 'migrate', 'theme', 'profileGate', 'render', 'hook', 'pull', 'splash', 'polling'],
-  anotherprofile: ['preload', 'ban', 'seed', 'migrate', 'theme', 'profileGate', 'render', 'hook', 'pull', 'splash', 'polling'],
-  userpage: ['preload', 'ban', 'seed', 'migrate', 'theme', 'profileGate', 'render', 'hook', 'pull', 'splash', 'polling'],
+  anotherprofile: [
+    'preload',
+    'ban',
+    'seed',
+    'migrate',
+    'theme',
+    'profileGate',
+    'render',
+    'hook',
+    'pull',
+    'splash',
+    'polling',
+  ],
+  userpage: [
+    'preload',
+    'ban',
+    'seed',
+    'migrate',
+    'theme',
+    'profileGate',
+    'render',
+    'hook',
+    'pull',
+    'splash',
+    'polling',
+  ],
   login: ['preload', 'ban', 'seed', 'purge', 'migrate', 'theme', 'checks', 'splash', 'polling'],
   register: ['preload', 'ban', 'seed', 'purge', 'migrate', 'theme', 'checks', 'splash', 'polling'],
   plugins: ['preload', 'ban', 'theme', 'render', 'pull', 'splash'],
@@ -193,4 +236,3 @@ export async function boot(screen: ScreenBoot = {}): Promise<void> {
 
 export const bootPlugins = boot;
 export const bootPlugin = boot;
-

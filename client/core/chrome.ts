@@ -14,7 +14,9 @@ export function toggleDrawer(open?: boolean): void {
   drawer.setAttribute('aria-hidden', String(!next));
   drawer.toggleAttribute('inert', !next);
   document.getElementById('drawerOverlay')?.classList.toggle('open', next);
-  document.querySelectorAll('[data-action="toggleDrawer"][aria-expanded]').forEach((b) => b.setAttribute('aria-expanded', String(next)));
+  document
+    .querySelectorAll('[data-action="toggleDrawer"][aria-expanded]')
+    .forEach((b) => b.setAttribute('aria-expanded', String(next)));
   if (next) drawer.querySelector<HTMLElement>('.drawer-close')?.focus();
   else if (hadFocus) document.querySelector<HTMLElement>('[data-action="toggleDrawer"][aria-expanded]')?.focus();
 }

@@ -24,6 +24,7 @@ export function attachTextFont(doc: Document = document): void {
 
 /** Attaches the text font after the next frame, so its sheet is read after the screen is painted. */
 export function attachTextFontAfterPaint(doc: Document = document): void {
-  const raf = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (cb: () => void) => setTimeout(cb, 16);
+  const raf =
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (cb: () => void) => setTimeout(cb, 16);
   raf(() => setTimeout(() => attachTextFont(doc), 0));
 }

@@ -17,11 +17,21 @@ interface PlaceForm {
 }
 
 const PLACES: Record<LegacyPlace, PlaceForm> = {
-  sync: { imageId: (p, i) => `legacy_img_${p}_${i}`, fileId: (p, i) => `legacy_file_${p}_${i}`, imageExt: true, objects: 'keep' },
+  sync: {
+    imageId: (p, i) => `legacy_img_${p}_${i}`,
+    fileId: (p, i) => `legacy_file_${p}_${i}`,
+    imageExt: true,
+    objects: 'keep',
+  },
   edit: { imageId: (_p, i) => `edit_img_${i}`, fileId: (_p, i) => `edit_file_${i}`, imageExt: true, objects: 'copy' },
   detail: { imageId: (_p, i) => `pi_${i}`, fileId: (_p, i) => `pf_${i}`, imageExt: true, objects: 'copy' },
   home: { imageId: (p, i) => `hi_${p}_${i}`, fileId: (p, i) => `hf_${p}_${i}`, imageExt: false, objects: 'copy' },
-  badge: { imageId: (p, i) => `sh_${p}_i${i}`, fileId: (p, i) => `sh_${p}_f${i}`, imageExt: false, objects: 'copy-unflagged' },
+  badge: {
+    imageId: (p, i) => `sh_${p}_i${i}`,
+    fileId: (p, i) => `sh_${p}_f${i}`,
+    imageExt: false,
+    objects: 'copy-unflagged',
+  },
 };
 
 export type LegacyPost = { id?: unknown; attachments?: unknown; images?: unknown; files?: unknown };
@@ -32,12 +42,29 @@ function isEmptyItem(item: unknown): boolean {
 
 function fromImage(item: string, i: number, id: string, withExt: boolean): Attachment {
   const ext = item.startsWith('data:image/png') ? '.png' : '.jpg';
-  return { id, name: `image-${i + 1}${withExt ? ext : ''}`, size: 0, type: 'image/*', dataUrl: item, isImage: true, _cat: 'image' };
+  return {
+    id,
+    name: `image-${i + 1}${withExt ? ext : ''}`,
+    size: 0,
+    type: 'image/*',
+    dataUrl: item,
+    isImage: true,
+    _cat: 'image',
+  };
 }
 
 function fromFileText(item: string, i: number, id: string): Attachment {
   const cat = item.startsWith('data:image') ? 'image' : item.startsWith('data:video') ? 'video' : 'other';
-  return { id, name: `file-${i + 1}`, size: 0, type: '', dataUrl: item, _cat: cat, isImage: cat === 'image', isVideo: cat === 'video' };
+  return {
+    id,
+    name: `file-${i + 1}`,
+    size: 0,
+    type: '',
+    dataUrl: item,
+    _cat: cat,
+    isImage: cat === 'image',
+    isVideo: cat === 'video',
+  };
 }
 
 function fromFileObject(o: Record<string, unknown>, i: number, id: string, flagged: boolean): Attachment {
@@ -73,7 +100,8 @@ export function legacyAttachments(post: LegacyPost | null | undefined, place: Le
   const out: Attachment[] = [];
   const images = Array.isArray(post.images) ? post.images : [];
   images.forEach((item, i) => {
-    if (typeof item === 'string' && !isEmptyItem(item)) out.push(fromImage(item, i, form.imageId(postId, i), form.imageExt));
+    if (typeof item === 'string' && !isEmptyItem(item))
+      out.push(fromImage(item, i, form.imageId(postId, i), form.imageExt));
   });
   const files = Array.isArray(post.files) ? post.files : [];
   files.forEach((item, i) => {
@@ -81,7 +109,8 @@ export function legacyAttachments(post: LegacyPost | null | undefined, place: Le
     if (typeof item === 'string') out.push(fromFileText(item, i, form.fileId(postId, i)));
     else if (typeof item === 'object') {
       if (form.objects === 'keep') out.push(item as Attachment);
-      else out.push(fromFileObject(item as Record<string, unknown>, i, form.fileId(postId, i), form.objects === 'copy'));
+      else
+        out.push(fromFileObject(item as Record<string, unknown>, i, form.fileId(postId, i), form.objects === 'copy'));
     }
   });
   return out;
@@ -112,7 +141,8 @@ export function _migrateLegacyPostAttachments<T extends LegacyPost>(posts: T[]):
 export function fmMigrateAttachments<T>(list: T): T {
   if (!Array.isArray(list)) return list;
   for (const item of list) {
-    if (item && typeof item === 'object' && !Array.isArray((item as LegacyPost).attachments)) (item as LegacyPost).attachments = [];
+    if (item && typeof item === 'object' && !Array.isArray((item as LegacyPost).attachments))
+      (item as LegacyPost).attachments = [];
   }
   return list;
 }

@@ -87,7 +87,8 @@ export function requireLogin(): boolean {
   return false;
 }
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** The open dialog card, or else the open drawer: the part of the screen the keyboard stays in. */
 function keyboardScope(): HTMLElement | null {
@@ -110,7 +111,9 @@ export function installModalKeys(closeDrawer: () => void = () => {}): void {
     if (ev.key !== 'Tab') return;
     const scope = keyboardScope();
     if (!scope) return;
-    const items = Array.from(scope.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.hidden && el.closest('[hidden]') === null);
+    const items = Array.from(scope.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+      (el) => !el.hidden && el.closest('[hidden]') === null,
+    );
     if (!items.length) return;
     const first = items[0]!;
     const last = items[items.length - 1]!;

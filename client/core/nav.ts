@@ -128,7 +128,6 @@ export function installIdlePrefetch(protocol: string = window.location.protocol)
       console.warn('[prefetch] 预取失败', err);
     }
   };
-  const ric = (window as Window & { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
-  if (typeof ric === 'function') ric(run);
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run);
   else setTimeout(run, 1500);
 }

@@ -17,7 +17,7 @@ export interface User {
   gender?: string;
   bio?: string;
   avatar?: string;
-  role?: 'admin' | 'user' | string;
+  role?: 'admin' | 'user' | (string & {}); // other values count as 'user'
   banned?: boolean | string;
   banReason?: string;
   banUntil?: number;
@@ -44,7 +44,7 @@ export interface Post {
   announce?: unknown;
   createdAt?: Time;
   updatedAt?: Time;
-  type?: 'announcement' | 'post' | string;
+  type?: 'announcement' | 'post' | (string & {});
   edited?: boolean;
   editedAt?: Time;
   images?: unknown[];
@@ -133,13 +133,16 @@ export const DEFAULT_TAG_COLOR = '#6750A4';
 export const DEFAULT_TAG_ICON = 'label';
 
 /** Only these fields ever reach the server, in this order. */
+// prettier-ignore
 export const _POST_COLS = [
   'id', 'uuid', 'authorUUID', 'authorUid', 'authorName', 'authorAvatar', 'title', 'content', 'tags',
   'attachments', 'likes', 'likers', 'views', 'commentsCount', 'pinned', 'announce', 'createdAt', 'updatedAt',
 ] as const;
+// prettier-ignore
 export const _COMMENT_COLS = [
   'id', 'postId', 'uuid', 'authorUUID', 'authorUid', 'authorName', 'authorAvatar', 'content', 'likes', 'likers', 'createdAt',
 ] as const;
+// prettier-ignore
 export const _USER_COLS = [
   'uuid', 'uid', 'name', 'email', 'gender', 'bio', 'avatar', 'role', 'banned', 'banReason', 'banUntil', 'createdAt',
 ] as const;

@@ -36,9 +36,25 @@ export interface ScreenInfo {
   loginDialog: 'direct' | 'profile' | 'compose' | 'none';
 }
 
-const bar = { chrome: 'bar' as const, modal: true, prefetch: true, linkWatcher: true, loginDialog: 'direct' as const, splashCheck: true, splashRing: false };
-const corner = { chrome: 'corner' as const, footer: false, modal: true, splashCheck: true, splashRing: false, displayPrefs: false };
+const bar = {
+  chrome: 'bar' as const,
+  modal: true,
+  prefetch: true,
+  linkWatcher: true,
+  loginDialog: 'direct' as const,
+  splashCheck: true,
+  splashRing: false,
+};
+const corner = {
+  chrome: 'corner' as const,
+  footer: false,
+  modal: true,
+  splashCheck: true,
+  splashRing: false,
+  displayPrefs: false,
+};
 
+// prettier-ignore
 export const SCREENS: Record<ScreenInfo['name'], ScreenInfo> = {
   home: { ...bar, name: 'home', dir: 'pages/home/', title: 'Orvane Forum - 首页', splash: '正在连接社区...', splashDelayMs: 600, footer: true, displayPrefs: true },
   detail: { ...corner, name: 'detail', dir: 'pages/detail/', title: '帖子详情 - Orvane Forum', splash: '正在加载帖子...', splashDelayMs: 600, back: 'home', backHint: '返回首页', prefetch: true, linkWatcher: true, loginDialog: 'direct' },

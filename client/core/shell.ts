@@ -3,7 +3,14 @@ import { screenName, setScreen, type ScreenName } from './screen.js';
 import { registerActions, installActionDelegation } from './actions.js';
 import { authOps } from './auth.js';
 import { boot, bootHooks, setBootHooks, type ScreenBoot } from './boot.js';
-import { handleDrawerUserClick, handleLogout, handleUserClick, markBottomBar, refreshUserUI, toggleDrawer } from './chrome.js';
+import {
+  handleDrawerUserClick,
+  handleLogout,
+  handleUserClick,
+  markBottomBar,
+  refreshUserUI,
+  toggleDrawer,
+} from './chrome.js';
 import { closeModal, installModalKeys, requireLogin, showLoginModal } from './modal.js';
 import * as nav from './nav.js';
 import { applyDisplayPrefs } from './prefs.js';
@@ -131,4 +138,3 @@ export function startScreen(name: Exclude<ScreenName, 'test'>, opts: StartOption
     else run();
   });
 }
-

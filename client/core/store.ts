@@ -271,7 +271,12 @@ function errorText(e: unknown): string {
  * The compose screen's write: blob references never reach the store, and a full store is turned
  * into the marker error that the screen reports, after the screen's own toast.
  */
-function composeWrite(key: string, list: unknown[], quotaToast: string, otherToast: ((e: unknown) => string) | null): void {
+function composeWrite(
+  key: string,
+  list: unknown[],
+  quotaToast: string,
+  otherToast: ((e: unknown) => string) | null,
+): void {
   try {
     lsSet(key, list);
   } catch (e) {
@@ -288,7 +293,8 @@ export function savePosts(list: Post[]): void {
   const compose = screenName() === 'create';
   if (compose) fmStripEphemeralAll(list);
   _cache.posts = list;
-  if (compose) composeWrite(LS_KEYS.posts, list, `保存帖子失败：${POSTS_QUOTA_TEXT}`, (e) => `保存帖子失败：${errorText(e)}`);
+  if (compose)
+    composeWrite(LS_KEYS.posts, list, `保存帖子失败：${POSTS_QUOTA_TEXT}`, (e) => `保存帖子失败：${errorText(e)}`);
   else lsSet(LS_KEYS.posts, list);
 }
 
@@ -322,7 +328,11 @@ export function _migrateCommentsLikesFields(list: Comment[]): boolean {
   return changed;
 }
 
-const CACHED_LIST: Record<string, keyof ForumCache> = { [LS_KEYS.tags]: 'tags', [LS_KEYS.posts]: 'posts', [LS_KEYS.comments]: 'comments' };
+const CACHED_LIST: Record<string, keyof ForumCache> = {
+  [LS_KEYS.tags]: 'tags',
+  [LS_KEYS.posts]: 'posts',
+  [LS_KEYS.comments]: 'comments',
+};
 
 export function seedIfEmpty(): void {
   for (const key of [LS_KEYS.tags, LS_KEYS.posts, LS_KEYS.comments]) {
@@ -448,7 +458,7 @@ export function saveSettings(settings: LocalSettings): void {
 // ---- tag references ----
 
 export function sanitizeTagIds(tagIds: readonly string[] | null | undefined): string[] {
-  return Array.isArray(tagIds) ? tagIds.slice() : [];
+  return Array.isArray(tagIds) ? (tagIds as readonly string[]).slice() : [];
 }
 
 /** Drops tag ids that name no existing tag; true when posts were changed and saved. */

@@ -10,6 +10,7 @@ import { showToast } from './toast.js';
 export type ThemeId = 'purple' | 'blue' | 'green' | 'red' | 'orange' | 'cyan';
 
 export const PRIMARY_VARS = ['primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer'] as const;
+// prettier-ignore
 export const NEUTRAL_VARS = [
   'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant', 'surfaceContainer', 'surfaceContainerLow',
   'surfaceContainerLowest', 'surfaceContainerHigh', 'surfaceContainerHighest', 'outline', 'outlineVariant',
@@ -24,6 +25,7 @@ export type ColorTheme = { name: string } & { [R in ThemeRole]: string } & { [R 
 export const THEME_ORDER: readonly ThemeId[] = ['purple', 'blue', 'green', 'red', 'orange', 'cyan'];
 export const DEFAULT_THEME: ThemeId = 'purple';
 
+// prettier-ignore
 export const colorThemes: Record<ThemeId, ColorTheme> = {
   purple: {
     name: '紫',

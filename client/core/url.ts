@@ -20,10 +20,7 @@ interface HistoryLike {
  * Tidies the shown address without loading anything or adding a history entry. Addresses of
  * the app's own files stay as they are: there the file name is the only way to find the page.
  */
-export function normalizePrettyURL(
-  loc: LocationLike = window.location,
-  hist: HistoryLike = window.history,
-): void {
+export function normalizePrettyURL(loc: LocationLike = window.location, hist: HistoryLike = window.history): void {
   try {
     if (loc.protocol === 'file:' || typeof hist?.replaceState !== 'function') return;
     const next = prettyPath(loc.pathname);

@@ -19,7 +19,10 @@ export function postForCreate(post: Post): Post {
 }
 
 /** A change set as it is sent; `announce` only when the change names the post's kind. */
-export function changesForUpdate(changes: Record<string, unknown>, existing: Partial<Post> | undefined): Record<string, unknown> {
+export function changesForUpdate(
+  changes: Record<string, unknown>,
+  existing: Partial<Post> | undefined,
+): Record<string, unknown> {
   if (!changes || typeof changes !== 'object' || !('type' in changes)) return changes;
   const author = (changes.authorUUID as string | undefined) ?? existing?.authorUUID;
   if (!authorIsAdmin(existing ?? {}, author)) return changes;

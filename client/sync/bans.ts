@@ -1,7 +1,19 @@
 /** Bans, the protected administrator, and the legacy administrator migration. */
 import type { BanInfo, User } from '../core/records.js';
 import { PROTECTED_ADMIN_UID, PROTECTED_ADMIN_UUID } from '../core/records.js';
-import { KEYS, getComments, getCurrentUser, getPosts, getUsers, lsDel, lsGet, lsSet, saveComments, savePosts, saveUsers } from '../core/store.js';
+import {
+  KEYS,
+  getComments,
+  getCurrentUser,
+  getPosts,
+  getUsers,
+  lsDel,
+  lsGet,
+  lsSet,
+  saveComments,
+  savePosts,
+  saveUsers,
+} from '../core/store.js';
 
 export const DEFAULT_BAN_REASON = '违反社区规则';
 export const CANONICAL_ADMIN_NAME = 'VelsaOfficial';

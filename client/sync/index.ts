@@ -4,14 +4,40 @@ export { _tombAdd, _tombGet, _purgeTombstoned } from './tombs.js';
 export { fmStripEphemeralAll, fmStripEphemeralAttachments } from '../core/ephemeral.js';
 export { syncFromServer, setOnSyncComplete } from './pull.js';
 export {
-  createPostRemote, updatePostRemote, deletePostRemote, createCommentRemote, updateCommentRemote, deleteCommentRemote,
-  createTagRemote, deleteTagRemote, deleteUserRemote, updateUserRemote, _pushLocalToServer, _pushNow,
+  createPostRemote,
+  updatePostRemote,
+  deletePostRemote,
+  createCommentRemote,
+  updateCommentRemote,
+  deleteCommentRemote,
+  createTagRemote,
+  deleteTagRemote,
+  deleteUserRemote,
+  updateUserRemote,
+  _pushLocalToServer,
+  _pushNow,
 } from './remote.js';
 export { _repairAuthorUUIDs, _repairAuthors } from './repair.js';
 export {
-  isProtectedAdmin, isUserBanned, isBanPermanent, getBanReason, stashBanInfo, readBanInfo, clearBanInfo, bannedPageUrl,
-  enforceBanRedirect, migrateAdmin, DEFAULT_BAN_REASON,
+  isProtectedAdmin,
+  isUserBanned,
+  isBanPermanent,
+  getBanReason,
+  stashBanInfo,
+  readBanInfo,
+  clearBanInfo,
+  bannedPageUrl,
+  enforceBanRedirect,
+  migrateAdmin,
+  DEFAULT_BAN_REASON,
 } from './bans.js';
 export { logout, reconcileSession, enforceCloudUserPresence, CLOUD_MISSING_FLAG } from './session.js';
 export { validateOldPwd, _takePendingOldPwd } from './password.js';
-export { checkShutdownStatus, isShutdown, startShutdownPolling, getOrvnShutdown, setOrvnShutdown, showOfflineBanner } from './status.js';
+export {
+  checkShutdownStatus,
+  isShutdown,
+  startShutdownPolling,
+  getOrvnShutdown,
+  setOrvnShutdown,
+  showOfflineBanner,
+} from './status.js';

@@ -166,7 +166,8 @@ const asRec = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.
 export function findLocalAccount(users: readonly User[], ident: string): User | undefined {
   const lower = ident.toLowerCase();
   return users.find(
-    (u) => !!u && (u.uid === ident || u.name === ident || (typeof u.email === 'string' && u.email.toLowerCase() === lower)),
+    (u) =>
+      !!u && (u.uid === ident || u.name === ident || (typeof u.email === 'string' && u.email.toLowerCase() === lower)),
   );
 }
 
@@ -175,14 +176,16 @@ export function mergeSignedInUser(users: User[], returned: User): User[] {
   const incoming: Rec = { ...returned };
   delete incoming.password;
   const i = users.findIndex((u) => !!u && u.uuid === returned.uuid);
-  if (i >= 0) users[i] = { ...users[i]!, ...incoming } as User;
+  if (i >= 0) users[i] = { ...users[i]!, ...incoming };
   else users.push(incoming as User);
   return users;
 }
 
 function banRecord(ident: string, data: Rec): Partial<User> {
   const local = findLocalAccount(getUsers(), ident);
-  const base: Partial<User> = local ? { uuid: local.uuid, uid: local.uid, name: local.name } : { uid: ident, name: ident };
+  const base: Partial<User> = local
+    ? { uuid: local.uuid, uid: local.uid, name: local.name }
+    : { uid: ident, name: ident };
   return {
     ...base,
     banned: true,

@@ -19,10 +19,15 @@ function parseIso(text: string): number {
   const m = ISO_RE.exec(text);
   if (!m) return NaN;
   const [, y, mo = '01', d = '01', h, mi, s = '0', frac = '', zone] = m;
-  const year = Number(y), month = Number(mo) - 1, day = Number(d);
-  const hour = h === undefined ? 0 : Number(h), minute = mi === undefined ? 0 : Number(mi), second = Number(s);
+  const year = Number(y),
+    month = Number(mo) - 1,
+    day = Number(d);
+  const hour = h === undefined ? 0 : Number(h),
+    minute = mi === undefined ? 0 : Number(mi),
+    second = Number(s);
   const ms = Number((frac + '00').slice(0, 3));
-  if (month > 11 || day < 1 || minute > 59 || second > 59 || hour > 24 || (hour === 24 && (minute || second || ms))) return NaN;
+  if (month > 11 || day < 1 || minute > 59 || second > 59 || hour > 24 || (hour === 24 && (minute || second || ms)))
+    return NaN;
   // Years before 100 would be read as 19xx by the Date constructors; they are before 1970 anyway.
   if (year < 100) return NaN;
   if (new Date(Date.UTC(year, month, day)).getUTCDate() !== day) return NaN; // beyond the month's end

@@ -22,7 +22,10 @@ export interface OutboxEntry {
 export function outboxGet(): OutboxEntry[] {
   const v = lsGet<unknown>(OUTBOX_KEY, []);
   if (!Array.isArray(v)) return [];
-  return v.filter((e): e is OutboxEntry => !!e && (e.kind === 'posts' || e.kind === 'comments') && typeof e.id === 'string' && !!e.id);
+  return v.filter((e: unknown): e is OutboxEntry => {
+    const r = e as Partial<OutboxEntry> | null;
+    return !!r && (r.kind === 'posts' || r.kind === 'comments') && typeof r.id === 'string' && !!r.id;
+  });
 }
 
 function outboxSave(list: OutboxEntry[]): void {
@@ -43,7 +46,7 @@ export function outboxAdd(kind: Kind, id: string | null | undefined): void {
 
 function sendCreate(kind: Kind, record: Post | Comment, sink: ErrorSink): Promise<unknown[] | undefined> {
   const api = getApi();
-  return kind === 'posts' ? api.createPost_(postForCreate(record as Post), sink) : api.createComment_(record as Comment, sink);
+  return kind === 'posts' ? api.createPost_(postForCreate(record), sink) : api.createComment_(record, sink);
 }
 
 const GATEWAY_STATUSES = new Set([502, 503, 504]);
@@ -147,8 +150,7 @@ async function runFlush(): Promise<FlushResult> {
     if (res !== undefined) {
       sent++;
       stored[e.kind].push(e.id);
-    }
-    else if (noServerAnswer(sink.error)) keep.push(e);
+    } else if (noServerAnswer(sink.error)) keep.push(e);
     else if (isGone(sink.error)) gone[e.kind].push(e.id);
     else console.warn(`[sync] 服务器拒绝了离线创建的记录，不再重试: ${e.kind} ${e.id}`);
   }

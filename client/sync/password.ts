@@ -20,18 +20,24 @@ export interface OldPwdField {
 }
 
 function defaultField(): OldPwdField {
-  const input = () => (typeof document !== 'undefined' ? (document.getElementById('editOldPwdInput') as HTMLInputElement | null) : null);
+  const input = () =>
+    typeof document !== 'undefined' ? (document.getElementById('editOldPwdInput') as HTMLInputElement | null) : null;
   return {
     value: () => input()?.value ?? '',
     mark(valid, message) {
       // The profile screen's verdict display: setEditValid(field, ok, okText, errText).
-      const setEditValid = (globalThis as { setEditValid?: (f: string, ok: boolean, okText: string, errText: string) => void }).setEditValid;
+      const setEditValid = (
+        globalThis as { setEditValid?: (f: string, ok: boolean, okText: string, errText: string) => void }
+      ).setEditValid;
       if (typeof setEditValid === 'function') setEditValid('OldPwd', valid, valid ? message : '', valid ? '' : message);
     },
   };
 }
 
-export function validateOldPwd(user: Pick<User, 'uuid'> | null | undefined, field: OldPwdField = defaultField()): boolean {
+export function validateOldPwd(
+  user: Pick<User, 'uuid'> | null | undefined,
+  field: OldPwdField = defaultField(),
+): boolean {
   const typed = field.value();
   if (!typed) {
     field.mark(false, '请输入原密码');

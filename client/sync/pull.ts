@@ -31,7 +31,7 @@ function currentHook(): Hook | null {
 function resetTime(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (v && typeof v === 'object' && 'at' in v) {
-    const n = Number((v as { at: unknown }).at);
+    const n = Number(v.at);
     return Number.isFinite(n) ? n : null;
   }
   return null;
@@ -73,16 +73,25 @@ function pushBackFor(kind: 'posts' | 'comments' | 'tags' | 'users'): (rows: unkn
   return (rows) => {
     const api = getApi();
     const run =
-      kind === 'posts' ? api.savePosts_(rows as Post[])
-      : kind === 'comments' ? api.saveComments_(rows as Comment[])
-      : kind === 'tags' ? api.saveTags_(rows as Tag[])
-      : api.saveUsers_(rows as User[]);
+      kind === 'posts'
+        ? api.savePosts_(rows as Post[])
+        : kind === 'comments'
+          ? api.saveComments_(rows as Comment[])
+          : kind === 'tags'
+            ? api.saveTags_(rows as Tag[])
+            : api.saveUsers_(rows as User[]);
     run.catch((e: unknown) => console.warn('[sync] push-back failed', e));
   };
 }
 
 /** Tags and users: merge, and store when the JSON text changed (a full store fails the pull). */
-function mergeSimple<T>(kind: 'tags' | 'users', key: string, cached: T[], remote: T[], by: string): { list: T[]; changed: boolean } {
+function mergeSimple<T>(
+  kind: 'tags' | 'users',
+  key: string,
+  cached: T[],
+  remote: T[],
+  by: string,
+): { list: T[]; changed: boolean } {
   const before = JSON.stringify(cached);
   const list = _mergeByIdSmart(cached, remote, by, pushBackFor(kind));
   (_cache as unknown as Record<string, T[]>)[kind] = list;
@@ -92,7 +101,13 @@ function mergeSimple<T>(kind: 'tags' | 'users', key: string, cached: T[], remote
 }
 
 /** Steps shared by posts and comments: tombstones, deleted elsewhere, seen list, merge. */
-function mergeRecords<T extends { id: string }>(kind: Kind, cached: T[], remote: T[], seen: ReadonlySet<string>, keepLocal: readonly string[]): T[] {
+function mergeRecords<T extends { id: string }>(
+  kind: Kind,
+  cached: T[],
+  remote: T[],
+  seen: ReadonlySet<string>,
+  keepLocal: readonly string[],
+): T[] {
   let local = _purgeTombstoned(kind, cached);
   const serverIds = new Set<string>();
   for (const r of remote) if (r && r.id) serverIds.add(String(r.id));
@@ -118,7 +133,12 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
     // Seen as the reads leave: a creation stored while they are under way is marked seen but can
     // be missing from lists the server read before it, and must not count as deleted elsewhere.
     const seen = { posts: new Set(seenGet('posts')), comments: new Set(seenGet('comments')) };
-    const [users, posts, comments, tags] = await Promise.all([api.getUsers_(), api.getPosts_(), api.getComments_(), api.getTags_()]);
+    const [users, posts, comments, tags] = await Promise.all([
+      api.getUsers_(),
+      api.getPosts_(),
+      api.getComments_(),
+      api.getTags_(),
+    ]);
     const rUsers = asList<User>(users);
     const rPosts = asList<Post>(posts);
     const rComments = asList<Comment>(comments);

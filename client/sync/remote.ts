@@ -44,7 +44,8 @@ function deleteAndBury(entry: string, kind: 'posts' | 'comments', id: string, de
   });
 }
 
-export const deletePostRemote = (id: string) => deleteAndBury('deletePostRemote', 'posts', id, (x) => getApi().deletePost_(x));
+export const deletePostRemote = (id: string) =>
+  deleteAndBury('deletePostRemote', 'posts', id, (x) => getApi().deletePost_(x));
 
 export const createCommentRemote = (comment: Comment) =>
   guarded('createCommentRemote', () => createWithOutbox('comments', comment));
@@ -86,9 +87,11 @@ export async function updateUserRemote(uuid: string, changes: Rec): Promise<User
         const data = e instanceof ApiError ? (e.data as Rec | undefined) : undefined;
         // Without any answer the server never judged the old password; saying it was wrong would mislead.
         const reason =
-          data && typeof data.error === 'string' && data.error ? data.error
-          : isNetworkError(e) ? '网络异常，请稍后再试'
-          : '原密码不正确';
+          data && typeof data.error === 'string' && data.error
+            ? data.error
+            : isNetworkError(e)
+              ? '网络异常，请稍后再试'
+              : '原密码不正确';
         showToast('error', `密码未修改：${reason}`);
       }
     }

@@ -6,7 +6,12 @@ import type { Comment, Post } from '../core/records.js';
 import { _cache, preloadData, saveComments, savePosts } from '../core/store.js';
 import { updateCommentRemote, updatePostRemote } from './remote.js';
 
-function repairList<T extends Post | Comment>(list: T[], known: Set<string>, byUid: Map<string, { uuid: string; name: string }>, send: (id: string, ch: Record<string, unknown>) => unknown): boolean {
+function repairList<T extends Post | Comment>(
+  list: T[],
+  known: Set<string>,
+  byUid: Map<string, { uuid: string; name: string }>,
+  send: (id: string, ch: Record<string, unknown>) => unknown,
+): boolean {
   let changed = false;
   for (const item of list) {
     if (!item || !item.authorUid || (item.authorUUID && known.has(item.authorUUID))) continue;
@@ -37,7 +42,9 @@ export function _repairAuthorUUIDs(): void {
     const commentsChanged = repairList(comments, known, byUid, updateCommentRemote);
     if (postsChanged) savePosts(posts);
     if (commentsChanged) saveComments(comments);
-    console.info(`[repairAuthorUUIDs] 已修正 authorUUID：帖子=${postsChanged ? '是' : '否'}，评论=${commentsChanged ? '是' : '否'}`);
+    console.info(
+      `[repairAuthorUUIDs] 已修正 authorUUID：帖子=${postsChanged ? '是' : '否'}，评论=${commentsChanged ? '是' : '否'}`,
+    );
   } catch (e) {
     console.warn('[repairAuthorUUIDs] 修复失败', e);
   }

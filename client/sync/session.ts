@@ -67,4 +67,3 @@ export function enforceCloudUserPresence(leave: () => void = goLogin): boolean {
   leave();
   return false;
 }
-

@@ -64,7 +64,8 @@ export async function checkShutdownStatus(): Promise<boolean | null> {
 export interface PollingDeps {
   probe?: () => Promise<boolean | null>;
   reload?: () => void;
-  setInterval?: (fn: () => void, ms: number) => unknown;
+  /** The tick's promise is handed back so a test clock can wait for one poll to finish. */
+  setInterval?: (fn: () => Promise<void>, ms: number) => unknown;
 }
 
 let pollTimer: unknown = null;
@@ -73,7 +74,7 @@ export function startShutdownPolling(deps: PollingDeps = {}): void {
   if (pollTimer !== null) return;
   const probe = deps.probe ?? checkShutdownStatus;
   const reload = deps.reload ?? (() => globalThis.location.reload());
-  const every = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
+  const every = deps.setInterval ?? ((fn: () => Promise<void>, ms: number) => setInterval(() => void fn(), ms));
   const stored = lsGet<unknown>(KEYS.shutdown, false) === true;
   let baseline: boolean | null;
   if (SessionFlags.get(FORCE_REFRESHED) === '1') {
@@ -84,7 +85,7 @@ export function startShutdownPolling(deps: PollingDeps = {}): void {
   }
   let reloading = false;
   let busy = false;
-  pollTimer = every(async () => {
+  const tick = async (): Promise<void> => {
     if (reloading || busy) return;
     busy = true;
     try {
@@ -104,7 +105,8 @@ export function startShutdownPolling(deps: PollingDeps = {}): void {
     } finally {
       busy = false;
     }
-  }, POLL_MS);
+  };
+  pollTimer = every(tick, POLL_MS);
 }
 
 /** Test seam: forget the polling of a previous simulated screen. */
@@ -140,7 +142,8 @@ export function showOfflineBanner(): void {
   const ok = document.createElement('button');
   ok.type = 'button';
   ok.textContent = '知道了';
-  ok.style.cssText = 'background:none;border:0;color:var(--md-sys-color-inverse-primary,#D0BCFF);font:inherit;font-weight:600;cursor:pointer';
+  ok.style.cssText =
+    'background:none;border:0;color:var(--md-sys-color-inverse-primary,#D0BCFF);font:inherit;font-weight:600;cursor:pointer';
   ok.addEventListener('click', () => bar.remove());
   bar.append(icon, text, ok);
   document.body.appendChild(bar);

@@ -15,7 +15,7 @@ const SEEN_KEY: Record<Kind, string> = { posts: KEYS.seenPosts, comments: KEYS.s
 
 function idList(key: string): string[] {
   const v = lsGet<unknown>(key, []);
-  return Array.isArray(v) ? (v.filter((x) => typeof x === 'string') as string[]) : [];
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
 function store(key: string, list: string[], tag: string): void {

@@ -3,12 +3,23 @@
  * administrator's rules hold here too: it cannot be banned, demoted or wiped away.
  */
 import { hashPassword } from './auth.js';
-import { DEFAULT_SETTINGS, type Doc, isBanInForce, isProtectedAdmin, pickColumns, PROTECTED_ADMIN_UUID, SETTINGS_COLS } from './records.js';
+import {
+  DEFAULT_SETTINGS,
+  type Doc,
+  isBanInForce,
+  isProtectedAdmin,
+  pickColumns,
+  PROTECTED_ADMIN_UUID,
+  SETTINGS_COLS,
+} from './records.js';
 import type { Storage, StorageOps } from './storage/types.js';
 import { passwordError } from './validate.js';
 
 export class AdminError extends Error {
-  constructor(public readonly status: number, message: string) {
+  constructor(
+    public readonly status: number,
+    message: string,
+  ) {
     super(message);
     this.name = 'AdminError';
   }
@@ -38,7 +49,13 @@ export async function endSessionsIfBanned(tx: StorageOps, user: Doc, now: number
 }
 
 /** `until` 0 (or none) is a permanent ban; a later moment ends the ban by itself. */
-export async function banUser(storage: Storage, uuid: string, reason: string, until: number, now: number): Promise<Doc> {
+export async function banUser(
+  storage: Storage,
+  uuid: string,
+  reason: string,
+  until: number,
+  now: number,
+): Promise<Doc> {
   return storage.transaction(async (tx) => {
     const u = await tx.get('users', uuid);
     if (!u) throw new AdminError(404, '用户不存在');
@@ -73,7 +90,13 @@ export async function setRole(storage: Storage, uuid: string, role: string): Pro
 }
 
 /** Sets a password and ends every session of the account but `keepHash` (the caller's own, when it is theirs). */
-export async function setPassword(storage: Storage, uuid: string, password: string, log2N: number, keepHash?: string): Promise<void> {
+export async function setPassword(
+  storage: Storage,
+  uuid: string,
+  password: string,
+  log2N: number,
+  keepHash?: string,
+): Promise<void> {
   const e = passwordError(password);
   if (e) throw new AdminError(400, e);
   await mustGetUser(storage, uuid);

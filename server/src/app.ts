@@ -53,14 +53,28 @@ function errorText(err: FastifyError): { status: number; error: string } {
 }
 
 /** Builds the forum server without listening, so tests can drive it through `app.inject`. */
-export async function buildApp({ config, storage, now = Date.now, logger = false, onGeneratedAdminPassword }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  storage,
+  now = Date.now,
+  logger = false,
+  onGeneratedAdminPassword,
+}: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     trustProxy: config.trustProxy,
     // Never let a request body or header reach the logs: tokens and passwords travel there.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
-    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false, removeAdditional: true, useDefaults: false, allErrors: false } },
+    ajv: {
+      customOptions: {
+        allowUnionTypes: true,
+        coerceTypes: false,
+        removeAdditional: true,
+        useDefaults: false,
+        allErrors: false,
+      },
+    },
   });
   const ownsStorage = !storage;
   const store = storage ?? (await openStorage(config));
@@ -89,7 +103,7 @@ export async function buildApp({ config, storage, now = Date.now, logger = false
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
-    jsonParser(req, body as string, done);
+    void jsonParser(req, body as string, done);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -1,7 +1,12 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
-const scrypt = promisify(crypto.scrypt) as (pw: crypto.BinaryLike, salt: crypto.BinaryLike, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
+const scrypt = promisify(crypto.scrypt) as (
+  pw: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  len: number,
+  opts: crypto.ScryptOptions,
+) => Promise<Buffer>;
 
 const KEY_LEN = 32;
 
@@ -9,7 +14,12 @@ const KEY_LEN = 32;
 export async function hashPassword(password: string, log2N: number): Promise<string> {
   const salt = crypto.randomBytes(16);
   const N = 2 ** log2N;
-  const key = await scrypt(password.normalize('NFC'), salt, KEY_LEN, { N, r: 8, p: 1, maxmem: 256 * N * 8 + 16 * 1024 * 1024 });
+  const key = await scrypt(password.normalize('NFC'), salt, KEY_LEN, {
+    N,
+    r: 8,
+    p: 1,
+    maxmem: 256 * N * 8 + 16 * 1024 * 1024,
+  });
   return ['scrypt', log2N, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
@@ -24,7 +34,12 @@ export async function verifyPassword(password: string, stored: string | null): P
   const salt = Buffer.from(parts[4]!, 'base64url');
   const expected = Buffer.from(parts[5]!, 'base64url');
   const N = 2 ** log2N;
-  const key = await scrypt(password.normalize('NFC'), salt, expected.length, { N, r, p, maxmem: 256 * N * r + 16 * 1024 * 1024 });
+  const key = await scrypt(password.normalize('NFC'), salt, expected.length, {
+    N,
+    r,
+    p,
+    maxmem: 256 * N * r + 16 * 1024 * 1024,
+  });
   return key.length === expected.length && crypto.timingSafeEqual(key, expected);
 }
 

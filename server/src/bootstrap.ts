@@ -13,7 +13,12 @@ export interface BootstrapResult {
  * generated; there is no built-in password. An existing account keeps its password and is only
  * given back its administrator role if that was lost.
  */
-export async function ensureProtectedAdmin(storage: Storage, password: string | null, log2N: number, now: number): Promise<BootstrapResult> {
+export async function ensureProtectedAdmin(
+  storage: Storage,
+  password: string | null,
+  log2N: number,
+  now: number,
+): Promise<BootstrapResult> {
   const existing = await storage.get('users', PROTECTED_ADMIN_UUID);
   if (existing) {
     if (existing.role !== 'admin') await storage.put('users', PROTECTED_ADMIN_UUID, { ...existing, role: 'admin' });
@@ -22,8 +27,18 @@ export async function ensureProtectedAdmin(storage: Storage, password: string | 
   const pw = password ?? generatePassword();
   const hash = await hashPassword(pw, log2N);
   const user: Doc = {
-    uuid: PROTECTED_ADMIN_UUID, uid: PROTECTED_ADMIN_UID, name: PROTECTED_ADMIN_NAME, email: '', gender: '', bio: '', avatar: '',
-    role: 'admin', banned: false, banReason: '', banUntil: 0, createdAt: now,
+    uuid: PROTECTED_ADMIN_UUID,
+    uid: PROTECTED_ADMIN_UID,
+    name: PROTECTED_ADMIN_NAME,
+    email: '',
+    gender: '',
+    bio: '',
+    avatar: '',
+    role: 'admin',
+    banned: false,
+    banReason: '',
+    banUntil: 0,
+    createdAt: now,
   };
   await storage.transaction(async (tx) => {
     await tx.put('users', PROTECTED_ADMIN_UUID, user);

@@ -8,8 +8,26 @@ import { openStorage } from './storage/index.js';
 import type { Storage } from './storage/types.js';
 import { ensureProtectedAdmin } from './bootstrap.js';
 import { generatePassword } from './auth.js';
-import { AdminError, banUser, findUser, setPassword, setPinned, setRole, unbanUser, updateSettings, wipeForum } from './admin-ops.js';
-import { type Collection, DEFAULT_SETTINGS, PLUGIN_COLS, PROTECTED_ADMIN_UID, pickColumns, isProtectedAdmin, SETTINGS_COLS } from './records.js';
+import {
+  AdminError,
+  banUser,
+  findUser,
+  setPassword,
+  setPinned,
+  setRole,
+  unbanUser,
+  updateSettings,
+  wipeForum,
+} from './admin-ops.js';
+import {
+  type Collection,
+  DEFAULT_SETTINGS,
+  PLUGIN_COLS,
+  PROTECTED_ADMIN_UID,
+  pickColumns,
+  isProtectedAdmin,
+  SETTINGS_COLS,
+} from './records.js';
 
 export const USAGE = `用法: npm run admin -- <命令> [参数]
 
@@ -75,7 +93,13 @@ function settingArg(args: string[]): Record<string, unknown> {
 const COLLECTIONS: Collection[] = ['posts', 'comments', 'tags', 'users'];
 
 /** Runs one command; returns the process exit code. */
-export async function runCli(argv: string[], storage: Storage, io: CliIo, log2N: number, now = Date.now()): Promise<number> {
+export async function runCli(
+  argv: string[],
+  storage: Storage,
+  io: CliIo,
+  log2N: number,
+  now = Date.now(),
+): Promise<number> {
   const [cmd, ...args] = argv;
   try {
     switch (cmd) {
@@ -119,7 +143,9 @@ export async function runCli(argv: string[], storage: Storage, io: CliIo, log2N:
         return 0;
       }
       case 'settings': {
-        const doc = args.length ? await updateSettings(storage, settingArg(args)) : { ...DEFAULT_SETTINGS, ...((await storage.getSettings()) ?? {}) };
+        const doc = args.length
+          ? await updateSettings(storage, settingArg(args))
+          : { ...DEFAULT_SETTINGS, ...((await storage.getSettings()) ?? {}) };
         for (const f of SETTINGS_COLS) io.out(`${f}  ${String(doc[f])}`);
         return 0;
       }
@@ -131,9 +157,11 @@ export async function runCli(argv: string[], storage: Storage, io: CliIo, log2N:
       }
       case 'delete': {
         const c = args[0] as Collection;
-        if (!COLLECTIONS.includes(c) || !args[1]) throw new AdminError(400, 'delete 后面要写 posts|comments|tags|users 和 id');
+        if (!COLLECTIONS.includes(c) || !args[1])
+          throw new AdminError(400, 'delete 后面要写 posts|comments|tags|users 和 id');
         const key = args[1];
-        if (c === 'users' && isProtectedAdmin(await storage.get('users', key))) throw new AdminError(403, '系统管理员账号不可删除');
+        if (c === 'users' && isProtectedAdmin(await storage.get('users', key)))
+          throw new AdminError(403, '系统管理员账号不可删除');
         const removed = await storage.transaction((tx) => tx.remove(c, key));
         if (!removed) throw new AdminError(404, '记录不存在');
         io.out('已删除');
@@ -142,7 +170,8 @@ export async function runCli(argv: string[], storage: Storage, io: CliIo, log2N:
       case 'plugins':
         return await pluginsCommand(args, storage, io);
       case 'wipe': {
-        if (!args.includes('--yes')) throw new AdminError(400, '清空会删除全部帖子、评论、标签、插件和账号；确认请加 --yes');
+        if (!args.includes('--yes'))
+          throw new AdminError(400, '清空会删除全部帖子、评论、标签、插件和账号；确认请加 --yes');
         await wipeForum(storage);
         io.out(`已清空论坛数据，保留 ${PROTECTED_ADMIN_UID}`);
         return 0;
@@ -163,7 +192,10 @@ export async function runCli(argv: string[], storage: Storage, io: CliIo, log2N:
 async function pluginsCommand(args: string[], storage: Storage, io: CliIo): Promise<number> {
   const [sub, arg] = args;
   if (sub === 'list') {
-    for (const p of await storage.list('plugins')) io.out(`${p.id}  ${p.name ?? ''}  v${p.version ?? '?'}  ${p.scope ?? ''}  ${p.enabled === false ? '已停用' : '已启用'}`);
+    for (const p of await storage.list('plugins'))
+      io.out(
+        `${p.id}  ${p.name ?? ''}  v${p.version ?? '?'}  ${p.scope ?? ''}  ${p.enabled === false ? '已停用' : '已启用'}`,
+      );
     return 0;
   }
   if (sub === 'add') {
@@ -174,7 +206,8 @@ async function pluginsCommand(args: string[], storage: Storage, io: CliIo): Prom
     } catch (e) {
       throw new AdminError(400, `无法读取插件文件：${(e as Error).message}`);
     }
-    if (!doc || typeof doc !== 'object' || typeof doc.id !== 'string' || doc.id === '') throw new AdminError(400, '插件 JSON 必须是带 id 的对象');
+    if (!doc || typeof doc !== 'object' || typeof doc.id !== 'string' || doc.id === '')
+      throw new AdminError(400, '插件 JSON 必须是带 id 的对象');
     const row = pickColumns({ enabled: true, scope: 'forum', ...doc }, PLUGIN_COLS);
     await storage.put('plugins', doc.id, row);
     io.out(`已保存插件 ${doc.id}`);
@@ -202,7 +235,10 @@ async function main(): Promise<void> {
   const storage = await openStorage(config);
   try {
     const boot = await ensureProtectedAdmin(storage, config.adminPassword, config.scryptLog2N, Date.now());
-    if (boot.generatedPassword) console.log(`[orvane] 已创建系统管理员 ${PROTECTED_ADMIN_UID}，初始密码（只显示这一次）：${boot.generatedPassword}`);
+    if (boot.generatedPassword)
+      console.log(
+        `[orvane] 已创建系统管理员 ${PROTECTED_ADMIN_UID}，初始密码（只显示这一次）：${boot.generatedPassword}`,
+      );
     const io: CliIo = {
       out: (l) => console.log(l),
       err: (l) => console.error(l),

@@ -115,7 +115,14 @@ function bodyTime(body: Doc): number {
  * The caller's copy of an existing post or comment, applied field by field.
  * `asCreate` marks a POST over an existing id, which is refused to anybody but the author or an administrator.
  */
-export function decideContentUpdate(c: 'posts' | 'comments', actor: Actor, body: Doc, existing: Doc, now: number, asCreate: boolean): Decision {
+export function decideContentUpdate(
+  c: 'posts' | 'comments',
+  actor: Actor,
+  body: Doc,
+  existing: Doc,
+  now: number,
+  asCreate: boolean,
+): Decision {
   const owner = ownerOf(c, existing) === actor.uuid;
   const mayEdit = owner || actor.admin;
   if (asCreate && !mayEdit) return refuse(403, c === 'posts' ? MSG.notAuthorPost : MSG.notAuthorComment);

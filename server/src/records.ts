@@ -19,7 +19,17 @@ export { PROTECTED_ADMIN_UUID, PROTECTED_ADMIN_UID, POST_COLS, COMMENT_COLS, USE
 export const PROTECTED_ADMIN_NAME = 'VelsaOfficial';
 export const DEFAULT_BAN_REASON = '违反社区规则';
 
-export const PLUGIN_COLS = ['id', 'name', 'version', 'author', 'description', 'icon', 'scope', 'enabled', 'manifest'] as const;
+export const PLUGIN_COLS = [
+  'id',
+  'name',
+  'version',
+  'author',
+  'description',
+  'icon',
+  'scope',
+  'enabled',
+  'manifest',
+] as const;
 
 export const COLUMNS: Record<Collection, readonly string[]> = {
   users: USER_COLS,

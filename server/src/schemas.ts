@@ -17,21 +17,70 @@ function record(properties: Record<string, object>, required: string[] = []) {
 }
 
 const postProps = {
-  id: key, uuid: str, authorUUID: str, authorUid: str, authorName: str, authorAvatar: str, title: str, content: str,
-  tags: strList, attachments, likes: num, likers: strList, views: num, commentsCount: num, pinned: bool, announce: {},
-  createdAt: time, updatedAt: time,
+  id: key,
+  uuid: str,
+  authorUUID: str,
+  authorUid: str,
+  authorName: str,
+  authorAvatar: str,
+  title: str,
+  content: str,
+  tags: strList,
+  attachments,
+  likes: num,
+  likers: strList,
+  views: num,
+  commentsCount: num,
+  pinned: bool,
+  announce: {},
+  createdAt: time,
+  updatedAt: time,
 };
 const commentProps = {
-  id: key, postId: str, uuid: str, authorUUID: str, authorUid: str, authorName: str, authorAvatar: str, content: str,
-  likes: num, likers: strList, createdAt: time,
+  id: key,
+  postId: str,
+  uuid: str,
+  authorUUID: str,
+  authorUid: str,
+  authorName: str,
+  authorAvatar: str,
+  content: str,
+  likes: num,
+  likers: strList,
+  createdAt: time,
 };
 const userProps = {
-  uuid: key, uid: str, name: str, email: str, gender: str, bio: str, avatar: str, role: str,
-  banned: bool, banReason: str, banUntil: num, createdAt: time,
+  uuid: key,
+  uid: str,
+  name: str,
+  email: str,
+  gender: str,
+  bio: str,
+  avatar: str,
+  role: str,
+  banned: bool,
+  banReason: str,
+  banUntil: num,
+  createdAt: time,
 };
-const tagProps = { id: key, name: { type: 'string', minLength: 1, maxLength: 100 }, color: str, icon: str, creatorUUID: str, creatorUid: str, createdAt: time };
+const tagProps = {
+  id: key,
+  name: { type: 'string', minLength: 1, maxLength: 100 },
+  color: str,
+  icon: str,
+  creatorUUID: str,
+  creatorUid: str,
+  createdAt: time,
+};
 const pluginProps = {
-  id: key, name: str, version: str, author: str, description: str, icon: str, scope: str, enabled: bool,
+  id: key,
+  name: str,
+  version: str,
+  author: str,
+  description: str,
+  icon: str,
+  scope: str,
+  enabled: bool,
   manifest: { type: ['object', 'string', 'null'] },
 };
 
@@ -41,17 +90,34 @@ export const SCHEMAS = {
   tags: { create: record(tagProps, ['id', 'name']), patch: record({ ...tagProps, name: tagProps.name }) },
   users: { create: record({ ...userProps, password: { type: 'string' } }, ['uuid', 'uid']), patch: record(userProps) },
   plugins: { create: record(pluginProps, ['id']), patch: record(pluginProps) },
-  settings: record({ shutdown: { type: 'boolean' }, theme: { type: 'string' }, darkMode: { type: 'boolean' }, siteName: { type: 'string' } }),
+  settings: record({
+    shutdown: { type: 'boolean' },
+    theme: { type: 'string' },
+    darkMode: { type: 'boolean' },
+    siteName: { type: 'string' },
+  }),
   register: record(
     {
-      uid: { type: 'string' }, name: { type: 'string' }, password: { type: 'string' }, email: { type: 'string' },
-      gender: { type: 'string' }, bio: { type: 'string' }, avatar: { type: 'string' }, uuid: { type: 'string', pattern: '^[0-9a-fA-F]{32}$' },
+      uid: { type: 'string' },
+      name: { type: 'string' },
+      password: { type: 'string' },
+      email: { type: 'string' },
+      gender: { type: 'string' },
+      bio: { type: 'string' },
+      avatar: { type: 'string' },
+      uuid: { type: 'string', pattern: '^[0-9a-fA-F]{32}$' },
     },
     ['uid', 'name', 'password', 'email'],
   ),
   login: record({ uid: { type: 'string' }, password: { type: 'string' } }, ['uid', 'password']),
-  changePassword: record({ oldPassword: { type: 'string' }, newPassword: { type: 'string' } }, ['oldPassword', 'newPassword']),
+  changePassword: record({ oldPassword: { type: 'string' }, newPassword: { type: 'string' } }, [
+    'oldPassword',
+    'newPassword',
+  ]),
 } as const;
 
-export const idParams = { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 200 } }, required: ['id'] };
-
+export const idParams = {
+  type: 'object',
+  properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
+  required: ['id'],
+};

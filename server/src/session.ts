@@ -55,11 +55,21 @@ export async function readRequestAuth(ctx: Ctx, req: FastifyRequest): Promise<Re
     return { ...NOBODY, shutdown };
   }
   if (token.revokedByBan) return { ...NOBODY, shutdown, bannedSession: { user, tokenHash: token.hash } };
-  return { actor: { user, uuid: token.uuid, admin: isAdmin(user), tokenHash: token.hash }, shutdown, bannedSession: null };
+  return {
+    actor: { user, uuid: token.uuid, admin: isAdmin(user), tokenHash: token.hash },
+    shutdown,
+    bannedSession: null,
+  };
 }
 
 /** A new token per login; the answer carries it and, for the screens' own origin, an HttpOnly cookie. */
-export async function issueToken(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, uuid: string, tx: StorageOps = ctx.storage): Promise<string> {
+export async function issueToken(
+  ctx: Ctx,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  uuid: string,
+  tx: StorageOps = ctx.storage,
+): Promise<string> {
   const { token, hash } = newToken();
   const now = ctx.now();
   const ttl = ctx.config.tokenTtlDays * 86_400_000;

@@ -31,7 +31,14 @@ export function passwordError(pw: unknown): string | null {
 /** Errors for those account fields that a write changes. */
 export function accountFieldsError(doc: Record<string, unknown>, changed: Iterable<string>): string | null {
   for (const f of changed) {
-    const e = f === 'uid' ? uidError(doc.uid) : f === 'name' ? nameError(doc.name) : f === 'email' ? emailError(doc.email) : null;
+    const e =
+      f === 'uid'
+        ? uidError(doc.uid)
+        : f === 'name'
+          ? nameError(doc.name)
+          : f === 'email'
+            ? emailError(doc.email)
+            : null;
     if (e) return e;
   }
   return null;
@@ -47,7 +54,7 @@ export function jsonDepthExceeds(value: unknown, limit: number): boolean {
     const [v, d] = stack.pop()!;
     if (v === null || typeof v !== 'object') continue;
     if (d > limit) return true;
-    for (const child of Object.values(v as object)) if (child !== null && typeof child === 'object') stack.push([child, d + 1]);
+    for (const child of Object.values(v)) if (child !== null && typeof child === 'object') stack.push([child, d + 1]);
   }
   return false;
 }

@@ -28,11 +28,17 @@ test('the zone: texts per limit set, hint override, mounting again replaces it',
   const post = page.locator('#post-uploader .fm-uploader');
   await expect(post).toHaveAttribute('title', '点击选择文件，或将文件拖到此处');
   await expect(post.locator('.fm-uploader-title')).toHaveText('拖动文件到此处，或点击此处选择文件');
-  await expect(post.locator('.fm-uploader-hint')).toHaveText('支持图片/视频/音频/其他文件，单个≤50MB，一次最多20个，总量≤200MB');
-  await expect(page.locator('#comment-uploader .fm-uploader-hint')).toHaveText('支持图片/视频/音频/其他文件，单个≤30MB，一次最多10个，总量≤100MB');
+  await expect(post.locator('.fm-uploader-hint')).toHaveText(
+    '支持图片/视频/音频/其他文件，单个≤50MB，一次最多20个，总量≤200MB',
+  );
+  await expect(page.locator('#comment-uploader .fm-uploader-hint')).toHaveText(
+    '支持图片/视频/音频/其他文件，单个≤30MB，一次最多10个，总量≤100MB',
+  );
   await page.evaluate(() => {
     const w = window as any;
-    w.fmMountUploader(document.getElementById('comment-uploader'), w.demo.comment, () => {}, 'COMMENT', { hintText: '只收图片' });
+    w.fmMountUploader(document.getElementById('comment-uploader'), w.demo.comment, () => {}, 'COMMENT', {
+      hintText: '只收图片',
+    });
     w.fmMountUploader(null, w.demo.comment, () => {}, 'COMMENT', {});
   });
   await expect(page.locator('#comment-uploader .fm-uploader')).toHaveCount(1);
@@ -40,14 +46,29 @@ test('the zone: texts per limit set, hint override, mounting again replaces it',
   await expect(page.locator('#comment-uploader input[type=file]')).toHaveJSProperty('multiple', true);
 });
 
-test('picking real files: each kind is built, appended and listed; the same file twice is added twice', async ({ page }) => {
+test('picking real files: each kind is built, appended and listed; the same file twice is added twice', async ({
+  page,
+}) => {
   await open(page);
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#post-uploader .fm-uploader-title').click()]);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.locator('#post-uploader .fm-uploader-title').click(),
+  ]);
   expect(chooser.isMultiple()).toBe(true);
   await chooser.setFiles([RED, DOC, TONE]);
   await expect(page.locator('#post-list .fm-att-item')).toHaveCount(3);
   const list = await holder(page, 'post');
-  expect(list.map((a: any) => [a.name, a._cat, a.type, a.mime, a.ext, a._bigFile, a.dataUrl.slice(0, a.dataUrl.indexOf(','))])).toEqual([
+  expect(
+    list.map((a: any) => [
+      a.name,
+      a._cat,
+      a.type,
+      a.mime,
+      a.ext,
+      a._bigFile,
+      a.dataUrl.slice(0, a.dataUrl.indexOf(',')),
+    ]),
+  ).toEqual([
     ['red.png', 'image', 'image/png', 'image/png', 'png', false, 'data:image/png;base64'],
     ['guide.pdf', 'other', 'application/pdf', 'application/pdf', 'pdf', false, 'data:application/pdf;base64'],
     ['tone.wav', 'audio', 'audio/wav', 'audio/wav', 'wav', false, 'data:audio/wav;base64'],
@@ -61,44 +82,69 @@ test('picking real files: each kind is built, appended and listed; the same file
   const again = await holder(page, 'post');
   expect(again[3].name).toBe('red.png');
   expect(again[3].id).not.toBe(again[0].id);
-  const [chooser2] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#post-uploader .fm-uploader').click({ position: { x: 4, y: 4 } })]);
+  const [chooser2] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.locator('#post-uploader .fm-uploader').click({ position: { x: 4, y: 4 } }),
+  ]);
   expect(await page.locator('#post-uploader input[type=file]').evaluate((i: HTMLInputElement) => i.value)).toBe('');
   await chooser2.setFiles([RED]);
   await expect(page.locator('#post-list .fm-att-item')).toHaveCount(5);
   expect((await page.evaluate(() => (window as any).demo.changes)).map((c: any) => c.length)).toEqual([3, 4, 5]);
 });
 
-test('a full comment: nothing added, the count refusal with prefix and limit, then the skipped count', async ({ page }) => {
+test('a full comment: nothing added, the count refusal with prefix and limit, then the skipped count', async ({
+  page,
+}) => {
   await open(page);
   await page.evaluate(() => {
-    (window as any).demo.comment.value = Array.from({ length: 10 }, (_, i) => ({ id: `c${i}`, name: `c${i}.txt`, size: 1 }));
+    (window as any).demo.comment.value = Array.from({ length: 10 }, (_, i) => ({
+      id: `c${i}`,
+      name: `c${i}.txt`,
+      size: 1,
+    }));
   });
   await page.locator('#comment-uploader input[type=file]').setInputFiles([RED, DOC]);
-  await expect(toasts(page)).toHaveText(['评论附件：「red.png」数量超过上限（最多 10 个）', '另有 1 个文件被跳过，请检查单个/总大小或数量上限']);
+  await expect(toasts(page)).toHaveText([
+    '评论附件：「red.png」数量超过上限（最多 10 个）',
+    '另有 1 个文件被跳过，请检查单个/总大小或数量上限',
+  ]);
   expect(await holder(page, 'comment')).toHaveLength(10);
   // A nameless refusal leaves out the 「」 piece; the prefix has a default.
-  await page.evaluate(() => (window as any).fmToastRejected({ rejected: [{ file: { name: '' }, reason: '读取失败：x' }] }));
+  await page.evaluate(() =>
+    (window as any).fmToastRejected({ rejected: [{ file: { name: '' }, reason: '读取失败：x' }] }),
+  );
   await expect(toasts(page).last()).toHaveText('附件上传失败：读取失败：x');
   await page.evaluate(() => (window as any).fmToastRejected({ rejected: [] }, 'x'));
   await expect(toasts(page)).toHaveCount(3);
 });
 
-test('one batch shows at most three toasts: the metadata-only notice, the first refusal, the count of the rest', async ({ page }) => {
+test('one batch shows at most three toasts: the metadata-only notice, the first refusal, the count of the rest', async ({
+  page,
+}) => {
   // The page's time is held, so no toast leaves before all three are read back.
   await page.clock.install();
   await open(page);
   await page.clock.pauseAt(Date.now() + 5_000);
   await page.evaluate(() => {
-    (window as any).demo.comment.value = Array.from({ length: 9 }, (_, i) => ({ id: `c${i}`, name: `c${i}.txt`, size: 1 }));
+    (window as any).demo.comment.value = Array.from({ length: 9 }, (_, i) => ({
+      id: `c${i}`,
+      name: `c${i}.txt`,
+      size: 1,
+    }));
   });
   const big = { name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(1_048_577, 7) };
   await page.locator('#comment-uploader input[type=file]').setInputFiles([big, RED, DOC]);
   await expect(page.locator('#comment-list .fm-att-item')).toHaveCount(10);
   const shown = page.locator('#toast-container .toast');
   await expect(shown).toHaveCount(3);
-  const seen = await shown.evaluateAll((ts) => ts.map((t) => [t.className.replace(/\s*(show|hide)\b/g, ''), t.querySelector('.toast-text')!.textContent]));
+  const seen = await shown.evaluateAll((ts) =>
+    ts.map((t) => [t.className.replace(/\s*(show|hide)\b/g, ''), t.querySelector('.toast-text')!.textContent]),
+  );
   expect(seen).toEqual([
-    ['toast toast-info', '附件信息：已内联 0 个（≤1MB，写本地/云端 JSON）；1 个大文件仅保留文件名/大小（为防止本机存储爆满，不写文件内容）。'],
+    [
+      'toast toast-info',
+      '附件信息：已内联 0 个（≤1MB，写本地/云端 JSON）；1 个大文件仅保留文件名/大小（为防止本机存储爆满，不写文件内容）。',
+    ],
     ['toast toast-error', '评论附件：「red.png」数量超过上限（最多 10 个）'],
     ['toast toast-info', '另有 1 个文件被跳过，请检查单个/总大小或数量上限'],
   ]);
@@ -147,7 +193,13 @@ test('a synthetic drop starts a batch; dragging marks the zone; a text drop does
     z.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true, cancelable: true }));
     const over = z.classList.contains('fm-uploader--dragging');
     // Moving onto the zone's own title is no leaving.
-    z.dispatchEvent(new DragEvent('dragleave', { dataTransfer: dt, bubbles: true, relatedTarget: z.querySelector('.fm-uploader-title') }));
+    z.dispatchEvent(
+      new DragEvent('dragleave', {
+        dataTransfer: dt,
+        bubbles: true,
+        relatedTarget: z.querySelector('.fm-uploader-title'),
+      }),
+    );
     const inside = z.classList.contains('fm-uploader--dragging');
     z.dispatchEvent(new DragEvent('dragleave', { dataTransfer: dt, bubbles: true, relatedTarget: document.body }));
     return { over, inside, after: z.className, changes: (window as any).demo.changes.length };
@@ -181,7 +233,10 @@ test('loading state for exactly the batch; the holder is read again after buildi
         w.demo.post.value = w.demo.post.value.slice(1);
       }
     }).observe(z, { attributes: true, attributeFilter: ['class'] });
-    w.demo.post.value = [{ id: 'gone', name: 'gone.txt', size: 1 }, { id: 'stays', name: 'stays.txt', size: 1 }];
+    w.demo.post.value = [
+      { id: 'gone', name: 'gone.txt', size: 1 },
+      { id: 'stays', name: 'stays.txt', size: 1 },
+    ];
   });
   await page.locator('#post-uploader input[type=file]').setInputFiles([DOC]);
   await expect(page.locator('#post-list .fm-att-item')).toHaveCount(2);
@@ -190,7 +245,9 @@ test('loading state for exactly the batch; the holder is read again after buildi
   expect(await page.evaluate(() => [(window as any).__anim, (window as any).__opacity])).toEqual(['fm-pulse', '0.88']);
 });
 
-test('while a batch runs the zone takes no taps or drops; the keyboard starts a second one; loading lasts until both end', async ({ page }) => {
+test('while a batch runs the zone takes no taps or drops; the keyboard starts a second one; loading lasts until both end', async ({
+  page,
+}) => {
   await open(page);
   // Reads wait until the test lets them finish, so the batches' overlap is in the test's hands.
   await page.evaluate(() => {
@@ -200,7 +257,13 @@ test('while a batch runs the zone takes no taps or drops; the keyboard starts a 
     FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) {
       w.__pending.push({ name: (blob as File).name, go: () => read.call(this, blob) });
     };
-    w.__release = (name: string) => w.__pending.splice(w.__pending.findIndex((p: any) => p.name === name), 1)[0].go();
+    w.__release = (name: string) =>
+      w.__pending
+        .splice(
+          w.__pending.findIndex((p: any) => p.name === name),
+          1,
+        )[0]
+        .go();
     w.__pickerOpens = 0;
     document.querySelector('#post-uploader input[type=file]')!.addEventListener('click', () => w.__pickerOpens++);
   });
@@ -216,7 +279,11 @@ test('while a batch runs the zone takes no taps or drops; the keyboard starts a 
     dt.items.add(new File(['x'], 'ignored.txt'));
     const drop = new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true });
     document.querySelector('#post-uploader .fm-uploader')!.dispatchEvent(drop);
-    return { prevented: drop.defaultPrevented, pending: (window as any).__pending.length, opens: (window as any).__pickerOpens };
+    return {
+      prevented: drop.defaultPrevented,
+      pending: (window as any).__pending.length,
+      opens: (window as any).__pickerOpens,
+    };
   });
   expect(dropped).toEqual({ prevented: true, pending: 1, opens: 0 });
 
@@ -268,7 +335,10 @@ async function recordVideo(page: Page): Promise<Buffer> {
       if (run) requestAnimationFrame(draw);
     };
     draw();
-    const rec = new MediaRecorder(cv.captureStream(30), { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 20_000_000 });
+    const rec = new MediaRecorder(cv.captureStream(30), {
+      mimeType: 'video/webm;codecs=vp8',
+      videoBitsPerSecond: 20_000_000,
+    });
     const parts: Blob[] = [];
     let size = 0;
     const done = new Promise((r) => (rec.onstop = r));
@@ -290,12 +360,16 @@ async function recordVideo(page: Page): Promise<Buffer> {
   return Buffer.from(b64, 'base64');
 }
 
-test('a metadata-only video plays through its in-memory reference, and after reload shows "文件内容未保留"', async ({ page }) => {
+test('a metadata-only video plays through its in-memory reference, and after reload shows "文件内容未保留"', async ({
+  page,
+}) => {
   test.setTimeout(60_000);
   await open(page);
   const clip = await recordVideo(page);
   expect(clip.length).toBeGreaterThan(1_572_864);
-  await page.locator('#post-uploader input[type=file]').setInputFiles([{ name: 'clip.webm', mimeType: 'video/webm', buffer: clip }]);
+  await page
+    .locator('#post-uploader input[type=file]')
+    .setInputFiles([{ name: 'clip.webm', mimeType: 'video/webm', buffer: clip }]);
   await expect(page.locator('#post-list .fm-att-item--video')).toHaveCount(1);
   await expect(toasts(page).first()).toHaveText(
     '附件信息：已内联 0 个（≤1.5MB，写本地/云端 JSON）；1 个大文件仅保留文件名/大小（为防止本机存储爆满，不写文件内容）。',
@@ -307,7 +381,9 @@ test('a metadata-only video plays through its in-memory reference, and after rel
   await page.locator('#post-list .fm-att-item').click();
   const video = page.locator('video.fm-preview-video');
   await expect(video).toHaveAttribute('src', rec._previewBlobUrl);
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
+    .toBeGreaterThan(0);
   expect(await video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(false);
   await expect(page.locator('.fm-preview-save')).toHaveText(/保存/);
   await expect(page.locator('.fm-preview-caption')).toContainText(' · 大附件（元数据模式）');

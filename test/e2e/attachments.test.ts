@@ -28,7 +28,9 @@ async function open(page: Page, query = ''): Promise<void> {
     }) as typeof document.removeEventListener;
   });
   await page.goto(pageUrl + query);
-  await page.waitForFunction(() => (window as unknown as { __fmAttachmentsReady?: boolean }).__fmAttachmentsReady === true);
+  await page.waitForFunction(
+    () => (window as unknown as { __fmAttachmentsReady?: boolean }).__fmAttachmentsReady === true,
+  );
 }
 
 /** A PNG data URL of one colour, drawn in the page. */
@@ -53,10 +55,27 @@ test('every entry point is on window and the ready flag is set', async ({ page }
   await open(page);
   const missing = await page.evaluate(() =>
     [
-      'FM_ATTACHMENT_CONFIG', 'FM_KIND_EXT_MAP', 'fmFormatFileSize', 'fmAttachmentIcon', 'fmPreviewUrlOf', 'fmMigrateAttachments',
-      'fmValidateAndBuildAttachments', 'fmRenderAttachmentList', 'fmOpenMediaPreview', 'fmOpenFilePreview', 'fmDownloadAttachment',
-      'fmMountUploader', 'fmToastRejected', 'fmMountCardBadgeIfAny', 'fmMountAllPostListBadges', '__fmOpenMedia', '__fmOpenFile',
-      '__fmRemove', '__fmPickAllInOne', '__fmRefs', '__fmRemoveCbs',
+      'FM_ATTACHMENT_CONFIG',
+      'FM_KIND_EXT_MAP',
+      'fmFormatFileSize',
+      'fmAttachmentIcon',
+      'fmPreviewUrlOf',
+      'fmMigrateAttachments',
+      'fmValidateAndBuildAttachments',
+      'fmRenderAttachmentList',
+      'fmOpenMediaPreview',
+      'fmOpenFilePreview',
+      'fmDownloadAttachment',
+      'fmMountUploader',
+      'fmToastRejected',
+      'fmMountCardBadgeIfAny',
+      'fmMountAllPostListBadges',
+      '__fmOpenMedia',
+      '__fmOpenFile',
+      '__fmRemove',
+      '__fmPickAllInOne',
+      '__fmRefs',
+      '__fmRemoveCbs',
     ].filter((n) => !(n in window)),
   );
   expect(missing).toEqual([]);
@@ -94,7 +113,9 @@ test('taps open the tapped item: a PDF, image A, image B', async ({ page }) => {
   await expect(card.locator('.fm-preview-save')).toBeEnabled();
   await expect(card.locator('.fm-preview-save')).toHaveText(/下载文件/);
   // The PDF is never rendered inline.
-  await expect(page.locator('.fm-preview iframe, .fm-preview object, .fm-preview embed, .fm-preview img')).toHaveCount(0);
+  await expect(page.locator('.fm-preview iframe, .fm-preview object, .fm-preview embed, .fm-preview img')).toHaveCount(
+    0,
+  );
   // A tap on the backdrop outside the card closes it.
   await page.mouse.click(5, 300);
   await expect(page.locator('.fm-preview')).toHaveCount(0);
@@ -126,7 +147,12 @@ test('the four item kinds, lazy thumbnails and header-only video loading', async
   const cut = await view.locator('.fm-att-file .fm-att-name').evaluate((n) => getComputedStyle(n).textOverflow);
   expect(cut).toBe('ellipsis');
   // The category is written into records that had none.
-  expect(await page.evaluate(() => (window as any).__list.slice(0, 4).map((x: Att) => x._cat))).toEqual(['image', 'video', 'audio', 'other']);
+  expect(await page.evaluate(() => (window as any).__list.slice(0, 4).map((x: Att) => x._cat))).toEqual([
+    'image',
+    'video',
+    'audio',
+    'other',
+  ]);
   await view.scrollIntoViewIfNeeded();
   await expect(view.locator('img.fm-att-thumb')).toHaveAttribute('src', a);
   await expect(page.locator('#readonly-list .fm-att-item')).toHaveCount(0);
@@ -153,7 +179,11 @@ test('an editable list: the remove button calls back with the index and record a
   await expect(page.locator('.fm-preview')).toHaveCount(0);
   await expect(page.locator('#post-list .fm-att-item')).toHaveCount(2);
   // A read-only list, or an editable one without a callback, has no remove buttons.
-  await page.evaluate(() => document.getElementById('readonly-list')!.append((window as any).fmRenderAttachmentList([{ name: 'x' }], { editable: true })));
+  await page.evaluate(() =>
+    document
+      .getElementById('readonly-list')!
+      .append((window as any).fmRenderAttachmentList([{ name: 'x' }], { editable: true })),
+  );
   await expect(page.locator('#readonly-list .fm-att-remove')).toHaveCount(0);
 });
 
@@ -189,7 +219,10 @@ test('Escape listeners end themselves: three closed previews, one Escape, nothin
 test('media previews: audio header and player, video player, metadata-only card, empty media', async ({ page }) => {
   await open(page);
   await page.evaluate(() =>
-    (window as any).fmOpenMediaPreview([{ name: 'x.pdf' }, { name: 'song.wav', size: 3000, type: 'audio/wav', dataUrl: 'data:audio/wav;base64,UklG' }], 'x'),
+    (window as any).fmOpenMediaPreview(
+      [{ name: 'x.pdf' }, { name: 'song.wav', size: 3000, type: 'audio/wav', dataUrl: 'data:audio/wav;base64,UklG' }],
+      'x',
+    ),
   );
   await expect(page.locator('.fm-preview-audio-name')).toHaveText('song.wav');
   await expect(page.locator('.fm-preview-audio-size')).toHaveText('2.9 KB · audio/wav');
@@ -215,7 +248,9 @@ test('media previews: audio header and player, video player, metadata-only card,
   await expect(page.locator('.fm-preview-save')).toHaveText(/未保留文件内容/);
   await page.locator('.fm-preview-close').click();
 
-  await page.evaluate(() => (window as any).fmOpenMediaPreview([{ name: 'v.webm', _cat: 'video', url: 'https://media.example/v.webm' }], 0));
+  await page.evaluate(() =>
+    (window as any).fmOpenMediaPreview([{ name: 'v.webm', _cat: 'video', url: 'https://media.example/v.webm' }], 0),
+  );
   await expect(page.locator('video.fm-preview-video')).toHaveAttribute('src', 'https://media.example/v.webm');
   await expect(page.locator('.fm-preview-save')).toHaveText(/无预览数据/);
   await expect(page.locator('.fm-preview-save')).toBeDisabled();
@@ -229,8 +264,17 @@ test('media previews: audio header and player, video player, metadata-only card,
   });
   await expect(page.locator('.fm-preview')).toHaveCount(0);
 
-  await page.evaluate(() => (window as any).fmOpenFilePreview({ name: 'huge.iso', size: 5e9, type: 'application/x-iso9660-image', _bigFile: true }));
-  await expect(page.locator('.fm-preview-file-meta')).toHaveText('4.66 GB · application/x-iso9660-image · 大附件（仅元数据）');
+  await page.evaluate(() =>
+    (window as any).fmOpenFilePreview({
+      name: 'huge.iso',
+      size: 5e9,
+      type: 'application/x-iso9660-image',
+      _bigFile: true,
+    }),
+  );
+  await expect(page.locator('.fm-preview-file-meta')).toHaveText(
+    '4.66 GB · application/x-iso9660-image · 大附件（仅元数据）',
+  );
   await expect(page.locator('.fm-preview-file-note')).toContainText('超过内联上限的大附件');
   await expect(page.locator('.fm-preview-save')).toHaveText(/该大附件未保留文件内容/);
 });
@@ -248,23 +292,34 @@ test('downloads: names, the empty-name form, and the messages when nothing can b
   expect(fs.readFileSync(await nameless.path()).toString('latin1')).toBe('%PDF-1.4\n');
   await expect(toasts(page).last()).toHaveText('已开始下载：attachment-att_1_2');
   // The outcome is readable while the preview is still open: the toast is on top of its backdrop.
-  const onTop = await toasts(page).last().evaluate((t) => {
-    const r = t.getBoundingClientRect();
-    return !!document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('#toast-container');
-  });
+  const onTop = await toasts(page)
+    .last()
+    .evaluate((t) => {
+      const r = t.getBoundingClientRect();
+      return !!document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('#toast-container');
+    });
   expect(onTop).toBe(true);
   await page.keyboard.press('Escape');
 
   await page.locator('#readonly-list .fm-att-item').nth(1).click();
   const [named] = await Promise.all([page.waitForEvent('download'), page.locator('.fm-preview-save').click()]);
   expect(named.suggestedFilename()).toBe('照片.png');
-  expect(fs.readFileSync(await named.path()).subarray(1, 4).toString()).toBe('PNG');
+  expect(
+    fs
+      .readFileSync(await named.path())
+      .subarray(1, 4)
+      .toString(),
+  ).toBe('PNG');
 
   // Remote content is fetched and saved, never navigated to; a relative address on a file:// page cannot be read.
-  await page.route('https://media.example/**', (r) => r.fulfill({ body: 'remote bytes', contentType: 'text/html', headers: { 'Access-Control-Allow-Origin': '*' } }));
+  await page.route('https://media.example/**', (r) =>
+    r.fulfill({ body: 'remote bytes', contentType: 'text/html', headers: { 'Access-Control-Allow-Origin': '*' } }),
+  );
   const [remote] = await Promise.all([
     page.waitForEvent('download'),
-    page.evaluate(() => (window as any).fmDownloadAttachment({ name: 'notes.html', previewUrl: 'https://media.example/n' })),
+    page.evaluate(() =>
+      (window as any).fmDownloadAttachment({ name: 'notes.html', previewUrl: 'https://media.example/n' }),
+    ),
   ]);
   expect(remote.suggestedFilename()).toBe('notes.html');
   expect(fs.readFileSync(await remote.path(), 'utf8')).toBe('remote bytes');
@@ -276,11 +331,21 @@ test('downloads: names, the empty-name form, and the messages when nothing can b
   // another origin (or a dead one) is a failed download, not a navigation reported as started.
   const [made] = await Promise.all([
     page.waitForEvent('download'),
-    page.evaluate(() => (window as any).fmDownloadAttachment({ name: 'made.txt', previewUrl: URL.createObjectURL(new Blob(['made here'])) })),
+    page.evaluate(() =>
+      (window as any).fmDownloadAttachment({
+        name: 'made.txt',
+        previewUrl: URL.createObjectURL(new Blob(['made here'])),
+      }),
+    ),
   ]);
   expect(fs.readFileSync(await made.path(), 'utf8')).toBe('made here');
   await expect(toasts(page).last()).toHaveText('已开始下载：made.txt');
-  await page.evaluate(() => (window as any).fmDownloadAttachment({ name: 'x.html', previewUrl: 'blob:https://media.example/0d9c5b1e-1b7f-4c55-9d1e-3f0f2f7a9b10' }));
+  await page.evaluate(() =>
+    (window as any).fmDownloadAttachment({
+      name: 'x.html',
+      previewUrl: 'blob:https://media.example/0d9c5b1e-1b7f-4c55-9d1e-3f0f2f7a9b10',
+    }),
+  );
   await expect(toasts(page).last()).toHaveText(/^下载失败：/);
   expect(page.url()).toBe(pageUrl);
 
@@ -328,18 +393,25 @@ test('hostile addresses and names: nothing runs, nothing is embedded or navigate
   await page.evaluate((l) => l.forEach((att) => (window as any).fmDownloadAttachment(att)), list);
   const srcs = await page.evaluate(() => [...document.querySelectorAll('[src]')].map((n) => n.getAttribute('src')));
   expect(srcs.filter((s) => s && !/^(file:|entry)/.test(s) && !s.startsWith('data:image'))).toEqual([]);
-  expect(await page.evaluate(() => document.querySelectorAll('iframe, object, embed, #readonly-list b, #readonly-list img[onerror]').length)).toBe(0);
+  expect(
+    await page.evaluate(
+      () => document.querySelectorAll('iframe, object, embed, #readonly-list b, #readonly-list img[onerror]').length,
+    ),
+  ).toBe(0);
   expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
   expect(page.url()).toBe(pageAt);
   await expect(items.first()).toHaveAttribute('title', name);
 });
 
-test('the sweep: 201 lists within 5 minutes keep all; after 5 minutes the next render drops the old ones', async ({ page }) => {
+test('the sweep: 201 lists within 5 minutes keep all; after 5 minutes the next render drops the old ones', async ({
+  page,
+}) => {
   await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
   await open(page);
   const count = () => page.evaluate(() => Object.keys((window as any).__fmRefs).length);
   await page.evaluate(() => {
-    for (let i = 0; i < 200; i++) (window as any).fmRenderAttachmentList([{ name: `n${i}` }], { editable: true, onRemove: () => {} });
+    for (let i = 0; i < 200; i++)
+      (window as any).fmRenderAttachmentList([{ name: `n${i}` }], { editable: true, onRemove: () => {} });
   });
   await renderReadonly(page, [{ name: 'kept-for-a-while.txt', size: 1 }]);
   expect(await count()).toBe(201);
@@ -366,14 +438,23 @@ test('failures are shown: a throwing removal callback and a failing render', asy
   await open(page);
   await page.evaluate(() => {
     document.getElementById('readonly-list')!.append(
-      (window as any).fmRenderAttachmentList([{ name: 'a.txt' }], { editable: true, onRemove: () => { throw new Error('坏了'); } }),
+      (window as any).fmRenderAttachmentList([{ name: 'a.txt' }], {
+        editable: true,
+        onRemove: () => {
+          throw new Error('坏了');
+        },
+      }),
     );
   });
   await page.locator('#readonly-list .fm-att-remove').click();
   await expect(toasts(page).last()).toHaveText('删除附件失败：坏了');
 
   const box = await page.evaluate(() => {
-    const evil = { get _cat(): string { throw new Error('记录损坏'); } };
+    const evil = {
+      get _cat(): string {
+        throw new Error('记录损坏');
+      },
+    };
     const view = (window as any).fmRenderAttachmentList([evil], {});
     return { cls: view.className, text: view.textContent };
   });
@@ -381,20 +462,40 @@ test('failures are shown: a throwing removal callback and a failing render', asy
   await expect(toasts(page).last()).toHaveText('附件组件渲染失败：记录损坏（请刷新页面重试）');
 
   // A record that breaks while a preview is being built: said in a toast, no half-built layer left.
-  await page.evaluate(() => (window as any).fmOpenMediaPreview([{ get _cat(): string { throw new Error('媒体记录损坏'); } }], 0));
+  await page.evaluate(() =>
+    (window as any).fmOpenMediaPreview(
+      [
+        {
+          get _cat(): string {
+            throw new Error('媒体记录损坏');
+          },
+        },
+      ],
+      0,
+    ),
+  );
   await expect(toasts(page).last()).toHaveText('打开媒体预览失败：媒体记录损坏');
-  await page.evaluate(() => (window as any).fmOpenFilePreview({ get name(): string { throw new Error('文件记录损坏'); } }));
+  await page.evaluate(() =>
+    (window as any).fmOpenFilePreview({
+      get name(): string {
+        throw new Error('文件记录损坏');
+      },
+    }),
+  );
   await expect(toasts(page).last()).toHaveText('打开文件预览失败：文件记录损坏');
   await expect(page.locator('.fm-preview')).toHaveCount(0);
 });
 
-test('card badges: four tiles at most, the rest counted, legacy images, placement, remount, taps stay on the tile', async ({ page }) => {
+test('card badges: four tiles at most, the rest counted, legacy images, placement, remount, taps stay on the tile', async ({
+  page,
+}) => {
   await open(page);
   const img = await colourPng(page, '#3949ab');
   const res = await page.evaluate((png) => {
     const w = window as any;
     const cards = document.getElementById('cards')!;
-    const card = (inner: string) => `<article class="post-card"><div class="post-title">帖子</div>${inner}<div class="post-meta">刚刚 · 0 赞</div></article>`;
+    const card = (inner: string) =>
+      `<article class="post-card"><div class="post-title">帖子</div>${inner}<div class="post-meta">刚刚 · 0 赞</div></article>`;
     cards.innerHTML = [
       card('<div class="post-excerpt">四个附件</div><div class="post-content">正文</div>'),
       card('<div class="post-content">七个附件</div>'),
@@ -423,7 +524,11 @@ test('card badges: four tiles at most, the rest counted, legacy images, placemen
       before: el.map((c) => c.querySelector('.fm-card-badges')?.previousElementSibling?.className ?? ''),
       margin: (el[0]!.querySelector('.fm-card-badges') as HTMLElement).style.marginTop,
       legacyNames: [...el[3]!.querySelectorAll('.fm-att-item')].map((t) => t.getAttribute('title')),
-      noArgs: [w.fmMountAllPostListBadges(null, posts), w.fmMountCardBadgeIfAny(el[0], null), w.fmMountCardBadgeIfAny(el[2], posts[2])],
+      noArgs: [
+        w.fmMountAllPostListBadges(null, posts),
+        w.fmMountCardBadgeIfAny(el[0], null),
+        w.fmMountCardBadgeIfAny(el[2], posts[2]),
+      ],
       count7: w.fmMountCardBadgeIfAny(el[1], posts[1], { marginTop: 4 }),
     };
   }, img);
@@ -453,13 +558,22 @@ test('card badges: four tiles at most, the rest counted, legacy images, placemen
     card.className = 'post-card';
     card.innerHTML = '<div class="post-title">只有标题</div><span class="post-author">作者</span>';
     document.getElementById('cards')!.append(card);
-    const n = (window as any).fmMountCardBadgeIfAny(card, { id: 'bare', attachments: [{ id: 'z', name: 'z.txt', size: 1 }] });
-    return { n, last: card.lastElementChild!.className, tiles: card.querySelectorAll('.fm-card-badges .fm-att-item').length };
+    const n = (window as any).fmMountCardBadgeIfAny(card, {
+      id: 'bare',
+      attachments: [{ id: 'z', name: 'z.txt', size: 1 }],
+    });
+    return {
+      n,
+      last: card.lastElementChild!.className,
+      tiles: card.querySelectorAll('.fm-card-badges .fm-att-item').length,
+    };
   });
   expect(bare).toEqual({ n: 1, last: 'fm-card-badges', tiles: 1 });
 });
 
-test('profile screens frame pictures and videos 4:3 on black; other screens keep the media proportions', async ({ page }) => {
+test('profile screens frame pictures and videos 4:3 on black; other screens keep the media proportions', async ({
+  page,
+}) => {
   await open(page, '?screen=profile');
   const img = await colourPng(page, '#6d4c41');
   const look = (p: Page) =>
@@ -468,7 +582,11 @@ test('profile screens frame pictures and videos 4:3 on black; other screens keep
       document.getElementById('readonly-list')!.replaceChildren(view);
       const media = view.querySelector('.fm-att-media') as HTMLElement;
       const thumb = view.querySelector('.fm-att-thumb') as HTMLElement;
-      return { ratio: getComputedStyle(media).aspectRatio, bg: getComputedStyle(media).backgroundColor, maxH: getComputedStyle(thumb).maxHeight };
+      return {
+        ratio: getComputedStyle(media).aspectRatio,
+        bg: getComputedStyle(media).backgroundColor,
+        maxH: getComputedStyle(thumb).maxHeight,
+      };
     }, img);
   expect(await look(page)).toEqual({ ratio: '4 / 3', bg: 'rgb(0, 0, 0)', maxH: 'none' });
   await open(page);

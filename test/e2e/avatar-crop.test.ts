@@ -6,7 +6,14 @@ const ENTRY = path.resolve(import.meta.dirname, '../../client/pages/register/ava
 
 let bundle = '';
 test.beforeAll(async () => {
-  const out = await build({ entryPoints: [ENTRY], bundle: true, format: 'iife', globalName: 'AvatarLib', write: false, target: 'es2020' });
+  const out = await build({
+    entryPoints: [ENTRY],
+    bundle: true,
+    format: 'iife',
+    globalName: 'AvatarLib',
+    write: false,
+    target: 'es2020',
+  });
   bundle = out.outputFiles[0]!.text;
 });
 
@@ -39,7 +46,8 @@ async function cropBands(page: Page, width: number, height: number) {
       paint('#0000ff', band + side, band);
       const input = src.toDataURL('image/png');
 
-      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/register/avatar.js') }).AvatarLib;
+      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/register/avatar.js') })
+        .AvatarLib;
       const result = await lib.cropAvatarDataUrl(input);
 
       const img = new Image();
@@ -58,7 +66,17 @@ async function cropBands(page: Page, width: number, height: number) {
         prefix: result.dataUrl.slice(0, 23),
         cropped: result.cropped,
         size: [img.naturalWidth, img.naturalHeight],
-        samples: [at(2, 2), at(253, 2), at(128, 128), at(2, 253), at(253, 253), at(2, 128), at(253, 128), at(128, 2), at(128, 253)],
+        samples: [
+          at(2, 2),
+          at(253, 2),
+          at(128, 128),
+          at(2, 253),
+          at(253, 253),
+          at(2, 128),
+          at(253, 128),
+          at(128, 2),
+          at(128, 253),
+        ],
       };
     },
     [width, height] as const,
@@ -74,7 +92,11 @@ function expectGreen(rgb: number[]) {
 }
 
 test.describe('avatar crop on a real canvas', () => {
-  for (const [label, w, h] of [['wide', 600, 300], ['tall', 300, 600], ['odd wide', 1001, 500]] as const) {
+  for (const [label, w, h] of [
+    ['wide', 600, 300],
+    ['tall', 300, 600],
+    ['odd wide', 1001, 500],
+  ] as const) {
     test(`${label} ${w}×${h} becomes a 256×256 JPEG of its centre`, async ({ page }) => {
       await loadAvatar(page);
       const r = await cropBands(page, w, h);
@@ -99,7 +121,8 @@ test.describe('avatar crop on a real canvas', () => {
       c.height = 30;
       c.getContext('2d')!.fillRect(0, 0, 50, 30);
       const input = own.call(c, 'image/png');
-      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/register/avatar.js') }).AvatarLib;
+      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/register/avatar.js') })
+        .AvatarLib;
       await lib.cropAvatarDataUrl(input);
       return seen;
     });
@@ -110,7 +133,10 @@ test.describe('avatar crop on a real canvas', () => {
     await loadAvatar(page);
     const broken = 'data:image/png;base64,bm90IGFuIGltYWdl';
     const r = await page.evaluate(
-      (src) => (window as unknown as { AvatarLib: typeof import('../../client/pages/register/avatar.js') }).AvatarLib.cropAvatarDataUrl(src),
+      (src) =>
+        (
+          window as unknown as { AvatarLib: typeof import('../../client/pages/register/avatar.js') }
+        ).AvatarLib.cropAvatarDataUrl(src),
       broken,
     );
     expect(r).toEqual({ dataUrl: broken, cropped: false });
@@ -119,7 +145,8 @@ test.describe('avatar crop on a real canvas', () => {
   test('prepareAvatar reads a picked file, refuses non-images and files over 2 MB', async ({ page }) => {
     await loadAvatar(page);
     const r = await page.evaluate(async () => {
-      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/register/avatar.js') }).AvatarLib;
+      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/register/avatar.js') })
+        .AvatarLib;
       const c = document.createElement('canvas');
       c.width = 40;
       c.height = 20;
@@ -127,7 +154,9 @@ test.describe('avatar crop on a real canvas', () => {
       const png = await new Promise<Blob>((ok) => c.toBlob((b) => ok(b!), 'image/png'));
       const picked = await lib.prepareAvatar(new File([png], 'a.png', { type: 'image/png' }));
       const text = await lib.prepareAvatar(new File(['hi'], 'a.txt', { type: 'text/plain' }));
-      const big = await lib.prepareAvatar(new File([new Uint8Array(2 * 1024 * 1024 + 1)], 'b.png', { type: 'image/png' }));
+      const big = await lib.prepareAvatar(
+        new File([new Uint8Array(2 * 1024 * 1024 + 1)], 'b.png', { type: 'image/png' }),
+      );
       const garbage = await lib.prepareAvatar(new File(['not a picture'], 'c.png', { type: 'image/png' }));
       return {
         picked: picked.ok && picked.cropped && picked.dataUrl.startsWith('data:image/jpeg'),

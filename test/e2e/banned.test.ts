@@ -45,7 +45,14 @@ test('a temporary ban counts down to its end, then shows that it is over', async
 });
 
 test('the text of member fields stays text', async ({ page, forum }) => {
-  await stash(page, { name: '<img src=x onerror=alert(1)>', uid: 'u', reason: '<b>粗</b>', permanent: true, until: 0, time: 1 });
+  await stash(page, {
+    name: '<img src=x onerror=alert(1)>',
+    uid: 'u',
+    reason: '<b>粗</b>',
+    permanent: true,
+    until: 0,
+    time: 1,
+  });
   await openScreen(page, notice(forum.url));
   await expect(page.locator('#banName')).toHaveText('<img src=x onerror=alert(1)>');
   await expect(page.locator('#banReason')).toHaveText('<b>粗</b>');
@@ -84,7 +91,10 @@ test('a banned member is sent here from home, stays here, and can sign out', asy
   expect(await page.evaluate(() => localStorage.getItem('orvn_token'))).toBeNull();
 });
 
-test('banned on the server while signed in: the refused session check keeps the session, and home sends the member here', async ({ page, forum }) => {
+test('banned on the server while signed in: the refused session check keeps the session, and home sends the member here', async ({
+  page,
+  forum,
+}) => {
   const member = await signedInDevice(page, forum.url);
   await banAccount(page.request, forum.url, member.uuid, '刷屏', 0);
   const me = page.waitForResponse((r) => r.url().endsWith('/api/auth/me'));

@@ -5,7 +5,15 @@ const HOME_HTTP = /\/pages\/home\/(index\.html)?$/;
 const HOME_FILE = /\/dist\/client\/pages\/home\/index\.html$/;
 
 test.describe('entry pages over http', () => {
-  for (const addr of ['/', '/index.html', '/404.html', '/pages/banned/index.html', '/pages/retrieve/index.html', '/no/such/page', '/pages/nope.html']) {
+  for (const addr of [
+    '/',
+    '/index.html',
+    '/404.html',
+    '/pages/banned/index.html',
+    '/pages/retrieve/index.html',
+    '/no/such/page',
+    '/pages/nope.html',
+  ]) {
     test(`${addr} lands on the home screen`, async ({ page, forum }) => {
       await page.goto(forum.url + addr);
       await page.waitForURL(HOME_HTTP);
@@ -22,7 +30,12 @@ test.describe('entry pages over http', () => {
   });
 
   test('the entry pages have their titles', async ({ request, forum }) => {
-    for (const [addr, title] of [['/index.html', 'Orvane Forum'], ['/404.html', 'Orvane Forum · 已废弃'], ['/pages/banned/index.html', 'Orvane Forum · 已废弃'], ['/pages/retrieve/index.html', 'Orvane Forum · 已废弃']]) {
+    for (const [addr, title] of [
+      ['/index.html', 'Orvane Forum'],
+      ['/404.html', 'Orvane Forum · 已废弃'],
+      ['/pages/banned/index.html', 'Orvane Forum · 已废弃'],
+      ['/pages/retrieve/index.html', 'Orvane Forum · 已废弃'],
+    ]) {
       const html = await (await request.get(forum.url + addr)).text();
       expect(html).toContain(`<title>${title}</title>`);
     }
@@ -63,7 +76,7 @@ test.describe('entry pages from the app files', () => {
     await page.waitForFunction(() => document.documentElement.dataset.boot === 'done');
     await page.waitForFunction(() => document.documentElement.classList.contains('icons-ready'));
     // The text font's sheet is attached once the screen has drawn.
-    await page.waitForFunction(() => (document.querySelector('link[data-text-font]') as HTMLLinkElement | null)?.sheet != null);
+    await page.waitForFunction(() => document.querySelector<HTMLLinkElement>('link[data-text-font]')?.sheet != null);
     const state = await page.evaluate(async () => {
       await document.fonts.ready;
       return {

@@ -23,9 +23,17 @@ export const test = base.extend<{ fileUrl: (rel: string) => string }, { forum: F
   forum: [
     async ({}, use) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvn-e2e-'));
-      const config = { ...loadConfig({}), host: '127.0.0.1', port: 0, dataDir, clientDir: DIST_DIR, adminPassword: 'e2e-admin-password',
+      const config = {
+        ...loadConfig({}),
+        host: '127.0.0.1',
+        port: 0,
+        dataDir,
+        clientDir: DIST_DIR,
+        adminPassword: 'e2e-admin-password',
         // Browser tests sign many members in from one address, and need no production-strength hashing.
-        authAttemptsPerIp: 1_000_000, scryptLog2N: 12 };
+        authAttemptsPerIp: 1_000_000,
+        scryptLog2N: 12,
+      };
       const app = await buildApp({ config });
       await app.listen({ host: config.host, port: 0 });
       const addr = app.server.address();

@@ -24,8 +24,13 @@ const admin = member('boss', { role: 'admin', name: '管理员甲' });
 test.describe('feed list', () => {
   test.use({ viewport: { width: 390, height: 800 } });
 
-  test('20 matching posts load 8, 16, 20 as the marker comes near; sort and clear start over, typing extends', async ({ page, forum }) => {
-    const posts = Array.from({ length: 20 }, (_, i) => post(`b${i}`, { title: `批量帖子 ${i}`, createdAt: 1_000_000 + i }));
+  test('20 matching posts load 8, 16, 20 as the marker comes near; sort and clear start over, typing extends', async ({
+    page,
+    forum,
+  }) => {
+    const posts = Array.from({ length: 20 }, (_, i) =>
+      post(`b${i}`, { title: `批量帖子 ${i}`, createdAt: 1_000_000 + i }),
+    );
     await open(page, forum.url, { posts });
     // The re-render after the pull extends the list by a batch; a sort choice starts it over.
     await page.waitForLoadState('networkidle');
@@ -58,7 +63,10 @@ test.describe('feed list', () => {
     await expect(page.locator('.list-state').getByRole('button', { name: '发布帖子' })).toBeVisible();
   });
 
-  test('phone to desktop widths: the total line keeps clear of the floating create button at any scroll position', async ({ page, forum }) => {
+  test('phone to desktop widths: the total line keeps clear of the floating create button at any scroll position', async ({
+    page,
+    forum,
+  }) => {
     await open(page, forum.url, { posts: Array.from({ length: 3 }, (_, i) => post(`w${i}`)) });
     await expect(page.locator('#postsTotal')).toHaveText('共 3 篇帖子');
     for (const width of [360, 390, 430, 767, 900, 1200, 1280]) {
@@ -75,7 +83,10 @@ test.describe('feed list', () => {
   });
 
   for (const on of [true, false]) {
-    test(`auto refresh ${on ? 'on: the list loads again each minute' : 'off: nothing reloads'}`, async ({ page, forum }) => {
+    test(`auto refresh ${on ? 'on: the list loads again each minute' : 'off: nothing reloads'}`, async ({
+      page,
+      forum,
+    }) => {
       await page.clock.install();
       const posts = Array.from({ length: 20 }, (_, i) => post(`r${i}`, { createdAt: 1_000_000 + i }));
       await open(page, forum.url, { posts, plain: on ? { orvn_autoRefresh: '1' } : {} });
@@ -102,7 +113,12 @@ test.describe('feed list', () => {
         post('none', { title: 'none', likes: 0, createdAt: 3 }),
       ];
       // many: 3 comments (score 6); some: 1 comment and 4 likes (score 14).
-      const comments = ['many', 'many', 'many', 'some'].map((postId, i) => ({ id: `c${i}`, postId, content: 'x', createdAt: 1 }));
+      const comments = ['many', 'many', 'many', 'some'].map((postId, i) => ({
+        id: `c${i}`,
+        postId,
+        content: 'x',
+        createdAt: 1,
+      }));
       await open(page, forum.url, { posts, comments, plain: { orvn_sort: stored } });
       await expect(titles(page)).toHaveText(order);
       const pressed = page.locator('.sort-btn[aria-pressed="true"]');
@@ -112,7 +128,9 @@ test.describe('feed list', () => {
   }
 
   test('taps: the card opens the post, the author block the profile, a mention its member', async ({ page, forum }) => {
-    const posts = [post('tap1', { title: '点我', content: '@writer2 看这里', authorUUID: other.uuid, authorUid: other.uid })];
+    const posts = [
+      post('tap1', { title: '点我', content: '@writer2 看这里', authorUUID: other.uuid, authorUid: other.uid }),
+    ];
     await open(page, forum.url, { posts, users: [me, other], session: me.uuid });
     await page.locator('.mention').click();
     await page.waitForURL(/anotherprofile\/index\.html\?uid=writer2$/);
@@ -149,9 +167,14 @@ test.describe('like and pin', () => {
     post('k3', { title: '三', createdAt: 1 }),
   ];
 
-  test('the like toggle updates one control and sends likes and likers; nothing is drawn again', async ({ page, forum }) => {
+  test('the like toggle updates one control and sends likes and likers; nothing is drawn again', async ({
+    page,
+    forum,
+  }) => {
     const fake = await open(page, forum.url, { posts: posts(), users: [me, other], session: me.uuid });
-    await page.evaluate(() => document.querySelectorAll('.post-card').forEach((c) => ((c as unknown as { __same: boolean }).__same = true)));
+    await page.evaluate(() =>
+      document.querySelectorAll('.post-card').forEach((c) => ((c as unknown as { __same: boolean }).__same = true)),
+    );
     const like = (id: string) =>
       page.evaluate((pid) => {
         const w = window as unknown as { toggleLikePost: (id: string, el: Element | null) => void };
@@ -162,15 +185,25 @@ test.describe('like and pin', () => {
     await expect(control).toHaveClass(/liked/);
     await expect(control.locator('.like-count')).toHaveText('3');
     await expect(control.locator('.like-icon')).toHaveClass(/like-pop/);
-    const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('orvn_posts')!).find((p: Rec) => p.id === 'k1'));
+    const stored = () =>
+      page.evaluate(() => JSON.parse(localStorage.getItem('orvn_posts')!).find((p: Rec) => p.id === 'k1'));
     expect(await stored()).toMatchObject({ likes: 3, likers: [other.uuid, me.uuid] });
-    const sent = () => fake.writes.filter((w) => w.method === 'PATCH' && w.path === '/posts/k1').map((w) => w.body as Rec);
-    await expect.poll(() => sent().some((b) => b.likes === 3 && JSON.stringify(b.likers) === JSON.stringify([other.uuid, me.uuid]))).toBe(true);
+    const sent = () =>
+      fake.writes.filter((w) => w.method === 'PATCH' && w.path === '/posts/k1').map((w) => w.body as Rec);
+    await expect
+      .poll(() =>
+        sent().some((b) => b.likes === 3 && JSON.stringify(b.likers) === JSON.stringify([other.uuid, me.uuid])),
+      )
+      .toBe(true);
     await like('k1');
     await expect(control).not.toHaveClass(/liked/);
     await expect(control.locator('.like-count')).toHaveText('2');
     expect(await stored()).toMatchObject({ likes: 2, likers: [other.uuid] });
-    expect(await page.evaluate(() => Array.from(document.querySelectorAll('.post-card')).every((c) => (c as unknown as { __same?: boolean }).__same))).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        Array.from(document.querySelectorAll('.post-card')).every((c) => (c as unknown as { __same?: boolean }).__same),
+      ),
+    ).toBe(true);
   });
 
   test('signed out, a like asks for login and changes nothing', async ({ page, forum }) => {
@@ -181,9 +214,19 @@ test.describe('like and pin', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('orvn_posts')!)[1].likes)).toBe(0);
   });
 
-  test('pin: the control moves a newly pinned card to the top in place; unpinning leaves it there', async ({ page, forum }) => {
-    await open(page, forum.url, { posts: posts(), users: [admin], session: admin.uuid, flags: { orvn_admin_gate: '1' } });
-    await page.evaluate(() => document.querySelectorAll('.post-card').forEach((c) => ((c as unknown as { __same: boolean }).__same = true)));
+  test('pin: the control moves a newly pinned card to the top in place; unpinning leaves it there', async ({
+    page,
+    forum,
+  }) => {
+    await open(page, forum.url, {
+      posts: posts(),
+      users: [admin],
+      session: admin.uuid,
+      flags: { orvn_admin_gate: '1' },
+    });
+    await page.evaluate(() =>
+      document.querySelectorAll('.post-card').forEach((c) => ((c as unknown as { __same: boolean }).__same = true)),
+    );
     await cards(page).nth(2).locator('.pin-btn').click();
     await expect(lastToast(page)).toHaveText('帖子已置顶');
     await expect(titles(page)).toHaveText(['三', '一', '二']);
@@ -197,9 +240,15 @@ test.describe('like and pin', () => {
     await expect(titles(page)).toHaveText(['三', '一', '二']);
     await expect(first.locator('.pin-badge')).toHaveCount(0);
     await expect(first.locator('.pin-label')).toHaveText('置顶');
-    expect(await page.evaluate(() => Array.from(document.querySelectorAll('.post-card')).every((c) => (c as unknown as { __same?: boolean }).__same))).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        Array.from(document.querySelectorAll('.post-card')).every((c) => (c as unknown as { __same?: boolean }).__same),
+      ),
+    ).toBe(true);
     // After a reload the stored order puts the pinned post first; this one is unpinned again.
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('orvn_posts')!).map((p: Rec) => !!p.pinned))).toEqual([false, false, false]);
+    expect(
+      await page.evaluate(() => JSON.parse(localStorage.getItem('orvn_posts')!).map((p: Rec) => !!p.pinned)),
+    ).toEqual([false, false, false]);
   });
 
   test('pin without the administration gate: no control, and the operation refuses', async ({ page, forum }) => {
@@ -209,9 +258,20 @@ test.describe('like and pin', () => {
     await expect(lastToast(page)).toHaveText('仅管理员可置顶帖子');
   });
 
-  test('thumbnails: four of six attachments with the hint; a tap previews and does not open the post', async ({ page, forum }) => {
-    const dot = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-    const attachments = Array.from({ length: 6 }, (_, i) => ({ id: `at${i}`, name: `pic${i}.png`, size: 70, type: 'image/png', dataUrl: dot, isImage: true }));
+  test('thumbnails: four of six attachments with the hint; a tap previews and does not open the post', async ({
+    page,
+    forum,
+  }) => {
+    const dot =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    const attachments = Array.from({ length: 6 }, (_, i) => ({
+      id: `at${i}`,
+      name: `pic${i}.png`,
+      size: 70,
+      type: 'image/png',
+      dataUrl: dot,
+      isImage: true,
+    }));
     await open(page, forum.url, {
       posts: [
         post('m1', { title: '六个附件', attachments, createdAt: 2 }),
@@ -243,7 +303,10 @@ test.describe('tags', () => {
   ];
   const chip = (page: Page, name: string) => page.locator('.tag-chip', { hasText: name });
 
-  test('chips count posts (announcements too), filter with AND, and offer delete only where allowed', async ({ page, forum }) => {
+  test('chips count posts (announcements too), filter with AND, and offer delete only where allowed', async ({
+    page,
+    forum,
+  }) => {
     await open(page, forum.url, { posts: posts(), tags: tags(), users: [me, other], session: me.uuid });
     await expect(page.locator('.chip-all .chip-count')).toHaveText('4');
     await expect(chip(page, '我的').locator('.chip-count')).toHaveText('2');
@@ -269,7 +332,10 @@ test.describe('tags', () => {
     await expect(page.locator('.chip-del')).toHaveCount(2);
   });
 
-  test('create dialog: 10-character field, counter, empty and duplicate names, a case variant accepted', async ({ page, forum }) => {
+  test('create dialog: 10-character field, counter, empty and duplicate names, a case variant accepted', async ({
+    page,
+    forum,
+  }) => {
     const fake = await open(page, forum.url, { posts: posts(), tags: tags(), users: [me, other], session: me.uuid });
     await page.locator('.chip-new').click();
     const input = page.locator('#tagNameInput');
@@ -297,7 +363,9 @@ test.describe('tags', () => {
     await expect(chip(page, 'Rust').locator('.chip-del')).toHaveCount(1);
     const created = await page.evaluate(() => JSON.parse(localStorage.getItem('orvn_tags')!).at(-1));
     expect(created).toMatchObject({ name: 'Rust', color: '#B3261E', icon: 'sports_esports', authorUUID: me.uuid });
-    await expect.poll(() => fake.writes.some((w) => w.method === 'POST' && w.path === '/tags' && (w.body as Rec).name === 'Rust')).toBe(true);
+    await expect
+      .poll(() => fake.writes.some((w) => w.method === 'POST' && w.path === '/tags' && (w.body as Rec).name === 'Rust'))
+      .toBe(true);
 
     // The exact name again is refused and the dialog stays; a case variant is another name.
     await page.locator('.chip-new').click();
@@ -311,11 +379,16 @@ test.describe('tags', () => {
     await expect(page.locator('.tag-chip')).toHaveCount(4);
   });
 
-  test('deleting a tag takes it off every post and out of the filter; the other counts stay', async ({ page, forum }) => {
+  test('deleting a tag takes it off every post and out of the filter; the other counts stay', async ({
+    page,
+    forum,
+  }) => {
     const fake = await open(page, forum.url, { posts: posts(), tags: tags(), users: [me, other], session: me.uuid });
     await chip(page, '我的').locator('.chip-main').click();
     await chip(page, '我的').locator('.chip-del').click();
-    await expect(page.locator('.tag-dialog .modal-desc')).toHaveText('确定要删除标签「我的」吗？使用此标签的帖子将移除该标签。');
+    await expect(page.locator('.tag-dialog .modal-desc')).toHaveText(
+      '确定要删除标签「我的」吗？使用此标签的帖子将移除该标签。',
+    );
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await expect(lastToast(page)).toHaveText('标签已删除');
     await expect(chip(page, '我的')).toHaveCount(0);
@@ -331,7 +404,10 @@ test.describe('tags', () => {
     await expect(chip(page, '别人的')).toHaveCount(1);
   });
 
-  test('keyboard: search, clear with Escape, a chip with Enter, then a post by its title link', async ({ page, forum }) => {
+  test('keyboard: search, clear with Escape, a chip with Enter, then a post by its title link', async ({
+    page,
+    forum,
+  }) => {
     await open(page, forum.url, { posts: posts(), tags: tags(), users: [me, other], session: me.uuid });
     await page.locator('#searchInput').focus();
     await page.keyboard.type('只有');

@@ -38,7 +38,11 @@ const posts = [
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
-test('hostile titles, contents, names, uids, ids and tags show as text and run nothing', async ({ page, forum, fileUrl }) => {
+test('hostile titles, contents, names, uids, ids and tags show as text and run nothing', async ({
+  page,
+  forum,
+  fileUrl,
+}) => {
   void forum;
   await fakeForum(page, { posts, users: [evil], tags: [tag], session: evil.uuid });
   await seedDevice(page, { posts, users: [evil], tags: [tag], session: evil.uuid });
@@ -50,7 +54,11 @@ test('hostile titles, contents, names, uids, ids and tags show as text and run n
   const literal: [string, string, string][] = [
     // field, where it shows, exact text shown
     ['title', '.post-card >> nth=0 >> .post-title', imgX('title')],
-    ['content', '.post-card >> nth=0 >> .post-excerpt', `<script>${run('content')}</script> @abc <b onmouseover="${run('hover')}">粗</b>`],
+    [
+      'content',
+      '.post-card >> nth=0 >> .post-excerpt',
+      `<script>${run('content')}</script> @abc <b onmouseover="${run('hover')}">粗</b>`,
+    ],
     ['member name', '.post-card >> nth=0 >> .post-author-name', evil.name as string],
     ['tag name on the card', '.post-card >> nth=0 >> .post-tag', `${tag.icon}${tag.name}`],
     ['tag name on the chip', '.tag-chip .chip-name', tag.name],

@@ -4,14 +4,26 @@
  */
 import type { Route } from '@playwright/test';
 import { expect, test } from './fixtures.js';
-import { adminToken, booted, createPost, openHome, post, registerMember, seedDevice, setShutdown, unique } from './home-support.js';
+import {
+  adminToken,
+  createPost,
+  openHome,
+  post,
+  registerMember,
+  seedDevice,
+  setShutdown,
+  unique,
+} from './home-support.js';
 
 const STAT_CELLS = '[data-stat]';
 
 test.describe('home load sequence', () => {
   test.use({ viewport: { width: 1280, height: 900 } });
 
-  test('running: the member sees the server’s posts, statistics and chips, and the local push follows the pull', async ({ page, forum }) => {
+  test('running: the member sees the server’s posts, statistics and chips, and the local push follows the pull', async ({
+    page,
+    forum,
+  }) => {
     const author = await registerMember(page.request, forum.url, '作者甲');
     const word = unique('run');
     const tagId = unique('tg');
@@ -22,7 +34,11 @@ test.describe('home load sequence', () => {
     expect(tagRes.status()).toBeLessThan(300);
     for (let i = 0; i < 3; i++) {
       await createPost(page.request, forum.url, author.token, {
-        id: unique('p'), title: `${word} 第${i}篇`, content: `内容 ${i} @${author.user.uid} 你好`, tags: [tagId], createdAt: Date.now() - i * 1000,
+        id: unique('p'),
+        title: `${word} 第${i}篇`,
+        content: `内容 ${i} @${author.user.uid} 你好`,
+        tags: [tagId],
+        createdAt: Date.now() - i * 1000,
       });
     }
     const pushes: string[] = [];
@@ -48,7 +64,10 @@ test.describe('home load sequence', () => {
     await expect.poll(() => pushes.length).toBeGreaterThan(0);
   });
 
-  test('shut down by the administrator: placeholder list, nil statistics, only 全部, ticker kept, likes refused', async ({ page, forum }) => {
+  test('shut down by the administrator: placeholder list, nil statistics, only 全部, ticker kept, likes refused', async ({
+    page,
+    forum,
+  }) => {
     const admin = await adminToken(page.request, forum.url);
     const reader = await registerMember(page.request, forum.url, '读者');
     await setShutdown(page.request, forum.url, admin, true);
@@ -69,10 +88,15 @@ test.describe('home load sequence', () => {
       await expect(page.locator('#tagChips .chip-all')).toHaveText(/全部\s*nil/);
       await expect(page.locator('#announceTicker')).toBeVisible();
       await expect(page.locator('.ticker-run').first()).toContainText('【公告】维护通知');
-      await page.evaluate(() => (window as unknown as { toggleLikePost: (id: string) => void }).toggleLikePost('local1'));
+      await page.evaluate(() =>
+        (window as unknown as { toggleLikePost: (id: string) => void }).toggleLikePost('local1'),
+      );
       await expect(page.locator('.toast-text').last()).toHaveText('服务器已关闭');
       const likes = await page.evaluate(
-        () => (JSON.parse(localStorage.getItem('orvn_posts')!) as { id: string; likes: number }[]).find((p) => p.id === 'local1')!.likes,
+        () =>
+          (JSON.parse(localStorage.getItem('orvn_posts')!) as { id: string; likes: number }[]).find(
+            (p) => p.id === 'local1',
+          )!.likes,
       );
       expect(likes).toBe(0);
     } finally {
@@ -80,7 +104,10 @@ test.describe('home load sequence', () => {
     }
   });
 
-  test('server unreachable: offline state with nil statistics; 重新连接 loads the list once it is back', async ({ page, forum }) => {
+  test('server unreachable: offline state with nil statistics; 重新连接 loads the list once it is back', async ({
+    page,
+    forum,
+  }) => {
     const blocked = (route: Route) => route.abort('connectionrefused');
     await page.route(/\/api\//, blocked);
     await openHome(page, forum.url, { posts: [post('off1', { title: '离线也在' })] });
@@ -95,7 +122,10 @@ test.describe('home load sequence', () => {
     await expect(page.locator('.post-card', { hasText: '离线也在' })).toBeVisible();
   });
 
-  test('no answer within 30 s: timeout state with real statistics; a late answer changes nothing until 重新加载', async ({ page, forum }) => {
+  test('no answer within 30 s: timeout state with real statistics; a late answer changes nothing until 重新加载', async ({
+    page,
+    forum,
+  }) => {
     // The page's time stands still unless the test moves it: on a loaded machine, time flowing
     // while the page boots would otherwise eat into the 30 s before the test looks.
     const start = Date.now();
@@ -107,10 +137,12 @@ test.describe('home load sequence', () => {
     await seedDevice(page, { posts: [post('slow1', { title: '慢慢来' }), post('slow2')] });
     await page.goto(`${forum.url}/pages/home/index.html`);
     // Start-up waits up to 300 ms for the probe before it goes on.
-    await expect.poll(async () => {
-      await page.clock.runFor(100);
-      return page.evaluate(() => document.documentElement.dataset.boot);
-    }).toBe('done');
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return page.evaluate(() => document.documentElement.dataset.boot);
+      })
+      .toBe('done');
     const elapsed = await page.evaluate((t) => Date.now() - t, start);
     expect(elapsed).toBeLessThan(5_000);
     // A pull that ends before the probe may draw the list meanwhile; the probe's side decides later.
@@ -121,7 +153,9 @@ test.describe('home load sequence', () => {
     await expect(page.locator('.list-state-title')).toHaveText('加载超时');
     await expect(page.locator('.list-state-text')).toHaveText('服务器响应时间过长，请重试');
     // Real statistics: at least the two local posts (the pull may have added the server's).
-    await expect.poll(async () => Number(await page.locator('[data-stat="posts"]').textContent())).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(async () => Number(await page.locator('[data-stat="posts"]').textContent()))
+      .toBeGreaterThanOrEqual(2);
     await expect(page.locator('#tagChips .chip-all')).toBeVisible();
     // The late answer arrives: nothing changes.
     expect(held.length).toBeGreaterThan(0);

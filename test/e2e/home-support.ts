@@ -67,19 +67,31 @@ export interface Member {
 
 export async function registerMember(request: APIRequestContext, base: string, name: string): Promise<Member> {
   const uid = unique('hm');
-  const res = await request.post(`${base}/api/auth/register`, { data: { uid, name, password: 'Home-test-9', email: `${uid}@example.com` } });
+  const res = await request.post(`${base}/api/auth/register`, {
+    data: { uid, name, password: 'Home-test-9', email: `${uid}@example.com` },
+  });
   expect(res.status()).toBe(201);
   return (await res.json()) as Member;
 }
 
 export async function adminToken(request: APIRequestContext, base: string): Promise<string> {
-  const res = await request.post(`${base}/api/auth/login`, { data: { uid: 'Qen_Hollowmir', password: 'e2e-admin-password' } });
+  const res = await request.post(`${base}/api/auth/login`, {
+    data: { uid: 'Qen_Hollowmir', password: 'e2e-admin-password' },
+  });
   expect(res.status()).toBe(200);
   return ((await res.json()) as { token: string }).token;
 }
 
-export async function setShutdown(request: APIRequestContext, base: string, token: string, shutdown: boolean): Promise<void> {
-  const res = await request.patch(`${base}/api/settings`, { data: { shutdown }, headers: { Authorization: `Bearer ${token}` } });
+export async function setShutdown(
+  request: APIRequestContext,
+  base: string,
+  token: string,
+  shutdown: boolean,
+): Promise<void> {
+  const res = await request.patch(`${base}/api/settings`, {
+    data: { shutdown },
+    headers: { Authorization: `Bearer ${token}` },
+  });
   expect(res.status()).toBe(200);
 }
 
@@ -124,7 +136,10 @@ export async function fakeForum(page: Page, lists: Device, settings: Rec = { shu
       return json(body && typeof body === 'object' ? [body] : []);
     }
     if (path === '/settings') return json(settings);
-    if (path === '/auth/me') return lists.session ? json({ user: (lists.users ?? []).find((u) => u.uuid === lists.session) }) : json({ error: '未登录' }, 401);
+    if (path === '/auth/me')
+      return lists.session
+        ? json({ user: (lists.users ?? []).find((u) => u.uuid === lists.session) })
+        : json({ error: '未登录' }, 401);
     const name = path.slice(1) as 'users' | 'posts' | 'comments' | 'tags';
     if (['users', 'posts', 'comments', 'tags'].includes(name)) return json(lists[name] ?? []);
     return json([]);
@@ -134,10 +149,22 @@ export async function fakeForum(page: Page, lists: Device, settings: Rec = { shu
 
 /** A post of this device, newest last unless `createdAt` says otherwise. */
 export function post(id: string, extra: Rec = {}): Rec {
-  return { id, title: `帖子 ${id}`, content: '', tags: [], likes: 0, likers: [], createdAt: Date.now() - 60_000, ...extra };
+  return {
+    id,
+    title: `帖子 ${id}`,
+    content: '',
+    tags: [],
+    likes: 0,
+    likers: [],
+    createdAt: Date.now() - 60_000,
+    ...extra,
+  };
 }
 
 export function member(uid: string, extra: Rec = {}): Rec & { uuid: string; uid: string } {
-  const uuid = (uid + '0'.repeat(32)).replace(/[^0-9a-f]/gi, '0').slice(0, 32).toLowerCase();
+  const uuid = (uid + '0'.repeat(32))
+    .replace(/[^0-9a-f]/gi, '0')
+    .slice(0, 32)
+    .toLowerCase();
   return { uuid, uid, name: `${uid}名`, role: 'user', ...extra };
 }

@@ -34,9 +34,18 @@ async function adminToken(request: APIRequestContext, url: string): Promise<stri
 }
 
 /** Bans through the administration route; `until` 0 bans for good. */
-export async function banAccount(request: APIRequestContext, url: string, uuid: string, reason: string, until: number): Promise<void> {
+export async function banAccount(
+  request: APIRequestContext,
+  url: string,
+  uuid: string,
+  reason: string,
+  until: number,
+): Promise<void> {
   const token = await adminToken(request, url);
-  const res = await request.post(`${url}/api/admin/users/${uuid}/ban`, { data: { reason, until }, headers: { Authorization: `Bearer ${token}` } });
+  const res = await request.post(`${url}/api/admin/users/${uuid}/ban`, {
+    data: { reason, until },
+    headers: { Authorization: `Bearer ${token}` },
+  });
   expect(res.ok()).toBe(true);
 }
 
@@ -49,7 +58,8 @@ export async function openScreen(page: Page, address: string): Promise<void> {
   await booted(page);
 }
 
-export const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+export const stored = (page: Page, key: string) =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 export const plain = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 /** A device where a real account is signed in (the server knows its token); set up once per tab. */
@@ -62,8 +72,8 @@ export async function signedInDevice(page: Page, url: string): Promise<Account> 
       if (sessionStorage.getItem('test-device')) return;
       sessionStorage.setItem('test-device', '1');
       localStorage.setItem('orvn_users', JSON.stringify([u]));
-      localStorage.setItem('orvn_session', JSON.stringify((u as Account).uuid));
-      localStorage.setItem('orvn_token', t as string);
+      localStorage.setItem('orvn_session', JSON.stringify(u.uuid));
+      localStorage.setItem('orvn_token', t);
     },
     [user, token] as const,
   );
@@ -79,7 +89,9 @@ export async function holdClock(page: Page): Promise<void> {
 
 /** The forum answers its status as shut down for this page. */
 export async function shutDownForum(page: Page): Promise<void> {
-  await page.route('**/api/settings', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"shutdown":true}' }));
+  await page.route('**/api/settings', (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body: '{"shutdown":true}' }),
+  );
 }
 
 /** A shut-down screen's form: dimmed to 60 %, deaf to touches, its submit button disabled. */

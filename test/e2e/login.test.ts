@@ -6,7 +6,18 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 import {
-  PASSWORD, booted, holdClock, banAccount, expectDimmedForm, openScreen, plain, registerAccount, shutDownForum, signedInDevice, stored, type Account,
+  PASSWORD,
+  booted,
+  holdClock,
+  banAccount,
+  expectDimmedForm,
+  openScreen,
+  plain,
+  registerAccount,
+  shutDownForum,
+  signedInDevice,
+  stored,
+  type Account,
 } from './login-accounts.js';
 
 const loginPage = (url: string) => `${url}/pages/login/index.html`;
@@ -30,7 +41,8 @@ test.describe('signing in', () => {
       const acct = await registerAccount(page.request, forum.url);
       // The device already knows the member with a field only it keeps.
       await page.addInitScript((a) => {
-        if (!localStorage.getItem('orvn_users')) localStorage.setItem('orvn_users', JSON.stringify([{ ...a, name: '旧名字', localOnly: 'keep' }]));
+        if (!localStorage.getItem('orvn_users'))
+          localStorage.setItem('orvn_users', JSON.stringify([{ ...a, name: '旧名字', localOnly: 'keep' }]));
       }, acct);
       // The screen's clock is held, so the store can be read before it leaves for home.
       await holdClock(page);
@@ -60,7 +72,10 @@ test.describe('signing in', () => {
     });
   }
 
-  test('both fields empty show both errors and send nothing; typing and retrying clears them', async ({ page, forum }) => {
+  test('both fields empty show both errors and send nothing; typing and retrying clears them', async ({
+    page,
+    forum,
+  }) => {
     await holdClock(page);
     await openScreen(page, loginPage(forum.url));
     let sent = 0;
@@ -82,7 +97,10 @@ test.describe('signing in', () => {
     expect(sent).toBe(0);
   });
 
-  test('a wrong password shows under the password, an unknown account under the identifier', async ({ page, forum }) => {
+  test('a wrong password shows under the password, an unknown account under the identifier', async ({
+    page,
+    forum,
+  }) => {
     const acct = await registerAccount(page.request, forum.url);
     await openScreen(page, loginPage(forum.url));
     await signIn(page, acct.uid, 'not-the-password');
@@ -134,7 +152,10 @@ test.describe('signing in', () => {
 });
 
 test.describe('bans at sign-in', () => {
-  test('a temporary ban of an account this device does not know: the identifier fills the notice, no session', async ({ page, forum }) => {
+  test('a temporary ban of an account this device does not know: the identifier fills the notice, no session', async ({
+    page,
+    forum,
+  }) => {
     const acct = await registerAccount(page.request, forum.url);
     const until = Date.now() + 3 * 86_400_000;
     await banAccount(page.request, forum.url, acct.uuid, '发布广告', until);
@@ -146,14 +167,23 @@ test.describe('bans at sign-in', () => {
     await expect(page.locator('#submitBtn')).toBeDisabled();
     await page.waitForURL(/\/pages\/banned\/banned\.html$/);
     expect(await stored(page, 'orvn_session')).toBeNull();
-    expect(await stored(page, 'orvn_ban_info')).toMatchObject({ uid: acct.uid, name: acct.uid, reason: '发布广告', permanent: false, until });
+    expect(await stored(page, 'orvn_ban_info')).toMatchObject({
+      uid: acct.uid,
+      name: acct.uid,
+      reason: '发布广告',
+      permanent: false,
+      until,
+    });
     await expect(page.locator('#banUid')).toHaveText('@' + acct.uid);
     await expect(page.locator('#banReason')).toHaveText('发布广告');
     await expect(page.locator('#banEnd')).toHaveText(/^封禁至 \d{4}\/\d{1,2}\/\d{1,2} \d\d:\d\d$/);
     await expect(page.locator('#banLeft')).toHaveText(/^2 天 23 小时 59 分 \d+ 秒$/);
   });
 
-  test('a permanent ban of a member the device knows by e-mail: session kept for the notice, default reason', async ({ page, forum }) => {
+  test('a permanent ban of a member the device knows by e-mail: session kept for the notice, default reason', async ({
+    page,
+    forum,
+  }) => {
     const acct = await registerAccount(page.request, forum.url);
     await banAccount(page.request, forum.url, acct.uuid, '', 0);
     await page.addInitScript((a) => {
@@ -173,7 +203,10 @@ test.describe('bans at sign-in', () => {
 });
 
 test.describe('reaching the server', () => {
-  test('a custom base that fails at sign-in is left for the default base once, and the sign-in succeeds', async ({ page, forum }) => {
+  test('a custom base that fails at sign-in is left for the default base once, and the sign-in succeeds', async ({
+    page,
+    forum,
+  }) => {
     const acct = await registerAccount(page.request, forum.url);
     // The same server under another origin stands in for a custom address; its sign-in is cut off.
     const custom = forum.url.replace('127.0.0.1', 'localhost');
@@ -188,7 +221,10 @@ test.describe('reaching the server', () => {
     expect(await stored(page, 'orvn_session')).toBe(acct.uuid);
   });
 
-  test('a custom base already found unreachable at start-up is not tried again by the sign-in', async ({ page, forum }) => {
+  test('a custom base already found unreachable at start-up is not tried again by the sign-in', async ({
+    page,
+    forum,
+  }) => {
     const acct = await registerAccount(page.request, forum.url);
     const custom = 'http://unreachable.invalid';
     await page.addInitScript((c) => localStorage.setItem('orvn_server', c + '/api'), custom);
@@ -201,7 +237,11 @@ test.describe('reaching the server', () => {
     expect(tries).toEqual([forum.url]);
   });
 
-  test('from the app\'s own files, with the server address set: signs in and opens home', async ({ page, forum, fileUrl }) => {
+  test("from the app's own files, with the server address set: signs in and opens home", async ({
+    page,
+    forum,
+    fileUrl,
+  }) => {
     const acct = await registerAccount(page.request, forum.url);
     await page.addInitScript((base) => localStorage.setItem('orvn_server', base), `${forum.url}/api`);
     // The store is read while the login screen still stands: under load, headless Chromium now and
@@ -225,7 +265,10 @@ test.describe('reaching the server', () => {
     await expect(page.locator('#submitBtn')).toBeEnabled();
   });
 
-  for (const [label, body] of [['an empty body', ''], ['an object without a user', '{"ok":true}']] as const) {
+  for (const [label, body] of [
+    ['an empty body', ''],
+    ['an object without a user', '{"ok":true}'],
+  ] as const) {
     test(`a 2xx reply with ${label}: the dedicated message, nothing stored`, async ({ page, forum }) => {
       await page.route('**/api/auth/login', (r) => r.fulfill({ status: 200, contentType: 'application/json', body }));
       await openScreen(page, loginPage(forum.url));
@@ -274,7 +317,10 @@ test.describe('start-up checks', () => {
     await page.waitForURL(/\/pages\/home\//);
   });
 
-  test('a shut-down forum dims the form; a submit by other means still ends in the shutdown messages', async ({ page, forum }) => {
+  test('a shut-down forum dims the form; a submit by other means still ends in the shutdown messages', async ({
+    page,
+    forum,
+  }) => {
     await shutDownForum(page);
     let sent = 0;
     page.on('request', (r) => void (isLogin(r) && sent++));

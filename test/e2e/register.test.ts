@@ -5,7 +5,17 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 import {
-  PASSWORD, holdClock, booted, expectDimmedForm, freshUid, openScreen, plain, registerAccount, shutDownForum, signedInDevice, stored,
+  PASSWORD,
+  holdClock,
+  booted,
+  expectDimmedForm,
+  freshUid,
+  openScreen,
+  plain,
+  registerAccount,
+  shutDownForum,
+  signedInDevice,
+  stored,
 } from './login-accounts.js';
 
 const registerPage = (url: string) => `${url}/pages/register/index.html`;
@@ -37,13 +47,18 @@ async function fillForm(page: Page, f: { name: string; uid: string; email: strin
   await page.locator('.chip', { hasText: f.gender ?? '女' }).click();
 }
 
-test('a visitor registers with an avatar, is signed in at once, signs out and back in by uid', async ({ page, forum }) => {
+test('a visitor registers with an avatar, is signed in at once, signs out and back in by uid', async ({
+  page,
+  forum,
+}) => {
   await holdClock(page);
   await openScreen(page, registerPage(forum.url));
   const uid = freshUid('rg');
   const name = '新成员' + uid.slice(-4);
 
-  await page.locator('#avatarInput').setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: await widePng(page) });
+  await page
+    .locator('#avatarInput')
+    .setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: await widePng(page) });
   await expect(toast(page, '头像设置成功')).toBeVisible();
   await expect(page.locator('#avatarPreview img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   await expect(page.locator('#avatarRemove')).toBeVisible();
@@ -53,7 +68,14 @@ test('a visitor registers with an avatar, is signed in at once, signs out and ba
   const sent = page.waitForRequest(isRegister);
   await page.locator('#submitBtn').click();
   const body = (await sent).postDataJSON() as Record<string, string>;
-  expect(body).toMatchObject({ uid, name, password: PASSWORD, email: `${uid}@Mail.QQ.com`, gender: '女', bio: '你好，论坛' });
+  expect(body).toMatchObject({
+    uid,
+    name,
+    password: PASSWORD,
+    email: `${uid}@Mail.QQ.com`,
+    gender: '女',
+    bio: '你好，论坛',
+  });
   expect(body.uuid).toMatch(/^[0-9a-f]{32}$/);
   expect(body.avatar).toMatch(/^data:image\/jpeg;base64,/);
 
@@ -86,7 +108,10 @@ test('a visitor registers with an avatar, is signed in at once, signs out and ba
   expect(await stored(page, 'orvn_session')).toBe(body.uuid);
 });
 
-test('a uid the server already holds: its refusal under the uid field, nothing stored, button back', async ({ page, forum }) => {
+test('a uid the server already holds: its refusal under the uid field, nothing stored, button back', async ({
+  page,
+  forum,
+}) => {
   const taken = await registerAccount(page.request, forum.url, 'tk');
   await openScreen(page, registerPage(forum.url));
   await fillForm(page, { name: '另一个人', uid: taken.uid, email: `${freshUid('em')}@163.com`, gender: '男' });
@@ -127,7 +152,10 @@ test('an empty form: every rule reports at once, the repeat only shakes, nothing
   expect(sent).toBe(0);
 });
 
-test('field events: verdicts on leaving, the strength meter, the repeat, gender chips, counter, avatar removal', async ({ page, forum }) => {
+test('field events: verdicts on leaving, the strength meter, the repeat, gender chips, counter, avatar removal', async ({
+  page,
+  forum,
+}) => {
   const known = await registerAccount(page.request, forum.url, 'kn');
   await page.addInitScript((u) => localStorage.setItem('orvn_users', JSON.stringify([u])), known);
   await openScreen(page, registerPage(forum.url));
@@ -179,10 +207,21 @@ test('field events: verdicts on leaving, the strength meter, the repeat, gender 
   await page.evaluate(() => (window as unknown as { validateGender: () => unknown }).validateGender());
   await expect(page.locator('#genderError')).toHaveText('请输入自定义性别');
   await expect(page.locator('#genderCustomInput')).toHaveAttribute('aria-invalid', 'true');
-  const errorColour = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--md-error').trim());
-  const probe = await page.evaluate((c) => { const d = document.createElement('div'); d.style.color = c; document.body.append(d); const v = getComputedStyle(d).color; d.remove(); return v; }, errorColour);
+  const errorColour = await page.evaluate(() =>
+    getComputedStyle(document.documentElement).getPropertyValue('--md-error').trim(),
+  );
+  const probe = await page.evaluate((c) => {
+    const d = document.createElement('div');
+    d.style.color = c;
+    document.body.append(d);
+    const v = getComputedStyle(d).color;
+    d.remove();
+    return v;
+  }, errorColour);
   // The border colour eases in; wait for it to settle.
-  await expect.poll(() => page.locator('#genderCustomInput').evaluate((el) => getComputedStyle(el).borderTopColor)).toBe(probe);
+  await expect
+    .poll(() => page.locator('#genderCustomInput').evaluate((el) => getComputedStyle(el).borderTopColor))
+    .toBe(probe);
   await page.locator('#genderCustomInput').fill('保');
   await expect(page.locator('#genderCustomInput')).not.toHaveAttribute('aria-invalid', 'true');
   await page.locator('#genderCustomInput').fill('');
@@ -196,12 +235,18 @@ test('field events: verdicts on leaving, the strength meter, the repeat, gender 
   await page.locator('#bioInput').fill('你好');
   await expect(page.locator('#bioCount')).toHaveText('2 / 120');
 
-  await page.locator('#avatarInput').setInputFiles({ name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+  await page
+    .locator('#avatarInput')
+    .setInputFiles({ name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
   await expect(toast(page, '请选择图片文件')).toBeVisible();
-  await page.locator('#avatarInput').setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(2 * 1024 * 1024 + 1) });
+  await page
+    .locator('#avatarInput')
+    .setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(2 * 1024 * 1024 + 1) });
   await expect(toast(page, '图片不能超过 2MB')).toBeVisible();
   // Not decodable, so kept as picked, without a toast.
-  await page.locator('#avatarInput').setInputFiles({ name: 'odd.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+  await page
+    .locator('#avatarInput')
+    .setInputFiles({ name: 'odd.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
   await expect(page.locator('#avatarPreview img')).toHaveAttribute('src', /^data:image\/png;base64,/);
   await expect(toast(page, '头像设置成功')).toHaveCount(0);
   await page.locator('#avatarRemove').click();
@@ -254,7 +299,10 @@ test('signed in already: "你已登录", then home after 400 ms', async ({ page,
   await page.waitForURL(/\/pages\/home\//);
 });
 
-test('a shut-down forum dims the form; handleRegister called by name still ends in the shutdown message', async ({ page, forum }) => {
+test('a shut-down forum dims the form; handleRegister called by name still ends in the shutdown message', async ({
+  page,
+  forum,
+}) => {
   await shutDownForum(page);
   let sent = 0;
   page.on('request', (r) => void (isRegister(r) && sent++));

@@ -18,8 +18,8 @@ async function signIn(page: Page, serverUrl: string, name: string) {
       if (sessionStorage.getItem('signed-in')) return;
       sessionStorage.setItem('signed-in', '1');
       localStorage.setItem('orvn_users', JSON.stringify([u]));
-      localStorage.setItem('orvn_session', JSON.stringify((u as { uuid: string }).uuid));
-      localStorage.setItem('orvn_token', t as string);
+      localStorage.setItem('orvn_session', JSON.stringify(u.uuid));
+      localStorage.setItem('orvn_token', t);
     },
     [user, token] as const,
   );
@@ -89,7 +89,10 @@ test.describe('screens and their chrome', () => {
 });
 
 test.describe('splash', () => {
-  test('shows on the first screen of a tab for its delay plus the fade, and never on the next or a reload', async ({ page, forum }) => {
+  test('shows on the first screen of a tab for its delay plus the fade, and never on the next or a reload', async ({
+    page,
+    forum,
+  }) => {
     // A paused clock: only runFor moves the splash timers.
     await page.clock.pauseAt(new Date('2026-03-01T10:00:00'));
     await page.goto(`${forum.url}/pages/home/index.html`);
@@ -139,7 +142,8 @@ test('icons stay invisible until their font has arrived, then show as glyphs', a
   // The load event would wait for the held font.
   await page.goto(`${forum.url}/pages/login/index.html`, { waitUntil: 'domcontentloaded' });
   const icon = page.locator('.corner-back .material-symbols-rounded');
-  const look = () => icon.evaluate((el) => ({ visibility: getComputedStyle(el).visibility, width: el.getBoundingClientRect().width }));
+  const look = () =>
+    icon.evaluate((el) => ({ visibility: getComputedStyle(el).visibility, width: el.getBoundingClientRect().width }));
   expect(await look()).toEqual({ visibility: 'hidden', width: 24 });
   release();
   await page.waitForFunction(() => document.documentElement.classList.contains('icons-ready'));
@@ -148,7 +152,10 @@ test('icons stay invisible until their font has arrived, then show as glyphs', a
 });
 
 test.describe('drawer, dialog and toasts', () => {
-  test('the drawer opens from the menu, shows the signed-out card and closes by cover and Escape', async ({ page, forum }) => {
+  test('the drawer opens from the menu, shows the signed-out card and closes by cover and Escape', async ({
+    page,
+    forum,
+  }) => {
     await openQuietly(page, `${forum.url}/pages/settings/index.html`);
     const drawer = page.locator('#drawer');
     await page.getByRole('button', { name: '打开菜单' }).click();
@@ -181,12 +188,21 @@ test.describe('drawer, dialog and toasts', () => {
     await expect(drawer.getByText('个人中心')).toBeVisible();
     // Contents top to bottom: head, member card, 导航, 主题色, 外观, 退出登录.
     await expect(drawer.locator('.drawer-section-title')).toHaveText(['导航', '主题色', '外观']);
-    await expect(drawer.locator('.drawer-section').first().locator('.drawer-item')).toHaveText([/首页$/, /发布帖子$/, /插件$/, /个人中心$/, /设置$/]);
-    expect(
-      await drawer.evaluate((d) =>
-        Array.from(d.children).map((c) => c.className.split(' ')[0]),
-      ),
-    ).toEqual(['drawer-head', 'drawer-user', 'drawer-section', 'drawer-section', 'drawer-section', 'drawer-logout']);
+    await expect(drawer.locator('.drawer-section').first().locator('.drawer-item')).toHaveText([
+      /首页$/,
+      /发布帖子$/,
+      /插件$/,
+      /个人中心$/,
+      /设置$/,
+    ]);
+    expect(await drawer.evaluate((d) => Array.from(d.children).map((c) => c.className.split(' ')[0]))).toEqual([
+      'drawer-head',
+      'drawer-user',
+      'drawer-section',
+      'drawer-section',
+      'drawer-section',
+      'drawer-logout',
+    ]);
     page.once('dialog', (d) => {
       expect(d.message()).toBe('确定退出登录吗？');
       void d.accept();
@@ -208,7 +224,10 @@ test.describe('drawer, dialog and toasts', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('orvn_session') ?? 'null'))).toBe(user.uuid);
   });
 
-  test('signed out, 发帖 shows the login dialog with the screen text; the cover closes it; 登录 opens login', async ({ page, forum }) => {
+  test('signed out, 发帖 shows the login dialog with the screen text; the cover closes it; 登录 opens login', async ({
+    page,
+    forum,
+  }) => {
     await openQuietly(page, `${forum.url}/pages/home/index.html`);
     await page.locator('.hero').getByText('发布帖子').click();
     const dialog = page.getByRole('dialog', { name: '需要登录' });
@@ -240,7 +259,10 @@ test.describe('drawer, dialog and toasts', () => {
     await expect(page.getByRole('dialog')).toContainText('发布帖子需要登录后才能使用，请先登录账号或注册新账号。');
   });
 
-  test('toasts: kinds with their titles, unknown kinds as info, stacked newest lowest, gone after 2800 ms', async ({ page, forum }) => {
+  test('toasts: kinds with their titles, unknown kinds as info, stacked newest lowest, gone after 2800 ms', async ({
+    page,
+    forum,
+  }) => {
     await page.clock.pauseAt(new Date('2026-03-01T10:00:00'));
     await openQuietly(page, `${forum.url}/pages/login/index.html`);
     await page.evaluate(() => {
@@ -310,7 +332,10 @@ test.describe('drawer, dialog and toasts', () => {
   });
 });
 
-test('the back button goes back when there is a page before, and home when the screen came first', async ({ page, forum }) => {
+test('the back button goes back when there is a page before, and home when the screen came first', async ({
+  page,
+  forum,
+}) => {
   await openQuietly(page, `${forum.url}/pages/register/index.html`);
   await page.goto(`${forum.url}/pages/plugins/index.html`);
   await page.goBack();
@@ -337,10 +362,16 @@ test.describe('narrow and short screens', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('orvn-netdown')));
     const banner = page.locator('#orvn-offline-banner');
     await expect(banner).toBeVisible();
-    await page.evaluate(() => (window as unknown as { showToast: (k: string, t: string) => void }).showToast('info', '在横幅之上'));
+    await page.evaluate(() =>
+      (window as unknown as { showToast: (k: string, t: string) => void }).showToast('info', '在横幅之上'),
+    );
     const toast = page.locator('#toast-container .toast');
     await expect(toast).toHaveClass(/show/);
-    const [bar, b, t] = await Promise.all([page.locator('#bottomBar').boundingBox(), banner.boundingBox(), toast.boundingBox()]);
+    const [bar, b, t] = await Promise.all([
+      page.locator('#bottomBar').boundingBox(),
+      banner.boundingBox(),
+      toast.boundingBox(),
+    ]);
     expect(b!.y + b!.height).toBeLessThanOrEqual(bar!.y + 0.5);
     expect(t!.y + t!.height).toBeLessThanOrEqual(b!.y + 0.5);
     // Every item of the bar can still be tapped.

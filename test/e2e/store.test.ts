@@ -34,7 +34,10 @@ test.beforeEach(async ({ page }, info) => {
   await page.route(`${origin}/**`, (route) => {
     const url = route.request().url();
     if (url.endsWith('/harness.js')) return route.fulfill({ contentType: 'text/javascript', body: bundle });
-    return route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><div id="toast-container"></div><script src="harness.js"></script>' });
+    return route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><meta charset="utf-8"><div id="toast-container"></div><script src="harness.js"></script>',
+    });
   });
   await page.goto(origin + '/');
   await page.waitForFunction(() => 'T' in window);
@@ -47,7 +50,9 @@ declare global {
   }
 }
 
-test('store contract over real localStorage: unreadable and "null" values, plain keys, preload, seed', async ({ page }) => {
+test('store contract over real localStorage: unreadable and "null" values, plain keys, preload, seed', async ({
+  page,
+}) => {
   const r = await page.evaluate(() => {
     const { store } = window.T;
     localStorage.setItem('orvn_a', '{');
@@ -67,14 +72,24 @@ test('store contract over real localStorage: unreadable and "null" values, plain
       missing: store.lsGet('orvn_missing', 7),
       plainStored,
       plainAfter: localStorage.getItem('orvn_token'),
-      seeded: [localStorage.getItem('orvn_tags'), localStorage.getItem('orvn_comments'), localStorage.getItem('orvn_users')],
+      seeded: [
+        localStorage.getItem('orvn_tags'),
+        localStorage.getItem('orvn_comments'),
+        localStorage.getItem('orvn_users'),
+      ],
       reread,
       cached: store._cache.posts,
     };
   });
   expect(r).toEqual({
-    a: 'def', b: null, missing: 7, plainStored: 'tok', plainAfter: null,
-    seeded: ['[]', '[]', null], reread: null, cached: [{ id: 'p1' }],
+    a: 'def',
+    b: null,
+    missing: 7,
+    plainStored: 'tok',
+    plainAfter: null,
+    seeded: ['[]', '[]', null],
+    reread: null,
+    cached: [{ id: 'p1' }],
   });
 });
 
@@ -124,6 +139,7 @@ test('savers keep the new list in the cache when localStorage is full', async ({
     compose: '__quota_exceeded__',
     postsCached: true,
     stripped: [{ name: 'a' }],
-    toast: '保存帖子失败：本机存储已达上限！请删除含超大视频/音频的旧帖子（建议单个媒体≤1.5MB），或到管理员面板重置数据。',
+    toast:
+      '保存帖子失败：本机存储已达上限！请删除含超大视频/音频的旧帖子（建议单个媒体≤1.5MB），或到管理员面板重置数据。',
   });
 });

@@ -17,7 +17,10 @@ async function adminToken(request: APIRequestContext, url: string): Promise<stri
 
 async function setShutdown(request: APIRequestContext, url: string, shutdown: boolean): Promise<void> {
   const token = await adminToken(request, url);
-  const res = await request.patch(`${url}/api/settings`, { data: { shutdown }, headers: { Authorization: `Bearer ${token}` } });
+  const res = await request.patch(`${url}/api/settings`, {
+    data: { shutdown },
+    headers: { Authorization: `Bearer ${token}` },
+  });
   expect(res.status()).toBe(200);
 }
 
@@ -36,7 +39,15 @@ test('the home screen pulls the server lists into the local copy', async ({ page
   const token = await adminToken(page.request, forum.url);
   const id = 'e2esync' + Date.now().toString(36);
   const res = await page.request.post(`${forum.url}/api/posts`, {
-    data: { id, uuid: 'a'.repeat(32), authorUUID: '0'.repeat(32), title: '同步测试', content: '内容', tags: [], createdAt: Date.now() },
+    data: {
+      id,
+      uuid: 'a'.repeat(32),
+      authorUUID: '0'.repeat(32),
+      title: '同步测试',
+      content: '内容',
+      tags: [],
+      createdAt: Date.now(),
+    },
     headers: { Authorization: `Bearer ${token}` },
   });
   expect(res.status()).toBeLessThan(300);
@@ -62,7 +73,10 @@ test('an unreachable server shows the offline banner once per screen load', asyn
   await expect(banner).toHaveCount(0);
 });
 
-test('the administrator flips the shutdown switch: an open screen reloads within one poll, exactly once', async ({ page, forum }) => {
+test('the administrator flips the shutdown switch: an open screen reloads within one poll, exactly once', async ({
+  page,
+  forum,
+}) => {
   await page.clock.install();
   await page.addInitScript(() => sessionStorage.setItem('orvn-nav', '1'));
   let loads = 0;
@@ -93,12 +107,18 @@ for (const screen of ['pages/index.html?uid=someone', 'pages/anotherprofile/inde
       sessionStorage.setItem('test-seeded', '1');
       sessionStorage.setItem('orvn-nav', '1');
       const uuid = 'b'.repeat(32);
-      localStorage.setItem('orvn_users', JSON.stringify([{ uuid, uid: 'banned_one', name: '被封者', role: 'user', banned: true, banUntil: 0 }]));
+      localStorage.setItem(
+        'orvn_users',
+        JSON.stringify([{ uuid, uid: 'banned_one', name: '被封者', role: 'user', banned: true, banUntil: 0 }]),
+      );
       localStorage.setItem('orvn_session', JSON.stringify(uuid));
     });
     await page.goto(`${forum.url}/${screen}`);
     await page.waitForURL(/\/pages\/banned\/banned\.html$/);
     await booted(page);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('orvn_ban_info') ?? 'null'))).toMatchObject({ uid: 'banned_one', permanent: true });
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('orvn_ban_info') ?? 'null'))).toMatchObject({
+      uid: 'banned_one',
+      permanent: true,
+    });
   });
 }

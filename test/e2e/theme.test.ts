@@ -64,7 +64,10 @@ test.describe('colour themes read back from the painted screen', () => {
   });
 });
 
-test('picking a theme and dark mode changes the screen at once; the next screen starts with it', async ({ page, forum }) => {
+test('picking a theme and dark mode changes the screen at once; the next screen starts with it', async ({
+  page,
+  forum,
+}) => {
   await openWith(page, `${forum.url}/pages/login/index.html`, undefined);
   const corner = page.locator('.theme-corner');
   await expect(corner.locator('.theme-dot.active')).toHaveAttribute('title', '紫');
@@ -78,7 +81,10 @@ test('picking a theme and dark mode changes the screen at once; the next screen 
   await expect(darkBtn.locator('[data-dark-icon]')).toHaveText('light_mode');
   // The page eases into the new colours; the painted background settles on the dark one.
   await expect.poll(async () => (await readPaint(page)).body).toBe(hexToRgb('#161D1E'));
-  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('orvn_settings')))!)).toEqual({ theme: 'cyan', darkMode: true });
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('orvn_settings')))!)).toEqual({
+    theme: 'cyan',
+    darkMode: true,
+  });
 
   await page.goto(`${forum.url}/pages/home/index.html`);
   await booted(page);

@@ -27,7 +27,12 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     const base = Date.UTC(2026, 0, 10);
     // Three time forms: a number, an ISO text, and a date with a blank before the time of day.
     await alice.post('/posts', { id: 'old', title: 'a', content: 'x', createdAt: base });
-    await alice.post('/posts', { id: 'mid', title: 'b', content: 'x', createdAt: new Date(base + 60_000).toISOString() });
+    await alice.post('/posts', {
+      id: 'mid',
+      title: 'b',
+      content: 'x',
+      createdAt: new Date(base + 60_000).toISOString(),
+    });
     await alice.post('/posts', { id: 'new', title: 'c', content: 'x', createdAt: '2026-01-12 08:00:00' });
     // Texts that are no ISO time count as 0 on the devices, so they sort last here too (ties by id, descending).
     await alice.post('/posts', { id: 'junk1', title: 'd', content: 'x', createdAt: '12' });
@@ -40,9 +45,27 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     const posts = await anon.get('/posts');
     expect(posts.status).toBe(200);
     expect(posts.body.map((p: any) => p.id)).toEqual(['new', 'mid', 'old', 'junk2', 'junk1']);
-    expect(Object.keys(posts.body[2])).toEqual(['id', 'authorUUID', 'authorUid', 'authorName', 'title', 'content', 'likes', 'likers', 'pinned', 'createdAt']);
+    expect(Object.keys(posts.body[2])).toEqual([
+      'id',
+      'authorUUID',
+      'authorUid',
+      'authorName',
+      'title',
+      'content',
+      'likes',
+      'likers',
+      'pinned',
+      'createdAt',
+    ]);
     expect((await anon.get('/comments')).body.map((c: any) => c.id)).toEqual(['c2', 'c1']);
-    expect((await anon.get('/tags')).body[0]).toMatchObject({ id: 't1', name: '技术', color: '#6750A4', icon: 'label', creatorUUID: alice.uuid, creatorUid: 'alice' });
+    expect((await anon.get('/tags')).body[0]).toMatchObject({
+      id: 't1',
+      name: '技术',
+      color: '#6750A4',
+      icon: 'label',
+      creatorUUID: alice.uuid,
+      creatorUid: 'alice',
+    });
 
     const users = await anon.get('/users');
     expect(users.body.map((u: any) => u.uid).sort()).toEqual(['Qen_Hollowmir', 'alice']);
@@ -93,8 +116,14 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     // Deleted by the author's other device and by an administrator.
     expect((await alice.del('/comments/c1')).status).toBe(204);
     expect((await boss.del('/posts/p1')).status).toBe(204);
-    for (const [who, client] of [['author', alice], ['admin', boss]] as const) {
-      for (const [path, body] of [['/posts', post], ['/comments', comment]] as const) {
+    for (const [who, client] of [
+      ['author', alice],
+      ['admin', boss],
+    ] as const) {
+      for (const [path, body] of [
+        ['/posts', post],
+        ['/comments', comment],
+      ] as const) {
         const r = await client.post(path, body);
         expect([who, path, r.status]).toEqual([who, path, 410]);
         expect(r.body.error).toMatch(/已被删除/);
@@ -114,11 +143,25 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
 
   it('keeps only server columns and refuses wrong types', async () => {
     const alice = await member(app, 'alice');
-    const r = await alice.post('/posts', { id: 'p1', title: 't', content: 'c', type: 'post', edited: true, images: ['x'], secret: 1 });
+    const r = await alice.post('/posts', {
+      id: 'p1',
+      title: 't',
+      content: 'c',
+      type: 'post',
+      edited: true,
+      images: ['x'],
+      secret: 1,
+    });
     expect(r.status).toBe(201);
     const stored = (await alice.get('/posts/p1')).body;
     for (const f of ['type', 'edited', 'images', 'secret']) expect(stored).not.toHaveProperty(f);
-    for (const bad of [{ id: 'p2', likes: '3' }, { id: 'p2', pinned: 'true' }, { id: 'p2', tags: 'a' }, { id: 7 }, { id: 'p2', attachments: [{ a: { nested: 1 } }] }]) {
+    for (const bad of [
+      { id: 'p2', likes: '3' },
+      { id: 'p2', pinned: 'true' },
+      { id: 'p2', tags: 'a' },
+      { id: 7 },
+      { id: 'p2', attachments: [{ a: { nested: 1 } }] },
+    ]) {
       const res = await alice.post('/posts', bad);
       expect([bad, res.status]).toEqual([bad, 400]);
       expect(typeof res.body.error).toBe('string');
@@ -150,7 +193,8 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     const rows = (await alice.get('/posts')).body;
     const byId = Object.fromEntries(rows.map((p: any) => [p.id, p]));
     expect(byId.a1).toMatchObject({ announce: true, pinned: true, type: 'announcement' });
-    for (const read of [await boss.patch('/posts/a1', { title: '公告' }), await alice.get('/posts/a1')]) expect(read.body.type).toBe('announcement');
+    for (const read of [await boss.patch('/posts/a1', { title: '公告' }), await alice.get('/posts/a1')])
+      expect(read.body.type).toBe('announcement');
     // A member's create is an ordinary, unpinned post.
     expect(byId.p1.pinned).toBe(false);
     expect(byId.p1).not.toHaveProperty('announce');
@@ -161,7 +205,10 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     const boss = await admin(app);
     const anon = new Client(app);
     expect((await anon.get('/settings')).body).toMatchObject({ shutdown: false });
-    expect((await boss.patch('/settings', { siteName: '测试站' })).body).toMatchObject({ siteName: '测试站', shutdown: false });
+    expect((await boss.patch('/settings', { siteName: '测试站' })).body).toMatchObject({
+      siteName: '测试站',
+      shutdown: false,
+    });
     await boss.post('/plugins', { id: 'on', name: 'A', scope: 'forum', enabled: true, manifest: { webCss: 'body{}' } });
     await boss.post('/plugins', { id: 'off', name: 'B', scope: 'forum', enabled: false, manifest: '{}' });
     await boss.post('/plugins', { id: 'app', name: 'C', scope: 'app', enabled: true });
@@ -177,7 +224,11 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     const boss = await admin(app);
     const amy = await member(app, 'amy');
     await amy.post('/posts', { id: 'p1', title: 't', content: 'c' });
-    for (const [path, body] of [[`/admin/users/${amy.uuid}/role`, { role: 'admin' }], ['/admin/wipe', undefined], [`/admin/posts/p1/pin`, { pinned: true }]] as const) {
+    for (const [path, body] of [
+      [`/admin/users/${amy.uuid}/role`, { role: 'admin' }],
+      ['/admin/wipe', undefined],
+      [`/admin/posts/p1/pin`, { pinned: true }],
+    ] as const) {
       expect((await amy.post(path, body)).status).toBe(403);
       expect((await new Client(app).post(path, body)).status).toBe(401);
     }
@@ -187,7 +238,9 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     expect((await boss.post(`/admin/users/${amy.uuid}/role`, { role: 'admin' })).body.role).toBe('admin');
     // Amy is an administrator now, but the protected account's password stays its holder's.
     expect((await amy.post(`/admin/users/${'0'.repeat(32)}/password`, { password: 'taken-over' })).status).toBe(403);
-    expect((await new Client(app).post('/auth/login', { uid: 'Qen_Hollowmir', password: ADMIN_PASSWORD })).status).toBe(200);
+    expect((await new Client(app).post('/auth/login', { uid: 'Qen_Hollowmir', password: ADMIN_PASSWORD })).status).toBe(
+      200,
+    );
     expect((await boss.post(`/admin/users/${'0'.repeat(32)}/password`, { password: ADMIN_PASSWORD })).status).toBe(200);
     expect((await boss.post(`/admin/users/${amy.uuid}/password`, { password: 'reset-pw-1' })).status).toBe(200);
     expect((await amy.get('/auth/me')).body.user).toBe(null);
@@ -201,7 +254,16 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
   describe('accounts', () => {
     it('registers keeping the uuid, refuses taken uids and e-mails, and validates fields', async () => {
       const anon = new Client(app);
-      const ok = await anon.post('/auth/register', { uid: 'bob_1', name: 'Bob', password: 'secret1', email: 'Bob@Example.com', uuid: 'b'.repeat(32), gender: '男', bio: '', avatar: '' });
+      const ok = await anon.post('/auth/register', {
+        uid: 'bob_1',
+        name: 'Bob',
+        password: 'secret1',
+        email: 'Bob@Example.com',
+        uuid: 'b'.repeat(32),
+        gender: '男',
+        bio: '',
+        avatar: '',
+      });
       expect(ok.status).toBe(201);
       expect(ok.body.user).toMatchObject({ uuid: 'b'.repeat(32), uid: 'bob_1', role: 'user' });
       expect(typeof ok.body.token).toBe('string');
@@ -275,18 +337,33 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
       const ways: [string, (uuid: string) => Promise<unknown>][] = [
         ['ban route', (uuid) => boss.post(`/admin/users/${uuid}/ban`, { reason: '广告', until: 0 })],
         ['PATCH of the row', (uuid) => boss.patch(`/users/${uuid}`, { banned: true, banReason: '广告' })],
-        ['POST of the row', async (uuid) => boss.post('/users', { ...(await boss.get(`/users/${uuid}`)).body, banned: true, banReason: '广告', banUntil: 0 })],
+        [
+          'POST of the row',
+          async (uuid) =>
+            boss.post('/users', {
+              ...(await boss.get(`/users/${uuid}`)).body,
+              banned: true,
+              banReason: '广告',
+              banUntil: 0,
+            }),
+        ],
       ];
       for (const [i, [way, ban]] of ways.entries()) {
         const m = await member(app, `ban_${i}`);
-        const second = new Client(app, (await new Client(app).post('/auth/login', { uid: `ban_${i}`, password: 'secret123' })).body.token);
+        const second = new Client(
+          app,
+          (await new Client(app).post('/auth/login', { uid: `ban_${i}`, password: 'secret123' })).body.token,
+        );
         await ban(m.uuid);
         for (const device of [m, second]) {
           const me = await device.get('/auth/me');
           expect([way, me.status]).toEqual([way, 403]);
           expect(me.body).toEqual({ banned: true, banReason: '广告', banUntil: 0, error: '账号已被封禁：广告' });
           // The token serves nothing else.
-          expect([way, (await device.post('/posts', { id: `by-${i}`, title: 't', content: 'c' })).status]).toEqual([way, 401]);
+          expect([way, (await device.post('/posts', { id: `by-${i}`, title: 't', content: 'c' })).status]).toEqual([
+            way,
+            401,
+          ]);
           expect((await device.patch(`/users/${m.uuid}`, { bio: '改' })).status).toBe(401);
         }
         // Signing out on a banned device ends that login for good.
@@ -295,7 +372,9 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
         // Lifting the ban does not bring old logins back; the member signs in anew.
         expect((await boss.post(`/admin/users/${m.uuid}/unban`)).status).toBe(200);
         expect(await m.get('/auth/me')).toMatchObject({ status: 200, body: { user: null } });
-        expect((await new Client(app).post('/auth/login', { uid: `ban_${i}`, password: 'secret123' })).status).toBe(200);
+        expect((await new Client(app).post('/auth/login', { uid: `ban_${i}`, password: 'secret123' })).status).toBe(
+          200,
+        );
       }
       expect((await boss.get('/posts')).body).toEqual([]);
     });
@@ -306,7 +385,10 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
       expect((await new Client(app).get('/auth/me')).body).toEqual({ user: null });
       expect((await new Client(app, 'not-a-token').get('/auth/me')).body).toEqual({ user: null });
 
-      const other = new Client(app, (await new Client(app).post('/auth/login', { uid: 'fay', password: 'secret123' })).body.token);
+      const other = new Client(
+        app,
+        (await new Client(app).post('/auth/login', { uid: 'fay', password: 'secret123' })).body.token,
+      );
       const wrong = await fay.post('/auth/change-password', { oldPassword: 'nope-nope', newPassword: 'newsecret1' });
       expect(wrong.status).toBe(403);
       expect(wrong.body.error).toBe('原密码不正确');
@@ -317,7 +399,9 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
       expect((await new Client(app).post('/auth/login', { uid: 'fay', password: 'secret123' })).status).toBe(401);
       expect((await new Client(app).post('/auth/login', { uid: 'fay', password: 'newsecret1' })).status).toBe(200);
 
-      expect((await fay.req('POST', '/auth/logout', undefined, { 'content-type': 'application/json' })).status).toBe(200);
+      expect((await fay.req('POST', '/auth/logout', undefined, { 'content-type': 'application/json' })).status).toBe(
+        200,
+      );
       expect((await fay.get('/auth/me')).body.user).toBe(null);
       expect((await fay.post('/posts', { id: 'x', title: 't', content: 'c' })).status).toBe(401);
     });
@@ -332,7 +416,8 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
       await member(app, 'hal');
       const anon = new Client(app);
       let last = 0;
-      for (let i = 0; i < 11; i++) last = (await anon.post('/auth/login', { uid: 'hal', password: 'bad-password' })).status;
+      for (let i = 0; i < 11; i++)
+        last = (await anon.post('/auth/login', { uid: 'hal', password: 'bad-password' })).status;
       expect(last).toBe(429);
       const blocked = await anon.post('/auth/login', { uid: 'hal', password: 'secret123' });
       expect(blocked.status).toBe(429);
@@ -343,24 +428,43 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
 
     it('sets the login cookie for the own origin only and honours it only there', async () => {
       await member(app, 'ivy');
-      const same = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { uid: 'ivy', password: 'secret123' } });
+      const same = await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { uid: 'ivy', password: 'secret123' },
+      });
       const cookie = String(same.headers['set-cookie']);
       expect(cookie).toMatch(/orvn_token=.+HttpOnly/i);
       expect(cookie).toMatch(/SameSite=Lax/i);
-      const cross = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { uid: 'ivy', password: 'secret123' }, headers: { origin: 'https://evil.example' } });
+      const cross = await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { uid: 'ivy', password: 'secret123' },
+        headers: { origin: 'https://evil.example' },
+      });
       expect(cross.statusCode).toBe(200);
       expect(cross.headers['set-cookie']).toBeUndefined();
       const value = /orvn_token=([^;]+)/.exec(cookie)![1];
-      const meSame = await app.inject({ method: 'GET', url: '/api/auth/me', headers: { cookie: `orvn_token=${value}` } });
+      const meSame = await app.inject({
+        method: 'GET',
+        url: '/api/auth/me',
+        headers: { cookie: `orvn_token=${value}` },
+      });
       expect(meSame.json().user.uid).toBe('ivy');
-      const meCross = await app.inject({ method: 'GET', url: '/api/auth/me', headers: { cookie: `orvn_token=${value}`, origin: 'https://evil.example' } });
+      const meCross = await app.inject({
+        method: 'GET',
+        url: '/api/auth/me',
+        headers: { cookie: `orvn_token=${value}`, origin: 'https://evil.example' },
+      });
       expect(meCross.json().user).toBe(null);
     });
 
     it('keeps the protected administrator and its password from the settings', async () => {
       const users = (await new Client(app).get('/users')).body;
       expect(users.find((u: any) => u.uid === 'Qen_Hollowmir')).toMatchObject({ uuid: '0'.repeat(32), role: 'admin' });
-      expect((await new Client(app).post('/auth/login', { uid: 'Qen_Hollowmir', password: ADMIN_PASSWORD })).status).toBe(200);
+      expect(
+        (await new Client(app).post('/auth/login', { uid: 'Qen_Hollowmir', password: ADMIN_PASSWORD })).status,
+      ).toBe(200);
     });
   });
 });

@@ -25,7 +25,9 @@ describe.each(BACKENDS)('hostile input on $name', ({ backend, skip }) => {
   });
 
   async function snapshot() {
-    return JSON.stringify(await Promise.all((['posts', 'comments', 'users', 'tags', 'plugins'] as const).map((c) => storage.list(c))));
+    return JSON.stringify(
+      await Promise.all((['posts', 'comments', 'users', 'tags', 'plugins'] as const).map((c) => storage.list(c))),
+    );
   }
 
   it.skipIf(skip)('refuses a corpus of bad bodies with a Chinese error and changes nothing', async () => {
@@ -44,7 +46,13 @@ describe.each(BACKENDS)('hostile input on $name', ({ backend, skip }) => {
       ['deep nesting', 'PATCH', '/posts/p1', `{"announce":${deep(5000)}}`, 400],
       ['nested attachment', 'PATCH', '/posts/p1', '{"attachments":[{"a":{"b":1}}]}', 400],
       ['huge body', 'POST', '/posts', huge, 413],
-      ['register without password', 'POST', '/auth/register', '{"uid":"zzz_1","name":"zz","email":"z@example.com"}', 400],
+      [
+        'register without password',
+        'POST',
+        '/auth/register',
+        '{"uid":"zzz_1","name":"zz","email":"z@example.com"}',
+        400,
+      ],
       ['login with number', 'POST', '/auth/login', '{"uid":1,"password":"x"}', 400],
       ['settings wrong type', 'PATCH', '/settings', '{"shutdown":"true"}', 400],
       // PostgreSQL text cannot hold NUL characters; they must not turn into a server error.
@@ -56,7 +64,12 @@ describe.each(BACKENDS)('hostile input on $name', ({ backend, skip }) => {
       expect(typeof r.body?.error, label).toBe('string');
       expect(r.body.error, label).toMatch(/[\u4e00-\u9fff]/);
     }
-    const wrongType = await app.inject({ method: 'POST', url: '/api/posts', payload: '<x/>', headers: { 'content-type': 'application/xml', authorization: `Bearer ${alice.token}` } });
+    const wrongType = await app.inject({
+      method: 'POST',
+      url: '/api/posts',
+      payload: '<x/>',
+      headers: { 'content-type': 'application/xml', authorization: `Bearer ${alice.token}` },
+    });
     expect(wrongType.statusCode).toBe(415);
     expect(wrongType.json().error).toMatch(/JSON/);
     expect(await snapshot()).toBe(before);
@@ -73,7 +86,12 @@ describe.each(BACKENDS)('hostile input on $name', ({ backend, skip }) => {
 
   it.skipIf(skip)('accepts a post with about 4.2 MB of attachment data and an avatar of 2.8 MB', async () => {
     const data = 'data:image/png;base64,' + 'A'.repeat(4_200_000);
-    const r = await alice.post('/posts', { id: 'big', title: 't', content: 'c', attachments: [{ name: 'a.png', type: 'image', dataUrl: data }] });
+    const r = await alice.post('/posts', {
+      id: 'big',
+      title: 't',
+      content: 'c',
+      attachments: [{ name: 'a.png', type: 'image', dataUrl: data }],
+    });
     expect(r.status).toBe(201);
     const avatar = 'data:image/jpeg;base64,' + 'B'.repeat(2_800_000);
     expect((await alice.patch(`/users/${alice.uuid}`, { avatar })).status).toBe(200);
@@ -81,23 +99,64 @@ describe.each(BACKENDS)('hostile input on $name', ({ backend, skip }) => {
   });
 
   it.skipIf(skip)('never answers 5xx and a refused request changes nothing (property)', async () => {
-    const paths = ['/posts', '/posts/p1', '/comments', '/comments/c1', '/tags', '/tags/t1', `/users/${alice.uuid}`, '/settings', '/plugins', '/auth/login', '/auth/register', '/auth/change-password'];
+    const paths = [
+      '/posts',
+      '/posts/p1',
+      '/comments',
+      '/comments/c1',
+      '/tags',
+      '/tags/t1',
+      `/users/${alice.uuid}`,
+      '/settings',
+      '/plugins',
+      '/auth/login',
+      '/auth/register',
+      '/auth/change-password',
+    ];
     // Any code point, NUL and lone surrogates included: storage encodings must cope with all of them.
     const json = fc.jsonValue({ maxDepth: 4, stringUnit: 'binary' });
     const recordish = fc.dictionary(
-      fc.oneof(fc.constantFrom('id', 'title', 'content', 'likes', 'likers', 'pinned', 'announce', 'createdAt', 'updatedAt', 'authorUUID', 'tags', 'attachments', 'role', 'banned', 'uid', 'password', 'name', 'email', '__proto__'), fc.string({ unit: 'binary' })),
+      fc.oneof(
+        fc.constantFrom(
+          'id',
+          'title',
+          'content',
+          'likes',
+          'likers',
+          'pinned',
+          'announce',
+          'createdAt',
+          'updatedAt',
+          'authorUUID',
+          'tags',
+          'attachments',
+          'role',
+          'banned',
+          'uid',
+          'password',
+          'name',
+          'email',
+          '__proto__',
+        ),
+        fc.string({ unit: 'binary' }),
+      ),
       json,
     );
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...paths), fc.constantFrom('POST', 'PATCH', 'DELETE'), fc.oneof(recordish, json), async (path, method, body) => {
-        const before = await snapshot();
-        const r = await alice.req(method, path, JSON.stringify(body) ?? 'null');
-        expect(r.status).toBeLessThan(500);
-        if (r.status >= 400) {
-          expect(typeof r.body?.error).toBe('string');
-          expect(await snapshot()).toBe(before);
-        }
-      }),
+      fc.asyncProperty(
+        fc.constantFrom(...paths),
+        fc.constantFrom('POST', 'PATCH', 'DELETE'),
+        fc.oneof(recordish, json),
+        async (path, method, body) => {
+          const before = await snapshot();
+          const r = await alice.req(method, path, JSON.stringify(body) ?? 'null');
+          expect(r.status).toBeLessThan(500);
+          if (r.status >= 400) {
+            expect(typeof r.body?.error).toBe('string');
+            expect(await snapshot()).toBe(before);
+          }
+        },
+      ),
       { numRuns: 150 },
     );
   });

@@ -39,7 +39,7 @@ it('sets passwords from stdin or generates one, and protects the administrator',
   expect(await run('ban', 'Qen_Hollowmir')).toBe(1);
   expect(await run('role', 'Qen_Hollowmir', 'user')).toBe(1);
   expect(await run('delete', 'users', '0'.repeat(32))).toBe(1);
-  expect((await s.get('users', '0'.repeat(32)))).toMatchObject({ role: 'admin', banned: false });
+  expect(await s.get('users', '0'.repeat(32))).toMatchObject({ role: 'admin', banned: false });
   expect(await run('set-password', 'nobody')).toBe(1);
   expect(lines.at(-1)).toMatch(/用户不存在/);
 });
@@ -47,7 +47,11 @@ it('sets passwords from stdin or generates one, and protects the administrator',
 it('bans with an end time, unbans, changes roles and shuts the forum down', async () => {
   await s.addToken({ hash: 'amy-device', uuid: 'u1', createdAt: 0, expiresAt: 9e15 });
   expect(await run('ban', 'amy', '--reason', '刷屏', '--days', '2')).toBe(0);
-  expect(await s.get('users', 'u1')).toMatchObject({ banned: true, banReason: '刷屏', banUntil: 1_000_000 + 2 * 86_400_000 });
+  expect(await s.get('users', 'u1')).toMatchObject({
+    banned: true,
+    banReason: '刷屏',
+    banUntil: 1_000_000 + 2 * 86_400_000,
+  });
   // The member's login ends with the ban, as through the API.
   expect((await s.getToken('amy-device'))?.revokedByBan).toBe(true);
   expect(await run('unban', 'u1')).toBe(0);
@@ -83,7 +87,13 @@ it('manages plugins and wipes the forum but keeps the protected administrator', 
   const file = path.join(dir, 'p.json');
   fs.writeFileSync(file, JSON.stringify({ id: 'hello', name: 'Hello', manifest: { webCss: 'body{}' }, junk: 1 }));
   expect(await run('plugins', 'add', file)).toBe(0);
-  expect(await s.get('plugins', 'hello')).toEqual({ id: 'hello', name: 'Hello', scope: 'forum', enabled: true, manifest: { webCss: 'body{}' } });
+  expect(await s.get('plugins', 'hello')).toEqual({
+    id: 'hello',
+    name: 'Hello',
+    scope: 'forum',
+    enabled: true,
+    manifest: { webCss: 'body{}' },
+  });
   expect(await run('plugins', 'disable', 'hello')).toBe(0);
   expect((await s.get('plugins', 'hello'))?.enabled).toBe(false);
   expect(await run('plugins', 'delete', 'hello')).toBe(0);

@@ -29,7 +29,16 @@ async function freePort(): Promise<number> {
 async function start(port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT_DIR, 'server/src/main.ts')], {
     cwd: ROOT_DIR,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: 'none', ORVN_ADMIN_PASSWORD: 'crash-admin-pw', SCRYPT_LOG2N: '10', LOG_LEVEL: 'silent' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: 'none',
+      ORVN_ADMIN_PASSWORD: 'crash-admin-pw',
+      SCRYPT_LOG2N: '10',
+      LOG_LEVEL: 'silent',
+    },
     stdio: 'ignore',
   });
   children.push(child);

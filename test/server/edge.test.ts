@@ -24,7 +24,11 @@ it('allows bearer calls from any origin, the phone app\'s "null" included, never
     const pre = await app.inject({
       method: 'OPTIONS',
       url: '/api/posts/p1',
-      headers: { origin, 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     expect(pre.statusCode).toBeLessThan(300);
     expect(pre.headers['access-control-allow-origin']).toBe('*');
@@ -41,7 +45,10 @@ it('serves the screens with a CSP that blocks inline script but lets plugin code
   const page = await app.inject({ method: 'GET', url: '/' });
   expect(page.statusCode).toBe(200);
   const csp = String(page.headers['content-security-policy']);
-  const scriptSrc = csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src'))!;
+  const scriptSrc = csp
+    .split(';')
+    .map((d) => d.trim())
+    .find((d) => d.startsWith('script-src'))!;
   expect(scriptSrc).toContain("'self'");
   expect(scriptSrc).toContain("'unsafe-eval'");
   expect(scriptSrc).not.toContain("'unsafe-inline'");

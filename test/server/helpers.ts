@@ -85,10 +85,17 @@ export interface Res {
 
 /** A thin client over `app.inject` that speaks JSON and carries a bearer token. */
 export class Client {
-  constructor(public readonly app: FastifyInstance, public token: string | null = null) {}
+  constructor(
+    public readonly app: FastifyInstance,
+    public token: string | null = null,
+  ) {}
 
   async req(method: string, url: string, body?: unknown, headers: Record<string, string> = {}): Promise<Res> {
-    const opts: InjectOptions = { method: method as InjectOptions['method'], url: '/api' + url, headers: { ...headers } };
+    const opts: InjectOptions = {
+      method: method,
+      url: '/api' + url,
+      headers: { ...headers },
+    };
     if (this.token) (opts.headers as Record<string, string>).authorization = `Bearer ${this.token}`;
     if (body !== undefined) {
       opts.payload = typeof body === 'string' ? body : JSON.stringify(body);
@@ -111,7 +118,6 @@ export class Client {
   del = (url: string) => this.req('DELETE', url);
 }
 
-
 let seq = 0;
 export function uuidFor(tag: string): string {
   const hex = Buffer.from(`${tag}-${++seq}`).toString('hex');
@@ -119,10 +125,21 @@ export function uuidFor(tag: string): string {
 }
 
 /** Registers a member and returns a client signed in as them. */
-export async function member(app: FastifyInstance, uid: string, extra: Record<string, string> = {}): Promise<Client & { uuid: string }> {
+export async function member(
+  app: FastifyInstance,
+  uid: string,
+  extra: Record<string, string> = {},
+): Promise<Client & { uuid: string }> {
   const anon = new Client(app);
   const uuid = uuidFor(uid);
-  const r = await anon.post('/auth/register', { uid, name: extra.name ?? `${uid}名`, password: 'secret123', email: `${uid}@example.com`, uuid, ...extra });
+  const r = await anon.post('/auth/register', {
+    uid,
+    name: extra.name ?? `${uid}名`,
+    password: 'secret123',
+    email: `${uid}@example.com`,
+    uuid,
+    ...extra,
+  });
   if (r.status !== 201) throw new Error(`register ${uid}: ${r.status} ${JSON.stringify(r.body)}`);
   return Object.assign(new Client(app, r.body.token), { uuid: r.body.user.uuid as string });
 }
@@ -134,7 +151,11 @@ export async function admin(app: FastifyInstance): Promise<Client & { uuid: stri
 }
 
 /** A fresh app over a storage emptied for this test. */
-export async function freshApp(storage: Storage, overrides: Partial<ServerConfig> = {}, now?: () => number): Promise<FastifyInstance> {
+export async function freshApp(
+  storage: Storage,
+  overrides: Partial<ServerConfig> = {},
+  now?: () => number,
+): Promise<FastifyInstance> {
   await storage.wipe('-');
   return buildApp({ config: testConfig(overrides), storage, now });
 }

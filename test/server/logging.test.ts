@@ -44,14 +44,21 @@ afterAll(async () => {
 it('never writes a password, token or hash to the log', async () => {
   const anon = new Client(app);
   const secrets: string[] = ['first-Secret-1', 'wrong-Secret-2', 'second-Secret-3', ADMIN_PASSWORD];
-  const reg = await anon.post('/auth/register', { uid: 'logcheck', name: '日志', password: secrets[0], email: 'log@example.com' });
+  const reg = await anon.post('/auth/register', {
+    uid: 'logcheck',
+    name: '日志',
+    password: secrets[0],
+    email: 'log@example.com',
+  });
   expect(reg.status).toBe(201);
   const uuid = reg.body.user.uuid as string;
   expect((await anon.post('/auth/login', { uid: 'logcheck', password: secrets[1] })).status).toBe(401);
   const login = await anon.post('/auth/login', { uid: 'logcheck', password: secrets[0] });
   expect(login.status).toBe(200);
   const me = new Client(app, login.body.token);
-  expect((await me.post('/auth/change-password', { oldPassword: secrets[0], newPassword: secrets[2] })).status).toBe(200);
+  expect((await me.post('/auth/change-password', { oldPassword: secrets[0], newPassword: secrets[2] })).status).toBe(
+    200,
+  );
   // A request that fails inside the server, with a token and a password on board.
   failNextRead = true;
   const failed = await me.post('/auth/change-password', { oldPassword: secrets[2], newPassword: 'another-Secret-4' });
@@ -63,10 +70,15 @@ it('never writes a password, token or hash to the log', async () => {
   const tokens = [reg.body.token, login.body.token, admin.body.token] as string[];
   const hashes = [await storage.getPasswordHash(uuid), await storage.getPasswordHash('0'.repeat(32))] as string[];
   const forbidden = [
-    ...secrets, 'another-Secret-4',
-    ...tokens, ...tokens.map(sha256Hex),
-    ...hashes, ...hashes.map((h) => h.split('$').at(-1)!), ...hashes.map((h) => h.split('$').at(-2)!),
-    'scrypt$', 'Bearer',
+    ...secrets,
+    'another-Secret-4',
+    ...tokens,
+    ...tokens.map(sha256Hex),
+    ...hashes,
+    ...hashes.map((h) => h.split('$').at(-1)!),
+    ...hashes.map((h) => h.split('$').at(-2)!),
+    'scrypt$',
+    'Bearer',
   ];
   // The log did record the failure, so the capture works.
   expect(log).toContain('request failed');

@@ -19,8 +19,24 @@ async function world(app: FastifyInstance, storage: Storage): Promise<World> {
   const banned = await member(app, 'banned');
   const boss = await admin(app);
   const anon = Object.assign(new Client(app), { uuid: '' });
-  await author.post('/posts', { id: 'p1', title: 'title', content: 'content', tags: [], likes: 0, likers: [], createdAt: 1_000, updatedAt: 1_000 });
-  await author.post('/comments', { id: 'c1', postId: 'p1', content: 'comment', likes: 0, likers: [], createdAt: 1_000 });
+  await author.post('/posts', {
+    id: 'p1',
+    title: 'title',
+    content: 'content',
+    tags: [],
+    likes: 0,
+    likers: [],
+    createdAt: 1_000,
+    updatedAt: 1_000,
+  });
+  await author.post('/comments', {
+    id: 'c1',
+    postId: 'p1',
+    content: 'comment',
+    likes: 0,
+    likers: [],
+    createdAt: 1_000,
+  });
   await author.post('/tags', { id: 't1', name: '标签', color: '#112233', icon: 'label' });
   // Written straight into storage, so the member keeps a live token to try writes with
   // (a ban through the API also ends the sessions, which the API tests cover).
@@ -34,104 +50,227 @@ interface Case {
   who: Who;
   method: 'POST' | 'PATCH' | 'DELETE';
   path: string | ((w: World) => string);
-  body?: unknown | ((w: World) => unknown);
+  body?: unknown; // a value, or (w: World) => unknown
   status: number;
   /** Where to re-read, and what must hold afterwards. */
   read: string | ((w: World) => string);
   expect: (row: any, w: World) => void;
 }
 
-const unchangedPost = (row: any) => expect(row).toMatchObject({ title: 'title', content: 'content', likes: 0, likers: [], pinned: false });
+const unchangedPost = (row: any) =>
+  expect(row).toMatchObject({ title: 'title', content: 'content', likes: 0, likers: [], pinned: false });
 const postCases: Case[] = [];
 for (const who of ['anon', 'author', 'other', 'banned', 'admin'] as Who[]) {
   const refusedStatus = who === 'anon' ? 401 : who === 'banned' ? 403 : null;
   const mayEdit = who === 'author' || who === 'admin';
   postCases.push(
     {
-      what: 'edit title', who, method: 'PATCH', path: '/posts/p1', body: { title: 'edited', updatedAt: 2_000 }, status: refusedStatus ?? 200, read: '/posts/p1',
+      what: 'edit title',
+      who,
+      method: 'PATCH',
+      path: '/posts/p1',
+      body: { title: 'edited', updatedAt: 2_000 },
+      status: refusedStatus ?? 200,
+      read: '/posts/p1',
       expect: (row) => expect(row.title).toBe(mayEdit && !refusedStatus ? 'edited' : 'title'),
     },
     {
-      what: 'pin', who, method: 'PATCH', path: '/posts/p1', body: { pinned: true }, status: refusedStatus ?? (who === 'admin' ? 200 : 403), read: '/posts/p1',
+      what: 'pin',
+      who,
+      method: 'PATCH',
+      path: '/posts/p1',
+      body: { pinned: true },
+      status: refusedStatus ?? (who === 'admin' ? 200 : 403),
+      read: '/posts/p1',
       expect: (row) => expect(row.pinned).toBe(who === 'admin'),
     },
     {
-      what: 'announce', who, method: 'PATCH', path: '/posts/p1', body: { announce: true }, status: refusedStatus ?? (who === 'admin' ? 200 : 403), read: '/posts/p1',
-      expect: (row) => (who === 'admin' ? expect(row).toMatchObject({ announce: true, type: 'announcement' }) : unchangedPost(row)),
+      what: 'announce',
+      who,
+      method: 'PATCH',
+      path: '/posts/p1',
+      body: { announce: true },
+      status: refusedStatus ?? (who === 'admin' ? 200 : 403),
+      read: '/posts/p1',
+      expect: (row) =>
+        who === 'admin' ? expect(row).toMatchObject({ announce: true, type: 'announcement' }) : unchangedPost(row),
     },
     {
-      what: 'like with own uuid', who, method: 'PATCH', path: '/posts/p1', body: (w: World) => ({ likes: 1, likers: [w.as[who].uuid] }), status: refusedStatus ?? 200, read: '/posts/p1',
+      what: 'like with own uuid',
+      who,
+      method: 'PATCH',
+      path: '/posts/p1',
+      body: (w: World) => ({ likes: 1, likers: [w.as[who].uuid] }),
+      status: refusedStatus ?? 200,
+      read: '/posts/p1',
       expect: (row, w) => expect(row.likers).toEqual(refusedStatus ? [] : [w.as[who].uuid]),
     },
     {
-      what: "add someone else's like", who, method: 'PATCH', path: '/posts/p1', body: (w: World) => ({ likes: 5, likers: [w.as.other.uuid, 'x'.repeat(32)] }),
-      status: refusedStatus ?? 200, read: '/posts/p1',
-      expect: (row, w) => expect(row).toMatchObject({ likes: who === 'other' ? 1 : 0, likers: who === 'other' ? [w.as.other.uuid] : [] }),
+      what: "add someone else's like",
+      who,
+      method: 'PATCH',
+      path: '/posts/p1',
+      body: (w: World) => ({ likes: 5, likers: [w.as.other.uuid, 'x'.repeat(32)] }),
+      status: refusedStatus ?? 200,
+      read: '/posts/p1',
+      expect: (row, w) =>
+        expect(row).toMatchObject({ likes: who === 'other' ? 1 : 0, likers: who === 'other' ? [w.as.other.uuid] : [] }),
     },
     {
-      what: 'forge the author', who, method: 'PATCH', path: '/posts/p1', body: (w: World) => ({ authorUUID: w.as.other.uuid, authorUid: 'other' }), status: refusedStatus ?? 200, read: '/posts/p1',
+      what: 'forge the author',
+      who,
+      method: 'PATCH',
+      path: '/posts/p1',
+      body: (w: World) => ({ authorUUID: w.as.other.uuid, authorUid: 'other' }),
+      status: refusedStatus ?? 200,
+      read: '/posts/p1',
       expect: (row, w) => expect(row.authorUUID).toBe(who === 'admin' ? w.as.other.uuid : w.as.author.uuid),
     },
     {
-      what: 'replace by POST', who, method: 'POST', path: '/posts', body: { id: 'p1', title: 'replaced', content: 'content', updatedAt: 3_000 },
-      status: refusedStatus ?? (mayEdit ? 200 : 403), read: '/posts/p1',
+      what: 'replace by POST',
+      who,
+      method: 'POST',
+      path: '/posts',
+      body: { id: 'p1', title: 'replaced', content: 'content', updatedAt: 3_000 },
+      status: refusedStatus ?? (mayEdit ? 200 : 403),
+      read: '/posts/p1',
       expect: (row) => expect(row.title).toBe(mayEdit && !refusedStatus ? 'replaced' : 'title'),
     },
     {
-      what: 'delete', who, method: 'DELETE', path: '/posts/p1', status: refusedStatus ?? (mayEdit ? 204 : 403), read: '/posts',
+      what: 'delete',
+      who,
+      method: 'DELETE',
+      path: '/posts/p1',
+      status: refusedStatus ?? (mayEdit ? 204 : 403),
+      read: '/posts',
       expect: (rows) => expect(rows.map((p: any) => p.id)).toEqual(mayEdit && !refusedStatus ? [] : ['p1']),
     },
     {
-      what: 'edit a comment', who, method: 'PATCH', path: '/comments/c1', body: { content: 'changed' }, status: refusedStatus ?? 200, read: '/comments',
+      what: 'edit a comment',
+      who,
+      method: 'PATCH',
+      path: '/comments/c1',
+      body: { content: 'changed' },
+      status: refusedStatus ?? 200,
+      read: '/comments',
       expect: (rows) => expect(rows[0].content).toBe(mayEdit && !refusedStatus ? 'changed' : 'comment'),
     },
     {
-      what: 'like a comment', who, method: 'PATCH', path: '/comments/c1', body: (w: World) => ({ likers: [w.as[who].uuid], likes: 1 }), status: refusedStatus ?? 200, read: '/comments',
+      what: 'like a comment',
+      who,
+      method: 'PATCH',
+      path: '/comments/c1',
+      body: (w: World) => ({ likers: [w.as[who].uuid], likes: 1 }),
+      status: refusedStatus ?? 200,
+      read: '/comments',
       expect: (rows) => expect(rows[0].likes).toBe(refusedStatus ? 0 : 1),
     },
     {
-      what: 'delete a comment', who, method: 'DELETE', path: '/comments/c1', status: refusedStatus ?? (mayEdit ? 204 : 403), read: '/comments',
+      what: 'delete a comment',
+      who,
+      method: 'DELETE',
+      path: '/comments/c1',
+      status: refusedStatus ?? (mayEdit ? 204 : 403),
+      read: '/comments',
       expect: (rows) => expect(rows).toHaveLength(mayEdit && !refusedStatus ? 0 : 1),
     },
     {
-      what: 'rename a tag', who, method: 'PATCH', path: '/tags/t1', body: { name: '改名' }, status: refusedStatus ?? 200, read: '/tags',
+      what: 'rename a tag',
+      who,
+      method: 'PATCH',
+      path: '/tags/t1',
+      body: { name: '改名' },
+      status: refusedStatus ?? 200,
+      read: '/tags',
       expect: (rows) => expect(rows[0].name).toBe(mayEdit && !refusedStatus ? '改名' : '标签'),
     },
     {
-      what: 'delete a tag', who, method: 'DELETE', path: '/tags/t1', status: refusedStatus ?? (mayEdit ? 204 : 403), read: '/tags',
+      what: 'delete a tag',
+      who,
+      method: 'DELETE',
+      path: '/tags/t1',
+      status: refusedStatus ?? (mayEdit ? 204 : 403),
+      read: '/tags',
       expect: (rows) => expect(rows).toHaveLength(mayEdit && !refusedStatus ? 0 : 1),
     },
     {
-      what: 'write settings', who, method: 'PATCH', path: '/settings', body: { siteName: '改了' }, status: who === 'anon' ? 401 : who === 'admin' ? 200 : 403, read: '/settings',
+      what: 'write settings',
+      who,
+      method: 'PATCH',
+      path: '/settings',
+      body: { siteName: '改了' },
+      status: who === 'anon' ? 401 : who === 'admin' ? 200 : 403,
+      read: '/settings',
       expect: (s) => expect(s.siteName === '改了').toBe(who === 'admin'),
     },
     {
-      what: 'create a plugin', who, method: 'POST', path: '/plugins', body: { id: 'pl', name: 'P', manifest: { webJs: 'alert(1)' } }, status: who === 'anon' ? 401 : who === 'admin' ? 201 : 403,
-      read: '/plugins', expect: (rows) => expect(rows).toHaveLength(who === 'admin' ? 1 : 0),
+      what: 'create a plugin',
+      who,
+      method: 'POST',
+      path: '/plugins',
+      body: { id: 'pl', name: 'P', manifest: { webJs: 'alert(1)' } },
+      status: who === 'anon' ? 401 : who === 'admin' ? 201 : 403,
+      read: '/plugins',
+      expect: (rows) => expect(rows).toHaveLength(who === 'admin' ? 1 : 0),
     },
     {
-      what: "edit the author's profile", who, method: 'PATCH', path: (w) => `/users/${w.as.author.uuid}`, body: { name: '新名字' }, status: refusedStatus ?? (mayEdit ? 200 : 403),
-      read: (w) => `/users/${w.as.author.uuid}`, expect: (u) => expect(u.name).toBe(mayEdit && !refusedStatus ? '新名字' : 'author名'),
+      what: "edit the author's profile",
+      who,
+      method: 'PATCH',
+      path: (w) => `/users/${w.as.author.uuid}`,
+      body: { name: '新名字' },
+      status: refusedStatus ?? (mayEdit ? 200 : 403),
+      read: (w) => `/users/${w.as.author.uuid}`,
+      expect: (u) => expect(u.name).toBe(mayEdit && !refusedStatus ? '新名字' : 'author名'),
     },
     {
-      what: 'change a role by PATCH', who, method: 'PATCH', path: (w) => `/users/${w.as.author.uuid}`, body: { role: 'admin' }, status: refusedStatus ?? 403,
-      read: (w) => `/users/${w.as.author.uuid}`, expect: (u) => expect(u.role).toBe('user'),
+      what: 'change a role by PATCH',
+      who,
+      method: 'PATCH',
+      path: (w) => `/users/${w.as.author.uuid}`,
+      body: { role: 'admin' },
+      status: refusedStatus ?? 403,
+      read: (w) => `/users/${w.as.author.uuid}`,
+      expect: (u) => expect(u.role).toBe('user'),
     },
     {
-      what: 'ban the author', who, method: 'PATCH', path: (w) => `/users/${w.as.author.uuid}`, body: { banned: true, banReason: 'x' }, status: refusedStatus ?? 200,
-      read: (w) => `/users/${w.as.author.uuid}`, expect: (u) => expect(u.banned).toBe(who === 'admin'),
+      what: 'ban the author',
+      who,
+      method: 'PATCH',
+      path: (w) => `/users/${w.as.author.uuid}`,
+      body: { banned: true, banReason: 'x' },
+      status: refusedStatus ?? 200,
+      read: (w) => `/users/${w.as.author.uuid}`,
+      expect: (u) => expect(u.banned).toBe(who === 'admin'),
     },
     {
-      what: 'ban the protected administrator', who, method: 'PATCH', path: `/users/${PROTECTED}`, body: { banned: true }, status: refusedStatus ?? (who === 'admin' ? 403 : 200),
-      read: `/users/${PROTECTED}`, expect: (u) => expect(u.banned).toBe(false),
+      what: 'ban the protected administrator',
+      who,
+      method: 'PATCH',
+      path: `/users/${PROTECTED}`,
+      body: { banned: true },
+      status: refusedStatus ?? (who === 'admin' ? 403 : 200),
+      read: `/users/${PROTECTED}`,
+      expect: (u) => expect(u.banned).toBe(false),
     },
     {
-      what: 'delete the protected administrator', who, method: 'DELETE', path: `/users/${PROTECTED}`, status: refusedStatus ?? 403,
-      read: `/users/${PROTECTED}`, expect: (u) => expect(u.uid).toBe('Qen_Hollowmir'),
+      what: 'delete the protected administrator',
+      who,
+      method: 'DELETE',
+      path: `/users/${PROTECTED}`,
+      status: refusedStatus ?? 403,
+      read: `/users/${PROTECTED}`,
+      expect: (u) => expect(u.uid).toBe('Qen_Hollowmir'),
     },
     {
-      what: "delete the author's account", who, method: 'DELETE', path: (w) => `/users/${w.as.author.uuid}`, status: refusedStatus ?? (mayEdit ? 204 : 403),
-      read: '/users', expect: (rows, w) => expect(rows.some((u: any) => u.uuid === w.as.author.uuid)).toBe(!(mayEdit && !refusedStatus)),
+      what: "delete the author's account",
+      who,
+      method: 'DELETE',
+      path: (w) => `/users/${w.as.author.uuid}`,
+      status: refusedStatus ?? (mayEdit ? 204 : 403),
+      read: '/users',
+      expect: (rows, w) =>
+        expect(rows.some((u: any) => u.uuid === w.as.author.uuid)).toBe(!(mayEdit && !refusedStatus)),
     },
   );
 }
@@ -162,16 +301,35 @@ describe.each(BACKENDS)('permission matrix on $name', ({ backend, skip }) => {
   });
 
   it('corrects a forged author on create and lets only the own like come with it', async () => {
-    const r = await w.as.other.post('/posts', { id: 'p2', title: 't', content: 'c', authorUUID: w.as.author.uuid, authorUid: 'author', authorName: 'author名', likes: 9, likers: [w.as.author.uuid, w.as.other.uuid] });
+    const r = await w.as.other.post('/posts', {
+      id: 'p2',
+      title: 't',
+      content: 'c',
+      authorUUID: w.as.author.uuid,
+      authorUid: 'author',
+      authorName: 'author名',
+      likes: 9,
+      likers: [w.as.author.uuid, w.as.other.uuid],
+    });
     expect(r.status).toBe(201);
-    expect(r.body).toMatchObject({ authorUUID: w.as.other.uuid, authorUid: 'other', likes: 1, likers: [w.as.other.uuid] });
+    expect(r.body).toMatchObject({
+      authorUUID: w.as.other.uuid,
+      authorUid: 'other',
+      likes: 1,
+      likers: [w.as.other.uuid],
+    });
   });
 
   it('refuses a taken tag name with 409 and keeps creator fields from the login', async () => {
     const dup = await w.as.other.post('/tags', { id: 't2', name: '标签' });
     expect(dup.status).toBe(409);
     expect(dup.body.error).toBeTruthy();
-    const own = await w.as.other.post('/tags', { id: 't3', name: '新标签', creatorUUID: w.as.author.uuid, creatorUid: 'author' });
+    const own = await w.as.other.post('/tags', {
+      id: 't3',
+      name: '新标签',
+      creatorUUID: w.as.author.uuid,
+      creatorUid: 'author',
+    });
     expect(own.body).toMatchObject({ creatorUUID: w.as.other.uuid, creatorUid: 'other' });
     expect((await w.as.other.patch('/tags/t3', { name: '标签' })).status).toBe(409);
     expect((await w.boss.get('/tags')).body.map((t: any) => t.name).sort()).toEqual(['新标签', '标签'].sort());
@@ -202,12 +360,22 @@ describe.each(BACKENDS)('permission matrix on $name', ({ backend, skip }) => {
     it('an older copy of the content does not overwrite a newer edit', async () => {
       await w.as.author.patch('/posts/p1', { title: 'newer', updatedAt: 5_000 });
       await w.as.author.patch('/posts/p1', { title: 'older', content: 'older', updatedAt: 2_000 });
-      expect((await w.boss.get('/posts/p1')).body).toMatchObject({ title: 'newer', content: 'content', updatedAt: 5_000 });
+      expect((await w.boss.get('/posts/p1')).body).toMatchObject({
+        title: 'newer',
+        content: 'content',
+        updatedAt: 5_000,
+      });
     });
 
     it('clamps client times far in the future to now', async () => {
       const far = Date.now() + 3_600_000;
-      const r = await w.as.author.post('/posts', { id: 'p9', title: 't', content: 'c', createdAt: far, updatedAt: far });
+      const r = await w.as.author.post('/posts', {
+        id: 'p9',
+        title: 't',
+        content: 'c',
+        createdAt: far,
+        updatedAt: far,
+      });
       expect(r.body.createdAt).toBeLessThan(far);
       expect(Math.abs(r.body.createdAt - Date.now())).toBeLessThan(60_000);
       const near = Date.now() + 60_000;
@@ -222,7 +390,12 @@ describe.each(BACKENDS)('permission matrix on $name', ({ backend, skip }) => {
       [w.as.author, 'POST', '/posts', { id: 'p5', title: 'x', content: 'y' }],
       [w.as.other, 'POST', '/comments', { id: 'c5', postId: 'p1', content: 'y' }],
       [w.as.author, 'DELETE', '/posts/p1', undefined],
-      [w.as.anon, 'POST', '/auth/register', { uid: 'late_1', name: 'Late', password: 'secret1', email: 'late@example.com' }],
+      [
+        w.as.anon,
+        'POST',
+        '/auth/register',
+        { uid: 'late_1', name: 'Late', password: 'secret1', email: 'late@example.com' },
+      ],
       [w.as.anon, 'POST', '/auth/login', { uid: 'author', password: 'secret123' }],
     ];
     for (const [client, method, path, body] of writes) {
@@ -231,7 +404,9 @@ describe.each(BACKENDS)('permission matrix on $name', ({ backend, skip }) => {
       expect(r.body.error).toMatch(/服务器已关闭/);
     }
     expect((await w.boss.get('/posts/p1')).body.title).toBe('title');
-    expect((await new Client(w.app).post('/auth/login', { uid: 'Qen_Hollowmir', password: 'admin-test-pw' })).status).toBe(200);
+    expect(
+      (await new Client(w.app).post('/auth/login', { uid: 'Qen_Hollowmir', password: 'admin-test-pw' })).status,
+    ).toBe(200);
     expect((await w.boss.patch('/posts/p1', { title: 'admin edit' })).status).toBe(200);
     // Reads go on for everybody.
     expect((await w.as.anon.get('/posts')).status).toBe(200);

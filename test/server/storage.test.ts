@@ -18,7 +18,14 @@ describe.each(BACKENDS)('storage contract on $name', ({ backend, skip }) => {
   });
 
   it('stores documents as sent and lists posts and comments newest first, others in insertion order', async () => {
-    const doc = { id: 'a', title: '标题', tags: ['x'], attachments: [{ name: 'f', size: 1 }], announce: null, createdAt: '2026-01-02 03:04:05' };
+    const doc = {
+      id: 'a',
+      title: '标题',
+      tags: ['x'],
+      attachments: [{ name: 'f', size: 1 }],
+      announce: null,
+      createdAt: '2026-01-02 03:04:05',
+    };
     await s.put('posts', 'a', doc);
     await s.put('posts', 'b', { id: 'b', createdAt: Date.parse('2026-01-03T00:00:00Z') });
     await s.put('posts', 'c', { id: 'c' });
@@ -36,8 +43,12 @@ describe.each(BACKENDS)('storage contract on $name', ({ backend, skip }) => {
     await s.put('users', 'u1', { uuid: 'u1', uid: 'amy', email: 'Amy@Example.com', name: 'A' });
     await s.put('users', 'u2', { uuid: 'u2', uid: 'bob', email: '', name: 'A' });
     await s.put('users', 'u3', { uuid: 'u3', uid: 'cat', email: '', name: 'C' });
-    await expect(s.put('users', 'u4', { uuid: 'u4', uid: 'amy', email: 'x@example.com' })).rejects.toMatchObject({ field: 'uid' });
-    await expect(s.put('users', 'u4', { uuid: 'u4', uid: 'dan', email: 'amy@example.COM' })).rejects.toBeInstanceOf(ConflictError);
+    await expect(s.put('users', 'u4', { uuid: 'u4', uid: 'amy', email: 'x@example.com' })).rejects.toMatchObject({
+      field: 'uid',
+    });
+    await expect(s.put('users', 'u4', { uuid: 'u4', uid: 'dan', email: 'amy@example.COM' })).rejects.toBeInstanceOf(
+      ConflictError,
+    );
     await s.put('tags', 't1', { id: 't1', name: 'n' });
     await expect(s.put('tags', 't2', { id: 't2', name: 'n' })).rejects.toMatchObject({ field: 'name' });
     expect((await s.usersByEmail(' AMY@example.com ')).map((u) => u.uuid)).toEqual(['u1']);
@@ -163,7 +174,12 @@ describe.each(BACKENDS)('storage contract on $name', ({ backend, skip }) => {
       await tx.remove('tags', 't');
       expect(await tx.wasDeleted('posts', 'p')).toBe(true);
     });
-    expect([await s.wasDeleted('posts', 'p'), await s.wasDeleted('comments', 'c'), await s.wasDeleted('tags', 't'), await s.wasDeleted('posts', 'never')]).toEqual([true, true, false, false]);
+    expect([
+      await s.wasDeleted('posts', 'p'),
+      await s.wasDeleted('comments', 'c'),
+      await s.wasDeleted('tags', 't'),
+      await s.wasDeleted('posts', 'never'),
+    ]).toEqual([true, true, false, false]);
     // The same id in the other collection is not the deleted one.
     expect(await s.wasDeleted('comments', 'p')).toBe(false);
     await s.wipe('-');

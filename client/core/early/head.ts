@@ -6,7 +6,10 @@
 (() => {
   const html = document.documentElement;
   try {
-    const s = JSON.parse(localStorage.getItem('orvn_settings') || 'null') as { theme?: unknown; darkMode?: unknown } | null;
+    const s = JSON.parse(localStorage.getItem('orvn_settings') || 'null') as {
+      theme?: unknown;
+      darkMode?: unknown;
+    } | null;
     const ids = ['purple', 'blue', 'green', 'red', 'orange', 'cyan'];
     if (s && typeof s === 'object') {
       if (typeof s.theme === 'string' && ids.includes(s.theme)) html.setAttribute('data-theme', s.theme);

@@ -73,8 +73,8 @@ export function banNotice(info: unknown, member: User | undefined, memberBanned:
     const i = info as Partial<BanInfo>;
     const until = typeof i.until === 'number' && Number.isFinite(i.until) && i.until > 0 ? i.until : 0;
     src = {
-      name: typeof i.name === 'string' && i.name ? i.name : member?.name ?? '',
-      uid: typeof i.uid === 'string' && i.uid ? i.uid : member?.uid ?? '',
+      name: typeof i.name === 'string' && i.name ? i.name : (member?.name ?? ''),
+      uid: typeof i.uid === 'string' && i.uid ? i.uid : (member?.uid ?? ''),
       reason: typeof i.reason === 'string' && i.reason ? i.reason : BAN_TEXTS.defaultReason,
       // The end time decides: the stash writes `permanent` from it, and a damaged flag must not hide an end.
       permanent: until === 0,

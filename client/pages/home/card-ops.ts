@@ -79,7 +79,9 @@ export function updatePostCardPinState(card: HTMLElement, pinned: boolean): void
 }
 
 function cardsOf(postId: string): HTMLElement[] {
-  return Array.from(document.querySelectorAll<HTMLElement>('[data-post-id]')).filter((el) => el.dataset.postId === postId);
+  return Array.from(document.querySelectorAll<HTMLElement>('[data-post-id]')).filter(
+    (el) => el.dataset.postId === postId,
+  );
 }
 
 /**

@@ -46,7 +46,9 @@ export function renderTagChips(): void {
   const counts = countPostsByTag(posts);
   const parts = [allChip(String(posts.length))];
   for (const t of getTags()) if (t && t.id) parts.push(tagChip(t, counts.get(t.id) ?? 0));
-  parts.push(`<button type="button" class="chip chip-new" data-action="openCreateTagModal">${icon('add')}<span class="chip-name">新建标签</span></button>`);
+  parts.push(
+    `<button type="button" class="chip chip-new" data-action="openCreateTagModal">${icon('add')}<span class="chip-name">新建标签</span></button>`,
+  );
   box.innerHTML = parts.join('');
 }
 
@@ -66,6 +68,8 @@ export function toggleTag(id: string): void {
   renderTagChips();
   resetAndRender();
   // The chips were drawn again; keyboard users stay on the chip they pressed.
-  const again = Array.from(document.querySelectorAll<HTMLElement>('#tagChips .chip-main')).find((b) => b.dataset.arg === id);
+  const again = Array.from(document.querySelectorAll<HTMLElement>('#tagChips .chip-main')).find(
+    (b) => b.dataset.arg === id,
+  );
   again?.focus();
 }

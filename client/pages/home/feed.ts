@@ -43,7 +43,9 @@ export function activeSortButton(sort: string): SortButton | null {
 
 /** The search box's text as it filters: trimmed and in lower case. */
 export function normalizeKeyword(text: string | null | undefined): string {
-  return String(text ?? '').trim().toLowerCase();
+  return String(text ?? '')
+    .trim()
+    .toLowerCase();
 }
 
 /** Comments per post id in one pass, so that sorting 2,000 posts never rescans the comment list. */
@@ -139,7 +141,11 @@ export function totalLineText(count: number): string {
 }
 
 /** The empty state's description: the tag form when tags are selected, else the invitation to post. */
-export function emptyStateText(selectedTagCount: number): { title: string; description: string; offerCompose: boolean } {
+export function emptyStateText(selectedTagCount: number): {
+  title: string;
+  description: string;
+  offerCompose: boolean;
+} {
   return selectedTagCount > 0
     ? { title: '这里还什么都没有', description: '没有找到带这些标签的帖子', offerCompose: false }
     : { title: '这里还什么都没有', description: '成为第一个发帖的人吧！', offerCompose: true };
@@ -178,7 +184,12 @@ export function computeStats(
   // Two passes rather than one over a joined copy: 7,000 records need no second array.
   for (const p of posts) note(p);
   for (const c of comments) note(c);
-  return { posts: posts.length, users: (lists.users ?? []).length, comments: comments.length, activeToday: active.size };
+  return {
+    posts: posts.length,
+    users: (lists.users ?? []).length,
+    comments: comments.length,
+    activeToday: active.size,
+  };
 }
 
 /** What a statistics cell shows: the value as text; an empty value shows "nil" when asked to. */
@@ -226,9 +237,14 @@ export function tickerAuthorName(author: User | undefined | null): string {
  * A card's author block: display name, second line and the uid a tap opens (none: not tappable).
  * `author` is the resolved account, when one was found.
  */
-export function authorDisplay(post: Post, author: User | undefined | null): { name: string; handle: string; uid: string | null } {
+export function authorDisplay(
+  post: Post,
+  author: User | undefined | null,
+): { name: string; handle: string; uid: string | null } {
   const uid = (author && author.uid) || post.authorUid || '';
-  const name = author ? String(author.name ?? '') : post.authorName || (post.authorUid ? `@${post.authorUid}` : '匿名用户');
+  const name = author
+    ? String(author.name ?? '')
+    : post.authorName || (post.authorUid ? `@${post.authorUid}` : '匿名用户');
   return { name, handle: uid ? `@${uid}` : 'nil', uid: uid || null };
 }
 

@@ -12,12 +12,26 @@ import { togglePin, toggleLikePost, updatePostCardPinState } from './card-ops.js
 import { canDeleteTag, renderTagChips, selectAllTags, toggleTag } from './chips.js';
 import { loadPostsWithShutdownCheck, retryLoadPosts, startAutoRefresh } from './load.js';
 import { installMentionWatcher, renderContentWithMentions } from './mentions.js';
-import { clearSearch, getFilteredPosts, mountPostListAttachments, renderPosts, showLoadingState, showShutdownState } from './render.js';
+import {
+  clearSearch,
+  getFilteredPosts,
+  mountPostListAttachments,
+  renderPosts,
+  showLoadingState,
+  showShutdownState,
+} from './render.js';
 import { markSortButtons, setSort } from './sort.js';
 import { initHomeState, searchInput } from './state.js';
 import { renderStats, setStatText } from './stats.js';
 import {
-  confirmCreateTag, confirmDeleteTag, createTag, deleteTag, openCreateTagModal, selectTagColor, selectTagIcon, updateTagPreview,
+  confirmCreateTag,
+  confirmDeleteTag,
+  createTag,
+  deleteTag,
+  openCreateTagModal,
+  selectTagColor,
+  selectTagIcon,
+  updateTagPreview,
 } from './tag-dialogs.js';
 import { renderAnnouncements } from './ticker.js';
 

@@ -21,7 +21,10 @@ export function renderContentWithMentions(text: unknown): string {
 
 /** The uid of the mention under a tapped element, or null when the tap was not on a mention. */
 export function mentionUidAt(target: EventTarget | null): string | null {
-  const el = target && typeof (target as Element).closest === 'function' ? (target as Element).closest(`[${MENTION_ATTR}]`) : null;
+  const el =
+    target && typeof (target as Element).closest === 'function'
+      ? (target as Element).closest(`[${MENTION_ATTR}]`)
+      : null;
   return el ? el.getAttribute(MENTION_ATTR) : null;
 }
 

@@ -9,7 +9,14 @@ import { escapeHtml } from '../../core/text.js';
 import { homeCardAttachments } from '../../attachments/legacy.js';
 import { _toMs, getOrvnShutdown } from '../../sync/index.js';
 import { adminGateOpen, icon, postCardHtml, type CardContext } from './cards.js';
-import { countCommentsByPost, emptyStateText, filterAndSortPosts, moreAttachmentsHint, nextBatch, totalLineText } from './feed.js';
+import {
+  countCommentsByPost,
+  emptyStateText,
+  filterAndSortPosts,
+  moreAttachmentsHint,
+  nextBatch,
+  totalLineText,
+} from './feed.js';
 import { currentKeyword, home, searchInput } from './state.js';
 
 export const THUMBS_PER_CARD = 4;
@@ -50,7 +57,12 @@ function setTotal(count: number): void {
   if (el) el.textContent = totalLineText(count);
 }
 
-function stateHtml(iconName: string, title: string, text: string, button?: { label: string; action: string; icon: string }): string {
+function stateHtml(
+  iconName: string,
+  title: string,
+  text: string,
+  button?: { label: string; action: string; icon: string },
+): string {
   const btn = button
     ? `<button type="button" class="btn btn-filled" data-action="${button.action}">${icon(button.icon)}${escapeHtml(button.label)}</button>`
     : '';
@@ -67,15 +79,29 @@ function showState(html: string): void {
 }
 
 export function showLoadingState(): void {
-  showState(`<div class="list-state list-loading" role="status"><span class="splash-ring" aria-hidden="true"></span><p class="list-state-text">正在加载帖子...</p></div>`);
+  showState(
+    `<div class="list-state list-loading" role="status"><span class="splash-ring" aria-hidden="true"></span><p class="list-state-text">正在加载帖子...</p></div>`,
+  );
 }
 
 export function showTimeoutState(): void {
-  showState(stateHtml('cloud_off', '加载超时', '服务器响应时间过长，请重试', { label: '重新加载', action: 'retryLoadPosts', icon: 'refresh' }));
+  showState(
+    stateHtml('cloud_off', '加载超时', '服务器响应时间过长，请重试', {
+      label: '重新加载',
+      action: 'retryLoadPosts',
+      icon: 'refresh',
+    }),
+  );
 }
 
 export function showOfflineState(): void {
-  showState(stateHtml('wifi_off', '无法连接服务器', '网络不可用或服务器已下线，暂时看不到帖子', { label: '重新连接', action: 'retryLoadPosts', icon: 'refresh' }));
+  showState(
+    stateHtml('wifi_off', '无法连接服务器', '网络不可用或服务器已下线，暂时看不到帖子', {
+      label: '重新连接',
+      action: 'retryLoadPosts',
+      icon: 'refresh',
+    }),
+  );
 }
 
 export function showShutdownState(): void {
@@ -84,7 +110,14 @@ export function showShutdownState(): void {
 
 function showEmptyState(): void {
   const e = emptyStateText(home.selectedTags.length);
-  showState(stateHtml('inbox', e.title, e.description, e.offerCompose ? { label: '发布帖子', action: 'goCreate', icon: 'edit' } : undefined));
+  showState(
+    stateHtml(
+      'inbox',
+      e.title,
+      e.description,
+      e.offerCompose ? { label: '发布帖子', action: 'goCreate', icon: 'edit' } : undefined,
+    ),
+  );
 }
 
 // ---- batch loading ----
@@ -193,7 +226,9 @@ export function renderPosts(): void {
     parts.push(postCardHtml(p, ctx));
   });
   if (hasMore) {
-    parts.push(`<div class="load-more" id="loadMoreMarker" role="status"><span class="splash-ring" aria-hidden="true"></span>向下滚动加载更多...</div>`);
+    parts.push(
+      `<div class="load-more" id="loadMoreMarker" role="status"><span class="splash-ring" aria-hidden="true"></span>向下滚动加载更多...</div>`,
+    );
   }
   stopBatchWatch();
   area.innerHTML = parts.join('');

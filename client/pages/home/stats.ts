@@ -22,7 +22,8 @@ export function setStatText(el: HTMLElement | null, value: unknown, nilFallback 
   el.textContent = text;
   // The new value fades in. An animation object needs no forced layout (a class toggled twice
   // around a read of offsetWidth would lay out the whole page right in the middle of the render).
-  if (typeof el.animate === 'function') el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 400, easing: 'ease-out' });
+  if (typeof el.animate === 'function')
+    el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 400, easing: 'ease-out' });
 }
 
 export function renderStats(now: number = Date.now()): void {

@@ -11,8 +11,16 @@ import { renderTagChips } from './chips.js';
 import { renderPosts, resetAndRender } from './render.js';
 import { home } from './state.js';
 import {
-  _isLight, createTag as createTagWith, deleteTag as deleteTagWith, limitTagNameInput, TAG_COLORS_RAW, TAG_ICONS,
-  TAG_NAME_MAX, TAG_TEXTS, tagNameCounter, tagPreviewName,
+  _isLight,
+  createTag as createTagWith,
+  deleteTag as deleteTagWith,
+  limitTagNameInput,
+  TAG_COLORS_RAW,
+  TAG_ICONS,
+  TAG_NAME_MAX,
+  TAG_TEXTS,
+  tagNameCounter,
+  tagPreviewName,
 } from './tags.js';
 
 export const tagFormState = { color: 0, icon: 0 };

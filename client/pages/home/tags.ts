@@ -10,11 +10,32 @@ export const TAG_NAME_MAX = 10;
 export const TAG_NAME_WARN = 9;
 
 export const TAG_COLORS_RAW: readonly string[] = [
-  '#6750A4', '#1A4E8C', '#1B6B36', '#B3261E', '#E65100', '#006A6A', '#7D5260', '#7A5900',
+  '#6750A4',
+  '#1A4E8C',
+  '#1B6B36',
+  '#B3261E',
+  '#E65100',
+  '#006A6A',
+  '#7D5260',
+  '#7A5900',
 ];
 export const TAG_ICONS: readonly string[] = [
-  'label', 'code', 'brush', 'chat_bubble', 'help_center', 'newspaper', 'star', 'favorite',
-  'lightbulb', 'science', 'sports_esports', 'music_note', 'movie', 'restaurant', 'travel_explore', 'pets',
+  'label',
+  'code',
+  'brush',
+  'chat_bubble',
+  'help_center',
+  'newspaper',
+  'star',
+  'favorite',
+  'lightbulb',
+  'science',
+  'sports_esports',
+  'music_note',
+  'movie',
+  'restaurant',
+  'travel_explore',
+  'pets',
 ];
 
 export const TAG_TEXTS = {
@@ -56,7 +77,10 @@ export function tagPreviewName(value: string): string {
  * Checks a name typed into the dialog: trimmed; empty (spaces only too) and an existing name,
  * compared exactly (case counts), are refused with the member's message.
  */
-export function checkTagName(raw: string, tags: readonly Tag[]): { ok: true; name: string } | { ok: false; error: string } {
+export function checkTagName(
+  raw: string,
+  tags: readonly Tag[],
+): { ok: true; name: string } | { ok: false; error: string } {
   const name = String(raw ?? '').trim();
   if (!name) return { ok: false, error: TAG_TEXTS.emptyName };
   if (tags.some((t) => !!t && t.name === name)) return { ok: false, error: TAG_TEXTS.duplicate };
@@ -127,7 +151,12 @@ function fireAndForget(tag: string, send: () => unknown): void {
  * Creates a tag: none without a signed-in user (the login modal opens) or when a tag of exactly this
  * name exists; otherwise the tag is appended, saved and sent without waiting.
  */
-export function createTag(name: string, color: string | undefined, icon: string | undefined, deps: CreateTagDeps): Tag | null {
+export function createTag(
+  name: string,
+  color: string | undefined,
+  icon: string | undefined,
+  deps: CreateTagDeps,
+): Tag | null {
   const user = deps.getCurrentUser();
   if (!user) {
     deps.showLoginModal?.();

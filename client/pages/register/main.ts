@@ -9,8 +9,16 @@ import type { RegisterField, RegisterView } from '../../sync/register.js';
 import { authScreenChecks, iconEl, shake as shakeEl, togglePasswordField, whenReady } from '../login/form.js';
 import { AVATAR_TEXTS, prepareAvatar } from './avatar.js';
 import {
-  bioCounter, genderValue, strengthMeter, validateEmailValue, validateGenderValue, validateNameValue, validatePwd2Value,
-  validatePwdValue, validateUidValue, type Verdict,
+  bioCounter,
+  genderValue,
+  strengthMeter,
+  validateEmailValue,
+  validateGenderValue,
+  validateNameValue,
+  validatePwd2Value,
+  validatePwdValue,
+  validateUidValue,
+  type Verdict,
 } from './rules.js';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -234,8 +242,19 @@ void startScreen('register', {
     togglePwd: (n) => togglePwd(n),
   },
   globals: {
-    setValid, shake, selectGender, removeAvatar, togglePwd, updateStrength, updatePwd2Match,
-    validateName, validateUID, validateEmail, validateGender, validatePwd, validatePwd2,
+    setValid,
+    shake,
+    selectGender,
+    removeAvatar,
+    togglePwd,
+    updateStrength,
+    updatePwd2Match,
+    validateName,
+    validateUID,
+    validateEmail,
+    validateGender,
+    validatePwd,
+    validatePwd2,
     handleRegisterSubmit: submit,
     // Called by name without a form in hand (a plugin, the console): the operation in force,
     // with this screen's form, as the submit button runs it.

@@ -39,14 +39,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const problem = nameError(name) ?? uidError(uid) ?? emailError(email) ?? passwordError(b.password);
     if (problem) return reply.code(400).send({ error: problem });
     if ((await ctx.storage.usersByUid(uid)).length) return reply.code(409).send({ error: '该 UID 已被占用' });
-    if ((await ctx.storage.usersByEmail(email)).length) return reply.code(409).send({ error: '该邮箱已被其他账号使用' });
+    if ((await ctx.storage.usersByEmail(email)).length)
+      return reply.code(409).send({ error: '该邮箱已被其他账号使用' });
     const uuid = (b.uuid ?? crypto.randomUUID().replace(/-/g, '')).toLowerCase();
     if (await ctx.storage.get('users', uuid)) return reply.code(409).send({ error: '该账号标识已被占用，请重试' });
     const hash = await hashPassword(b.password!, ctx.config.scryptLog2N);
     const user = pickColumns(
       {
-        uuid, uid, name, email, gender: b.gender ?? '', bio: (b.bio ?? '').trim(), avatar: b.avatar ?? '',
-        role: 'user', banned: false, banReason: '', banUntil: 0, createdAt: ctx.now(),
+        uuid,
+        uid,
+        name,
+        email,
+        gender: b.gender ?? '',
+        bio: (b.bio ?? '').trim(),
+        avatar: b.avatar ?? '',
+        role: 'user',
+        banned: false,
+        banReason: '',
+        banUntil: 0,
+        createdAt: ctx.now(),
       },
       USER_COLS,
     );

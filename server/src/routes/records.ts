@@ -32,7 +32,12 @@ export function sendNull(reply: FastifyReply): FastifyReply {
 }
 
 /** Sends a cached list read, answering 304 when the device already holds this version. */
-export async function sendList(ctx: Ctx, c: Collection, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+export async function sendList(
+  ctx: Ctx,
+  c: Collection,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
   const list = await ctx.lists.get(c);
   reply.header('ETag', list.etag);
   const inm = req.headers['if-none-match'];
@@ -107,7 +112,8 @@ function registerCollection(app: FastifyInstance, ctx: Ctx, c: 'posts' | 'commen
     const out = await ctx.storage.transaction<Outcome>(async (tx) => {
       const existing = await tx.get(c, id);
       // A retried create that arrives after another device deleted the record must not revive it.
-      if (!existing && REMEMBERS_DELETION.has(c) && (await tx.wasDeleted(c, id))) return { status: 410, body: { error: DELETED } };
+      if (!existing && REMEMBERS_DELETION.has(c) && (await tx.wasDeleted(c, id)))
+        return { status: 410, body: { error: DELETED } };
       const d = existing ? decideUpdate(c, actor, body, existing, now, true) : decideCreate(c, actor, body, now);
       if (!d.ok) return { status: d.status, body: { error: d.error } };
       const doc = pickColumns({ ...d.doc, id }, cols);
@@ -118,31 +124,35 @@ function registerCollection(app: FastifyInstance, ctx: Ctx, c: 'posts' | 'commen
     return reply.code(out.status).send(out.body);
   });
 
-  app.patch<{ Params: Params }>(`/${c}/:id`, { bodyLimit, schema: { params: idParams, body: schema.patch } }, async (req, reply) => {
-    const actor = await writer(ctx, req, reply);
-    if (!actor) return reply;
-    const id = req.params.id;
-    const body = pickColumns((req.body ?? {}) as Doc, cols);
-    const now = ctx.now();
-    // Devices re-push their whole copy; a copy that changes nothing must cost no write.
-    const snapshot = await ctx.storage.get(c, id);
-    if (!snapshot) return sendNull(reply);
-    const quick = decideUpdate(c, actor, body, snapshot, now, false);
-    if (!quick.ok) return sendRefusal(reply, quick);
-    if (!quick.changed) return sendRow(reply, c, snapshot);
-    const out = await ctx.storage.transaction<Outcome>(async (tx) => {
-      const existing = await tx.get(c, id);
-      if (!existing) return { status: 200, body: null };
-      const d = decideUpdate(c, actor, body, existing, now, false);
-      if (!d.ok) return { status: d.status, body: { error: d.error } };
-      const doc = pickColumns({ ...d.doc, id }, cols);
-      if (c === 'tags' && (await tagNameTaken(tx, doc, id))) return { status: 409, body: { error: TAG_NAME_TAKEN } };
-      if (d.changed) await tx.put(c, id, doc);
-      return { status: 200, body: present(c, doc) };
-    });
-    if (out.body === null) return sendNull(reply);
-    return reply.code(out.status).send(out.body);
-  });
+  app.patch<{ Params: Params }>(
+    `/${c}/:id`,
+    { bodyLimit, schema: { params: idParams, body: schema.patch } },
+    async (req, reply) => {
+      const actor = await writer(ctx, req, reply);
+      if (!actor) return reply;
+      const id = req.params.id;
+      const body = pickColumns((req.body ?? {}) as Doc, cols);
+      const now = ctx.now();
+      // Devices re-push their whole copy; a copy that changes nothing must cost no write.
+      const snapshot = await ctx.storage.get(c, id);
+      if (!snapshot) return sendNull(reply);
+      const quick = decideUpdate(c, actor, body, snapshot, now, false);
+      if (!quick.ok) return sendRefusal(reply, quick);
+      if (!quick.changed) return sendRow(reply, c, snapshot);
+      const out = await ctx.storage.transaction<Outcome>(async (tx) => {
+        const existing = await tx.get(c, id);
+        if (!existing) return { status: 200, body: null };
+        const d = decideUpdate(c, actor, body, existing, now, false);
+        if (!d.ok) return { status: d.status, body: { error: d.error } };
+        const doc = pickColumns({ ...d.doc, id }, cols);
+        if (c === 'tags' && (await tagNameTaken(tx, doc, id))) return { status: 409, body: { error: TAG_NAME_TAKEN } };
+        if (d.changed) await tx.put(c, id, doc);
+        return { status: 200, body: present(c, doc) };
+      });
+      if (out.body === null) return sendNull(reply);
+      return reply.code(out.status).send(out.body);
+    },
+  );
 
   app.delete<{ Params: Params }>(`/${c}/:id`, { schema: { params: idParams } }, async (req, reply) => {
     const actor = await writer(ctx, req, reply);

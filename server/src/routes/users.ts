@@ -63,33 +63,37 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.code(out.status).send(out.body);
   });
 
-  app.patch<{ Params: Params }>('/users/:id', { bodyLimit: USER_BODY_LIMIT, schema: { params: idParams, body: SCHEMAS.users.patch } }, async (req, reply) => {
-    const actor = await writer(ctx, req, reply);
-    if (!actor) return reply;
-    const uuid = req.params.id;
-    const body = pickColumns((req.body ?? {}) as Doc, USER_COLS);
-    const now = ctx.now();
-    const snapshot = await ctx.storage.get('users', uuid);
-    if (!snapshot) return sendNull(reply);
-    const quick = decideUserUpdate(actor, body, snapshot, now);
-    if (!quick.ok) return sendRefusal(reply, quick);
-    if (!quick.changed) return sendRow(reply, 'users', snapshot);
-    const out = await ctx.storage.transaction<Outcome>(async (tx) => {
-      const existing = await tx.get('users', uuid);
-      if (!existing) return { status: 200, body: null };
-      const d = decideUserUpdate(actor, body, existing, now);
-      if (!d.ok) return { status: d.status, body: { error: d.error } };
-      const doc = pickColumns(d.doc, USER_COLS);
-      const changed = changedFields(existing, doc);
-      const e = accountFieldsError(doc, changed);
-      if (e) return { status: 400, body: { error: e } };
-      await tx.put('users', uuid, doc);
-      await endSessionsIfBanned(tx, doc, now);
-      return { status: 200, body: doc };
-    });
-    if (out.body === null) return sendNull(reply);
-    return reply.code(out.status).send(out.body);
-  });
+  app.patch<{ Params: Params }>(
+    '/users/:id',
+    { bodyLimit: USER_BODY_LIMIT, schema: { params: idParams, body: SCHEMAS.users.patch } },
+    async (req, reply) => {
+      const actor = await writer(ctx, req, reply);
+      if (!actor) return reply;
+      const uuid = req.params.id;
+      const body = pickColumns((req.body ?? {}) as Doc, USER_COLS);
+      const now = ctx.now();
+      const snapshot = await ctx.storage.get('users', uuid);
+      if (!snapshot) return sendNull(reply);
+      const quick = decideUserUpdate(actor, body, snapshot, now);
+      if (!quick.ok) return sendRefusal(reply, quick);
+      if (!quick.changed) return sendRow(reply, 'users', snapshot);
+      const out = await ctx.storage.transaction<Outcome>(async (tx) => {
+        const existing = await tx.get('users', uuid);
+        if (!existing) return { status: 200, body: null };
+        const d = decideUserUpdate(actor, body, existing, now);
+        if (!d.ok) return { status: d.status, body: { error: d.error } };
+        const doc = pickColumns(d.doc, USER_COLS);
+        const changed = changedFields(existing, doc);
+        const e = accountFieldsError(doc, changed);
+        if (e) return { status: 400, body: { error: e } };
+        await tx.put('users', uuid, doc);
+        await endSessionsIfBanned(tx, doc, now);
+        return { status: 200, body: doc };
+      });
+      if (out.body === null) return sendNull(reply);
+      return reply.code(out.status).send(out.body);
+    },
+  );
 
   app.delete<{ Params: Params }>('/users/:id', { schema: { params: idParams } }, async (req, reply) => {
     const actor = await writer(ctx, req, reply);

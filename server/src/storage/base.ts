@@ -36,25 +36,65 @@ export abstract class StorageBase implements Storage {
   abstract version(c: Collection): Promise<number>;
   abstract close(): Promise<void>;
 
-  get(c: Collection, key: string) { return this.reads.get(c, key); }
-  list(c: Collection) { return this.reads.list(c); }
-  usersByUid(uid: string) { return this.reads.usersByUid(uid); }
-  usersByEmail(email: string) { return this.reads.usersByEmail(email); }
-  usersByName(name: string) { return this.reads.usersByName(name); }
-  tagsByName(name: string) { return this.reads.tagsByName(name); }
-  getSettings() { return this.reads.getSettings(); }
-  getPasswordHash(uuid: string) { return this.reads.getPasswordHash(uuid); }
-  getToken(hash: string) { return this.reads.getToken(hash); }
-  requestRead(hash: string | null) { return this.reads.requestRead(hash); }
-  wasDeleted(c: Collection, key: string) { return this.reads.wasDeleted(c, key); }
+  get(c: Collection, key: string) {
+    return this.reads.get(c, key);
+  }
+  list(c: Collection) {
+    return this.reads.list(c);
+  }
+  usersByUid(uid: string) {
+    return this.reads.usersByUid(uid);
+  }
+  usersByEmail(email: string) {
+    return this.reads.usersByEmail(email);
+  }
+  usersByName(name: string) {
+    return this.reads.usersByName(name);
+  }
+  tagsByName(name: string) {
+    return this.reads.tagsByName(name);
+  }
+  getSettings() {
+    return this.reads.getSettings();
+  }
+  getPasswordHash(uuid: string) {
+    return this.reads.getPasswordHash(uuid);
+  }
+  getToken(hash: string) {
+    return this.reads.getToken(hash);
+  }
+  requestRead(hash: string | null) {
+    return this.reads.requestRead(hash);
+  }
+  wasDeleted(c: Collection, key: string) {
+    return this.reads.wasDeleted(c, key);
+  }
 
-  put(c: Collection, key: string, doc: Doc) { return this.transaction((tx) => tx.put(c, key, doc)); }
-  remove(c: Collection, key: string) { return this.transaction((tx) => tx.remove(c, key)); }
-  putSettings(doc: Doc) { return this.transaction((tx) => tx.putSettings(doc)); }
-  setPasswordHash(uuid: string, hash: string) { return this.transaction((tx) => tx.setPasswordHash(uuid, hash)); }
-  addToken(row: TokenRow) { return this.transaction((tx) => tx.addToken(row)); }
-  removeToken(hash: string) { return this.transaction((tx) => tx.removeToken(hash)); }
-  removeUserTokens(uuid: string, keepHash?: string) { return this.transaction((tx) => tx.removeUserTokens(uuid, keepHash)); }
-  revokeUserTokensForBan(uuid: string) { return this.transaction((tx) => tx.revokeUserTokensForBan(uuid)); }
-  wipe(keepUuid: string) { return this.transaction((tx) => tx.wipe(keepUuid)); }
+  put(c: Collection, key: string, doc: Doc) {
+    return this.transaction((tx) => tx.put(c, key, doc));
+  }
+  remove(c: Collection, key: string) {
+    return this.transaction((tx) => tx.remove(c, key));
+  }
+  putSettings(doc: Doc) {
+    return this.transaction((tx) => tx.putSettings(doc));
+  }
+  setPasswordHash(uuid: string, hash: string) {
+    return this.transaction((tx) => tx.setPasswordHash(uuid, hash));
+  }
+  addToken(row: TokenRow) {
+    return this.transaction((tx) => tx.addToken(row));
+  }
+  removeToken(hash: string) {
+    return this.transaction((tx) => tx.removeToken(hash));
+  }
+  removeUserTokens(uuid: string, keepHash?: string) {
+    return this.transaction((tx) => tx.removeUserTokens(uuid, keepHash));
+  }
+  revokeUserTokensForBan(uuid: string) {
+    return this.transaction((tx) => tx.revokeUserTokensForBan(uuid));
+  }
+  wipe(keepUuid: string) {
+    return this.transaction((tx) => tx.wipe(keepUuid));
+  }
 }

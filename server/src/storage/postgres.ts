@@ -27,18 +27,38 @@ function pgParams(params: unknown[]): unknown[] {
   return params.map((p) => (typeof p === 'string' && p.includes('\u0000') ? p.replace(/\u0000/g, '\uFFFD') : p));
 }
 
-type TokenSql = { hash: string; uuid: string; created_at: string | number; expires_at: string | number; revoked: string | null };
+type TokenSql = {
+  hash: string;
+  uuid: string;
+  created_at: string | number;
+  expires_at: string | number;
+  revoked: string | null;
+};
 
 function tokenRow(x: TokenSql): TokenRow {
-  return { hash: x.hash, uuid: x.uuid, createdAt: Number(x.created_at), expiresAt: Number(x.expires_at), revokedByBan: x.revoked === 'ban' };
+  return {
+    hash: x.hash,
+    uuid: x.uuid,
+    createdAt: Number(x.created_at),
+    expiresAt: Number(x.expires_at),
+    revokedByBan: x.revoked === 'ban',
+  };
 }
 
 const docs = (r: pg.QueryResult) => r.rows.map((row: { data: string }) => JSON.parse(row.data) as Doc);
 
 /** Statements over a pool (plain reads) or one client inside a transaction (which locks the rows it reads). */
 class Ops implements StorageOps {
-  private readonly q: { query: (sql: string, params?: unknown[]) => Promise<pg.QueryResult> };
-  constructor(conn: Queryable, private readonly inTx: boolean) {
+  private readonly q: {
+    query: <R extends pg.QueryResultRow = pg.QueryResultRow>(
+      sql: string,
+      params?: unknown[],
+    ) => Promise<pg.QueryResult<R>>;
+  };
+  constructor(
+    conn: Queryable,
+    private readonly inTx: boolean,
+  ) {
     this.q = { query: (sql, params) => conn.query(sql, params ? pgParams(params) : undefined) };
   }
 
@@ -50,8 +70,11 @@ class Ops implements StorageOps {
     // Inside a transaction the key is locked even while its row does not exist yet, so two
     // concurrent creates of one id run one after the other instead of both seeing "missing".
     if (this.inTx) await this.q.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${c}/${key}`]);
-    const r = await this.q.query(`SELECT data FROM ${c} WHERE k = $1${this.inTx ? ' FOR UPDATE' : ''}`, [key]);
-    return r.rows.length ? parseRow(r.rows[0].data as string) : null;
+    const r = await this.q.query<{ data: string }>(
+      `SELECT data FROM ${c} WHERE k = $1${this.inTx ? ' FOR UPDATE' : ''}`,
+      [key],
+    );
+    return r.rows.length ? parseRow(r.rows[0]!.data) : null;
   }
 
   async list(c: Collection): Promise<Doc[]> {
@@ -71,14 +94,20 @@ class Ops implements StorageOps {
         );
       } else if (c === 'tags') {
         const name = typeof doc.name === 'string' ? doc.name : null;
-        await this.q.query(`INSERT INTO tags (k, name, data) VALUES ($1, $2, $3) ON CONFLICT (k) DO UPDATE SET name = EXCLUDED.name, data = EXCLUDED.data`, [key, name, data]);
+        await this.q.query(
+          `INSERT INTO tags (k, name, data) VALUES ($1, $2, $3) ON CONFLICT (k) DO UPDATE SET name = EXCLUDED.name, data = EXCLUDED.data`,
+          [key, name, data],
+        );
       } else if (c === 'posts' || c === 'comments') {
         await this.q.query(
           `INSERT INTO ${c} (k, sort_ms, data) VALUES ($1, $2, $3) ON CONFLICT (k) DO UPDATE SET sort_ms = EXCLUDED.sort_ms, data = EXCLUDED.data`,
           [key, sortKey(c, doc), data],
         );
       } else {
-        await this.q.query(`INSERT INTO ${c} (k, data) VALUES ($1, $2) ON CONFLICT (k) DO UPDATE SET data = EXCLUDED.data`, [key, data]);
+        await this.q.query(
+          `INSERT INTO ${c} (k, data) VALUES ($1, $2) ON CONFLICT (k) DO UPDATE SET data = EXCLUDED.data`,
+          [key, data],
+        );
       }
     } catch (err) {
       throw conflictOf(err) ?? err;
@@ -94,7 +123,8 @@ class Ops implements StorageOps {
         await this.q.query('DELETE FROM credentials WHERE uuid = $1', [key]);
         await this.q.query('DELETE FROM tokens WHERE uuid = $1', [key]);
       }
-      if (REMEMBERS_DELETION.has(c)) await this.q.query('INSERT INTO deleted (coll, k) VALUES ($1, $2) ON CONFLICT DO NOTHING', [c, key]);
+      if (REMEMBERS_DELETION.has(c))
+        await this.q.query('INSERT INTO deleted (coll, k) VALUES ($1, $2) ON CONFLICT DO NOTHING', [c, key]);
       await this.bump(c);
     }
     return n > 0;
@@ -118,27 +148,42 @@ class Ops implements StorageOps {
   }
 
   async getSettings(): Promise<Doc | null> {
-    const r = await this.q.query(`SELECT data FROM settings WHERE k = 'site'${this.inTx ? ' FOR UPDATE' : ''}`);
-    return r.rows.length ? (JSON.parse(r.rows[0].data) as Doc) : null;
+    const r = await this.q.query<{ data: string }>(
+      `SELECT data FROM settings WHERE k = 'site'${this.inTx ? ' FOR UPDATE' : ''}`,
+    );
+    return r.rows.length ? (JSON.parse(r.rows[0]!.data) as Doc) : null;
   }
   async putSettings(doc: Doc): Promise<void> {
-    await this.q.query(`INSERT INTO settings (k, data) VALUES ('site', $1) ON CONFLICT (k) DO UPDATE SET data = EXCLUDED.data`, [JSON.stringify(doc)]);
+    await this.q.query(
+      `INSERT INTO settings (k, data) VALUES ('site', $1) ON CONFLICT (k) DO UPDATE SET data = EXCLUDED.data`,
+      [JSON.stringify(doc)],
+    );
     await this.bump('settings');
   }
 
   async getPasswordHash(uuid: string): Promise<string | null> {
-    const r = await this.q.query('SELECT hash FROM credentials WHERE uuid = $1', [uuid]);
-    return r.rows.length ? (r.rows[0].hash as string) : null;
+    const r = await this.q.query<{ hash: string }>('SELECT hash FROM credentials WHERE uuid = $1', [uuid]);
+    return r.rows.length ? r.rows[0]!.hash : null;
   }
   async setPasswordHash(uuid: string, hash: string): Promise<void> {
-    await this.q.query('INSERT INTO credentials (uuid, hash) VALUES ($1, $2) ON CONFLICT (uuid) DO UPDATE SET hash = EXCLUDED.hash', [uuid, hash]);
+    await this.q.query(
+      'INSERT INTO credentials (uuid, hash) VALUES ($1, $2) ON CONFLICT (uuid) DO UPDATE SET hash = EXCLUDED.hash',
+      [uuid, hash],
+    );
   }
 
   async addToken(row: TokenRow): Promise<void> {
-    await this.q.query('INSERT INTO tokens (hash, uuid, created_at, expires_at) VALUES ($1, $2, $3, $4)', [row.hash, row.uuid, row.createdAt, row.expiresAt]);
+    await this.q.query('INSERT INTO tokens (hash, uuid, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
+      row.hash,
+      row.uuid,
+      row.createdAt,
+      row.expiresAt,
+    ]);
   }
   async getToken(hash: string): Promise<TokenRow | null> {
-    const r = await this.q.query('SELECT hash, uuid, created_at, expires_at, revoked FROM tokens WHERE hash = $1', [hash]);
+    const r = await this.q.query('SELECT hash, uuid, created_at, expires_at, revoked FROM tokens WHERE hash = $1', [
+      hash,
+    ]);
     return r.rows.length ? tokenRow(r.rows[0] as TokenSql) : null;
   }
   async requestRead(hash: string | null): Promise<RequestRead> {
@@ -214,8 +259,8 @@ export class PostgresStorage extends StorageBase {
   }
 
   async version(c: Collection): Promise<number> {
-    const r = await this.pool.query('SELECT n FROM versions WHERE coll = $1', [c]);
-    return r.rows.length ? Number(r.rows[0].n) : 0;
+    const r = await this.pool.query<{ n: string | number }>('SELECT n FROM versions WHERE coll = $1', [c]);
+    return r.rows.length ? Number(r.rows[0]!.n) : 0;
   }
 
   async close(): Promise<void> {
@@ -229,9 +274,9 @@ async function migrate(pool: pg.Pool): Promise<void> {
     // One instance migrates at a time; the others wait on the lock and then find nothing to do.
     await client.query('SELECT pg_advisory_lock(7423001)');
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (v INTEGER NOT NULL)');
-    const r = await client.query('SELECT v FROM schema_version');
+    const r = await client.query<{ v: number }>('SELECT v FROM schema_version');
     if (!r.rows.length) await client.query('INSERT INTO schema_version (v) VALUES (0)');
-    let v = r.rows.length ? Number(r.rows[0].v) : 0;
+    let v = r.rows.length ? Number(r.rows[0]!.v) : 0;
     for (; v < POSTGRES_MIGRATIONS.length; v++) {
       await client.query('BEGIN');
       try {

@@ -27,13 +27,22 @@ function conflictOf(err: unknown): ConflictError | null {
 type TokenSql = { hash: string; uuid: string; created_at: number; expires_at: number; revoked: string | null };
 
 function tokenRow(r: TokenSql): TokenRow {
-  return { hash: r.hash, uuid: r.uuid, createdAt: r.created_at, expiresAt: r.expires_at, revokedByBan: r.revoked === 'ban' };
+  return {
+    hash: r.hash,
+    uuid: r.uuid,
+    createdAt: r.created_at,
+    expiresAt: r.expires_at,
+    revokedByBan: r.revoked === 'ban',
+  };
 }
 
 /** Prepared statements over one connection. */
 class Ops implements StorageOps {
   private cache = new Map<string, Database.Statement>();
-  constructor(private readonly db: DB, private readonly bumpsVersions: boolean) {}
+  constructor(
+    private readonly db: DB,
+    private readonly bumpsVersions: boolean,
+  ) {}
 
   private st(sql: string): Database.Statement {
     let s = this.cache.get(sql);
@@ -70,11 +79,18 @@ class Ops implements StorageOps {
         ).run(key, uid, email, name, data);
       } else if (c === 'tags') {
         const name = typeof doc.name === 'string' ? doc.name : null;
-        this.st(`INSERT INTO tags (k, name, data) VALUES (?, ?, ?) ON CONFLICT(k) DO UPDATE SET name = excluded.name, data = excluded.data`).run(key, name, data);
+        this.st(
+          `INSERT INTO tags (k, name, data) VALUES (?, ?, ?) ON CONFLICT(k) DO UPDATE SET name = excluded.name, data = excluded.data`,
+        ).run(key, name, data);
       } else if (c === 'posts' || c === 'comments') {
-        this.st(`INSERT INTO ${c} (k, sort_ms, data) VALUES (?, ?, ?) ON CONFLICT(k) DO UPDATE SET sort_ms = excluded.sort_ms, data = excluded.data`).run(key, sortKey(c, doc), data);
+        this.st(
+          `INSERT INTO ${c} (k, sort_ms, data) VALUES (?, ?, ?) ON CONFLICT(k) DO UPDATE SET sort_ms = excluded.sort_ms, data = excluded.data`,
+        ).run(key, sortKey(c, doc), data);
       } else {
-        this.st(`INSERT INTO ${c} (k, data) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET data = excluded.data`).run(key, data);
+        this.st(`INSERT INTO ${c} (k, data) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET data = excluded.data`).run(
+          key,
+          data,
+        );
       }
     } catch (err) {
       throw conflictOf(err) ?? err;
@@ -121,7 +137,9 @@ class Ops implements StorageOps {
     return row ? (JSON.parse(row.data) as Doc) : null;
   }
   async putSettings(doc: Doc): Promise<void> {
-    this.st(`INSERT INTO settings (k, data) VALUES ('site', ?) ON CONFLICT(k) DO UPDATE SET data = excluded.data`).run(JSON.stringify(doc));
+    this.st(`INSERT INTO settings (k, data) VALUES ('site', ?) ON CONFLICT(k) DO UPDATE SET data = excluded.data`).run(
+      JSON.stringify(doc),
+    );
     this.bump('settings');
   }
 
@@ -130,14 +148,22 @@ class Ops implements StorageOps {
     return row ? row.hash : null;
   }
   async setPasswordHash(uuid: string, hash: string): Promise<void> {
-    this.st('INSERT INTO credentials (uuid, hash) VALUES (?, ?) ON CONFLICT(uuid) DO UPDATE SET hash = excluded.hash').run(uuid, hash);
+    this.st(
+      'INSERT INTO credentials (uuid, hash) VALUES (?, ?) ON CONFLICT(uuid) DO UPDATE SET hash = excluded.hash',
+    ).run(uuid, hash);
   }
 
   async addToken(row: TokenRow): Promise<void> {
-    this.st('INSERT INTO tokens (hash, uuid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(row.hash, row.uuid, row.createdAt, row.expiresAt);
+    this.st('INSERT INTO tokens (hash, uuid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      row.hash,
+      row.uuid,
+      row.createdAt,
+      row.expiresAt,
+    );
   }
   async getToken(hash: string): Promise<TokenRow | null> {
-    const r = this.st('SELECT hash, uuid, created_at, expires_at, revoked FROM tokens WHERE hash = ?').get(hash) as TokenSql | undefined;
+    const r = this.st('SELECT hash, uuid, created_at, expires_at, revoked FROM tokens WHERE hash = ?').get(hash) as
+      TokenSql | undefined;
     return r ? tokenRow(r) : null;
   }
   async requestRead(hash: string | null): Promise<RequestRead> {
@@ -187,7 +213,11 @@ export class SqliteStorage extends StorageBase {
   private readonly reader: DB;
   private readonly w: Ops;
   protected readonly reads: Ops;
-  private pending: { fn: (tx: StorageOps) => Promise<unknown>; resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
+  private pending: {
+    fn: (tx: StorageOps) => Promise<unknown>;
+    resolve: (v: unknown) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
   private flushing = false;
   private idle: (() => void)[] = [];
 

@@ -14,14 +14,22 @@ let api: ReturnType<typeof createApi>;
 beforeEach(() => {
   setStoreBackends(new MemoryStore(), new MemoryStore());
   server = new FakeServer();
-  api = createApi(createTransport({ fetch: server.fetch, defaultBase: server.origin, storedBase: () => null }), () => 1234);
+  api = createApi(
+    createTransport({ fetch: server.fetch, defaultBase: server.origin, storedBase: () => null }),
+    () => 1234,
+  );
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 describe('_whiteList', () => {
   it('keeps columns in order, drops locals and absent values, flattens attachment items', () => {
     const post = {
-      type: 'announcement', edited: true, title: 'T', id: 'p1', pinned: null, views: undefined,
+      type: 'announcement',
+      edited: true,
+      title: 'T',
+      id: 'p1',
+      pinned: null,
+      views: undefined,
       attachments: [{ name: 'a.png', size: 3, meta: { w: 1 }, tags: ['x'], ok: true }, 'raw'],
       tags: ['t1'],
     };
@@ -52,8 +60,15 @@ describe('writes', () => {
     expect(b).toMatchObject({ url: server.origin + '/posts/p2', body: { id: 'p2', title: 'x' } });
   });
 
-  it('post writes never carry session-only attachment fields, and leave the caller\'s record alone', async () => {
-    const att = { name: 'a.mp4', size: 9, _bigFile: true, _previewBlobUrl: 'blob:http://h/1', _tmpObjectUrl: 'u', poster: 'blob:http://h/2' };
+  it("post writes never carry session-only attachment fields, and leave the caller's record alone", async () => {
+    const att = {
+      name: 'a.mp4',
+      size: 9,
+      _bigFile: true,
+      _previewBlobUrl: 'blob:http://h/1',
+      _tmpObjectUrl: 'u',
+      poster: 'blob:http://h/2',
+    };
     const post = { id: 'p1', title: 't', attachments: [att] };
     await api.createPost_(post);
     await api.updatePost_('p1', { attachments: [att] });
@@ -77,14 +92,21 @@ describe('writes', () => {
   it('updateUser_ never sends role; nothing left means no request and []', async () => {
     expect(await api.updateUser_('u1', { role: 'admin' })).toEqual([]);
     expect(server.calls).toHaveLength(0);
-    await api.updateUser_({ uuid: 'u1', uid: 'x', name: 'N', role: 'admin', password: 'p' } as never);
+    await api.updateUser_({ uuid: 'u1', uid: 'x', name: 'N', role: 'admin', password: 'p' });
     expect(server.writes()[0]!.body).toEqual({ uuid: 'u1', uid: 'x', name: 'N' });
   });
 
   it('createTag_ field form fills defaults; record form drops creator fields', async () => {
     await api.createTag_('', '', '', '');
     await api.createTag_('t1', '游戏');
-    await api.createTag_({ id: 't2', name: 'n', creatorUUID: 'me', creatorUid: 'me', authorUUID: 'me', color: '#000000' });
+    await api.createTag_({
+      id: 't2',
+      name: 'n',
+      creatorUUID: 'me',
+      creatorUid: 'me',
+      authorUUID: 'me',
+      color: '#000000',
+    });
     expect(server.writes().map((c) => c.body)).toEqual([
       { id: '', name: '', color: '#6750A4', icon: 'label', createdAt: 1234 },
       { id: 't1', name: '游戏', color: '#6750A4', icon: 'label', createdAt: 1234 },
@@ -93,7 +115,11 @@ describe('writes', () => {
   });
 
   it('getPlugin_ takes the first of a list; plugin failures give empty results', async () => {
-    const t = createTransport({ fetch: async () => new Response('[{"id":"a"},{"id":"b"}]'), defaultBase: '/api', storedBase: () => null });
+    const t = createTransport({
+      fetch: async () => new Response('[{"id":"a"},{"id":"b"}]'),
+      defaultBase: '/api',
+      storedBase: () => null,
+    });
     expect(await createApi(t).getPlugin_('a')).toEqual({ id: 'a' });
     server.down = true;
     expect(await api.getPlugins_()).toEqual([]);
@@ -106,7 +132,11 @@ describe('writes', () => {
 describe('batch pushes', () => {
   it('savePosts_ updates only, without pinned and announce; a post the server lacks is not created', async () => {
     server.db.posts.push({ id: 'p1', title: 'old', pinned: false });
-    await api.savePosts_([{ id: 'p1', title: 'new', pinned: true, announce: true }, { id: 'gone', title: 'x' }, { title: 'no id' } as never]);
+    await api.savePosts_([
+      { id: 'p1', title: 'new', pinned: true, announce: true },
+      { id: 'gone', title: 'x' },
+      { title: 'no id' } as never,
+    ]);
     expect(server.writes().map((c) => [c.method, c.url.slice(server.origin.length), c.body])).toEqual([
       ['PATCH', '/posts/p1', { id: 'p1', title: 'new' }],
       ['PATCH', '/posts/gone', { id: 'gone', title: 'x' }],
@@ -116,8 +146,15 @@ describe('batch pushes', () => {
 
   it('saveTags_ creates a tag the server lacks (PATCH answered null), then goes on', async () => {
     server.db.tags.push({ id: 'a', name: 'A' });
-    await api.saveTags_([{ id: 'a', name: 'A2' }, { id: 'b', name: 'B', creatorUid: 'x' }]);
-    expect(server.writes().map((c) => `${c.method} ${c.url.slice(server.origin.length)}`)).toEqual(['PATCH /tags/a', 'PATCH /tags/b', 'POST /tags']);
+    await api.saveTags_([
+      { id: 'a', name: 'A2' },
+      { id: 'b', name: 'B', creatorUid: 'x' },
+    ]);
+    expect(server.writes().map((c) => `${c.method} ${c.url.slice(server.origin.length)}`)).toEqual([
+      'PATCH /tags/a',
+      'PATCH /tags/b',
+      'POST /tags',
+    ]);
     expect(server.db.tags.map((t) => t.name)).toEqual(['B', 'A2']);
   });
 
@@ -127,7 +164,7 @@ describe('batch pushes', () => {
     await api.saveUsers_([
       { uuid: 'u1', uid: 'a', name: 'A', role: 'admin' },
       { uuid: 'u2', uid: 'b' } as never,
-      { uuid: 'u3', uid: 'c', name: 'C', bio: '', avatar: 'data:,', banned: true } as never,
+      { uuid: 'u3', uid: 'c', name: 'C', bio: '', avatar: 'data:,', banned: true },
     ]);
     expect(server.writes().map((c) => [c.url.slice(server.origin.length), c.body])).toEqual([
       ['/users/u1', { name: 'A' }],
@@ -141,13 +178,24 @@ describe('auth operations and the password cache', () => {
   it('registerRemote sends the registration body, stores the token and a digest — never the password', async () => {
     const t = createTransport({
       fetch: async (_u, init) => {
-        expect(JSON.parse(String(init!.body))).toEqual({ uid: 'neo', name: 'Neo', password: 'pw 1', email: '', gender: '男', bio: '', avatar: '', uuid: 'U1' });
+        expect(JSON.parse(String(init!.body))).toEqual({
+          uid: 'neo',
+          name: 'Neo',
+          password: 'pw 1',
+          email: '',
+          gender: '男',
+          bio: '',
+          avatar: '',
+          uuid: 'U1',
+        });
         return new Response(JSON.stringify({ user: { uuid: 'U1', uid: 'neo' }, token: 'T0K' }));
       },
       defaultBase: '/api',
       storedBase: () => null,
     });
-    expect(await createApi(t).registerRemote({ uuid: 'U1', uid: 'neo', name: 'Neo', password: 'pw 1', gender: '男' })).toEqual([{ uuid: 'U1', uid: 'neo' }]);
+    expect(
+      await createApi(t).registerRemote({ uuid: 'U1', uid: 'neo', name: 'Neo', password: 'pw 1', gender: '男' }),
+    ).toEqual([{ uuid: 'U1', uid: 'neo' }]);
     expect(getApiToken()).toBe('T0K');
     const cacheText = JSON.stringify(lsGet('orvn_pwcache', {}));
     expect(cacheText).not.toContain('pw 1');
@@ -174,4 +222,3 @@ describe('auth operations and the password cache', () => {
     expect(getApiToken()).toBe('');
   });
 });
-

@@ -1,5 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, _logWarn, _rows, chooseBase, createTransport, defaultBaseFor, getApiToken, setApiToken } from '../../../client/api/transport.js';
+import {
+  ApiError,
+  _logWarn,
+  _rows,
+  chooseBase,
+  createTransport,
+  defaultBaseFor,
+  getApiToken,
+  setApiToken,
+} from '../../../client/api/transport.js';
 import { setStoreBackends } from '../../../client/core/store.js';
 import { MemoryStore } from '../core/storeFake.js';
 
@@ -25,7 +34,13 @@ describe('base address', () => {
   });
 
   it('survives a store that throws on read', () => {
-    const t = createTransport({ defaultBase: '/api', storedBase: () => { throw new Error('denied'); }, fetch: vi.fn() });
+    const t = createTransport({
+      defaultBase: '/api',
+      storedBase: () => {
+        throw new Error('denied');
+      },
+      fetch: vi.fn(),
+    });
     expect(t.base()).toBe('/api');
   });
 });
@@ -41,7 +56,7 @@ describe('apiFetch', () => {
     const [url, init] = fetch.mock.calls[1]!;
     expect(url).toBe('http://d.test/api/posts/a%20b');
     expect(init).toMatchObject({ method: 'PATCH', body: '{}', credentials: 'same-origin' });
-    expect(init!.headers).toEqual({ 'Content-Type': 'application/json', 'X-A': '1', Authorization: 'Bearer tok' });
+    expect(init.headers).toEqual({ 'Content-Type': 'application/json', 'X-A': '1', Authorization: 'Bearer tok' });
   });
 
   it.each([
@@ -51,7 +66,11 @@ describe('apiFetch', () => {
     [502, '<html>gw</html>', 'Bad Gateway', 'API 502 <html>gw</html>'],
     [500, '', 'Internal Server Error', 'API 500 Internal Server Error'],
   ])('status %i fails with its typed error', async (status, body, statusText, text) => {
-    const t = createTransport({ fetch: async () => reply(body, status, statusText), defaultBase: '/api', storedBase: () => null });
+    const t = createTransport({
+      fetch: async () => reply(body, status, statusText),
+      defaultBase: '/api',
+      storedBase: () => null,
+    });
     const err = await t.apiFetch('/x').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect((err as ApiError).message).toBe(text);
@@ -73,7 +92,11 @@ describe('apiFetch', () => {
       if (url.startsWith('https://custom.test')) throw new TypeError('Failed to fetch');
       return reply(JSON.stringify(url));
     });
-    const t = createTransport({ fetch: fetch as never, defaultBase: 'http://d.test/api', storedBase: () => 'https://custom.test/api/' });
+    const t = createTransport({
+      fetch: fetch as never,
+      defaultBase: 'http://d.test/api',
+      storedBase: () => 'https://custom.test/api/',
+    });
     expect(t.apiBaseIsCustom()).toBe(true);
     const answers = await Promise.all(['/users', '/posts', '/comments', '/tags'].map((p) => t.apiFetch(p)));
     expect(answers).toEqual(['/users', '/posts', '/comments', '/tags'].map((p) => 'http://d.test/api' + p));
@@ -83,12 +106,18 @@ describe('apiFetch', () => {
     expect(seen.at(-1)).toBe('http://d.test/api/settings');
     expect(seen).toHaveLength(9);
     // The next screen (a new transport) tries the custom base again.
-    const next = createTransport({ fetch: fetch as never, defaultBase: 'http://d.test/api', storedBase: () => 'https://custom.test/api' });
+    const next = createTransport({
+      fetch: fetch as never,
+      defaultBase: 'http://d.test/api',
+      storedBase: () => 'https://custom.test/api',
+    });
     expect(next.base()).toBe('https://custom.test/api');
   });
 
   it('passes a failure on when the default base itself is unreachable, and an error status is never retried', async () => {
-    const down = vi.fn(async () => { throw new TypeError('Failed to fetch'); });
+    const down = vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    });
     const t = createTransport({ fetch: down, defaultBase: '/api', storedBase: () => null });
     await expect(t.apiFetch('/x')).rejects.toThrow('Failed to fetch');
     expect(down).toHaveBeenCalledTimes(1);
@@ -119,7 +148,10 @@ describe('helpers', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     _logWarn('createPost_', '写入失败 id=p1', new Error('API 403 无权限'));
     _logWarn('getPlugins_', '读取失败');
-    expect(warn.mock.calls).toEqual([['[api][createPost_] 写入失败 id=p1 | API 403 无权限'], ['[api][getPlugins_] 读取失败']]);
+    expect(warn.mock.calls).toEqual([
+      ['[api][createPost_] 写入失败 id=p1 | API 403 无权限'],
+      ['[api][getPlugins_] 读取失败'],
+    ]);
     warn.mockRestore();
   });
 });

@@ -35,9 +35,20 @@ function deps(overrides: Partial<BuildDeps<FakeFile>> = {}) {
   return { d, notices, reads };
 }
 
-const file = (name: string, size: number, extra: Partial<FakeFile> = {}): FakeFile => ({ name, size, type: '', ...extra });
+const file = (name: string, size: number, extra: Partial<FakeFile> = {}): FakeFile => ({
+  name,
+  size,
+  type: '',
+  ...extra,
+});
 const existingOf = (n: number, size = 0, dataLen = 0): Attachment[] =>
-  Array.from({ length: n }, (_, i) => ({ id: `e${i}`, name: `e${i}`, size, dataUrl: dataLen ? 'x'.repeat(dataLen) : '', _bigFile: false }));
+  Array.from({ length: n }, (_, i) => ({
+    id: `e${i}`,
+    name: `e${i}`,
+    size,
+    dataUrl: dataLen ? 'x'.repeat(dataLen) : '',
+    _bigFile: false,
+  }));
 
 const names = (xs: { name?: string }[]) => xs.map((x) => x.name);
 
@@ -98,7 +109,13 @@ describe('fmValidateAndBuildAttachments: the limits', () => {
       why: 'refusal order: count, single, total, then reads',
       which: 'COMMENT',
       existing: existingOf(6, 16 * MB),
-      files: [file('bad', 10, { fail: 'boom' }), file('huge', 31 * MB), file('m9', 9 * MB), file('empty', 10, { dataLen: 0 }), file('late', 1)],
+      files: [
+        file('bad', 10, { fail: 'boom' }),
+        file('huge', 31 * MB),
+        file('m9', 9 * MB),
+        file('empty', 10, { dataLen: 0 }),
+        file('late', 1),
+      ],
       accepted: [],
       rejected: [
         ['late', '数量超过上限（最多 10 个）'],
@@ -121,11 +138,23 @@ describe('fmValidateAndBuildAttachments: the limits', () => {
 
   it('inline cap boundary: at the cap inline, one byte over metadata-only and never read', async () => {
     const { d, notices, reads } = deps();
-    const res = await buildAttachments([file('at.bin', 1_572_864), file('over.mp4', 1_572_865, { type: 'video/mp4' })], [], 'POST', d);
+    const res = await buildAttachments(
+      [file('at.bin', 1_572_864), file('over.mp4', 1_572_865, { type: 'video/mp4' })],
+      [],
+      'POST',
+      d,
+    );
     const [at, over] = res.accepted;
     expect(at).toMatchObject({ _bigFile: false, _autoDowngraded: false });
     expect(at!.dataUrl!.length).toBeGreaterThan(0);
-    expect(over).toMatchObject({ dataUrl: '', _bigFile: true, _autoDowngraded: false, _previewBlobUrl: 'blob:test/over.mp4', _cat: 'video', isVideo: true });
+    expect(over).toMatchObject({
+      dataUrl: '',
+      _bigFile: true,
+      _autoDowngraded: false,
+      _previewBlobUrl: 'blob:test/over.mp4',
+      _cat: 'video',
+      isVideo: true,
+    });
     expect(reads).toEqual(['at.bin']);
     expect(notices).toEqual([['info', noticeText(1, 1, 0, 1.5 * MB)]]);
   });
@@ -135,7 +164,11 @@ describe('fmValidateAndBuildAttachments: the limits', () => {
     // Budget 4 MB of data-URL text; 1 MB already used by an existing inline item.
     const existing = existingOf(1, 10, 1 * MB);
     const res = await buildAttachments(
-      [file('a.jpg', 1000, { dataLen: 2 * MB }), file('b.jpg', 1000, { dataLen: 1.5 * MB }), file('c.jpg', 1000, { dataLen: 1 * MB })],
+      [
+        file('a.jpg', 1000, { dataLen: 2 * MB }),
+        file('b.jpg', 1000, { dataLen: 1.5 * MB }),
+        file('c.jpg', 1000, { dataLen: 1 * MB }),
+      ],
       existing,
       'POST',
       d,
@@ -152,7 +185,12 @@ describe('fmValidateAndBuildAttachments: the limits', () => {
   it('three 1.4 MB images: the third is downgraded and the notice carries the middle piece', async () => {
     const { d, notices } = deps();
     const size = Math.round(1.4 * MB);
-    const res = await buildAttachments(['1', '2', '3'].map((n) => file(`${n}.png`, size, { type: 'image/png' })), [], 'POST', d);
+    const res = await buildAttachments(
+      ['1', '2', '3'].map((n) => file(`${n}.png`, size, { type: 'image/png' })),
+      [],
+      'POST',
+      d,
+    );
     expect(res.accepted.map((a) => a._autoDowngraded)).toEqual([false, false, true]);
     expect(res.accepted[2]).toMatchObject({ _bigFile: true, isImage: true });
     expect(notices).toHaveLength(1);
@@ -182,7 +220,9 @@ describe('fmValidateAndBuildAttachments: the limits', () => {
     }
     const res = await run;
     expect(names(res.accepted)).toEqual(['first', 'second', 'third']);
-    expect(res.accepted.map((a) => a.dataUrl)).toEqual(['first', 'second', 'third'].map((n) => `data:text/plain;base64,${btoa(n)}`));
+    expect(res.accepted.map((a) => a.dataUrl)).toEqual(
+      ['first', 'second', 'third'].map((n) => `data:text/plain;base64,${btoa(n)}`),
+    );
     const times = res.accepted.map((a) => Number(a.id!.split('_')[1]));
     expect(times).toEqual([...times].sort((x, y) => x - y));
     expect(res.accepted.every((a) => /^att_\d+_\d{1,9}$/.test(a.id!))).toBe(true);
@@ -190,7 +230,12 @@ describe('fmValidateAndBuildAttachments: the limits', () => {
 
   it('nameless files are named by their place among the accepted ones', async () => {
     const { d } = deps();
-    const res = await buildAttachments([{ size: 1, type: '' }, file('bad', 1, { fail: 'x' }), { size: 2, type: 'image/png' }], [], 'POST', d);
+    const res = await buildAttachments(
+      [{ size: 1, type: '' }, file('bad', 1, { fail: 'x' }), { size: 2, type: 'image/png' }],
+      [],
+      'POST',
+      d,
+    );
     expect(names(res.accepted)).toEqual(['file-1', 'file-2']);
     expect(res.accepted[1]).toMatchObject({ ext: '', _cat: 'image', type: 'image/png', mime: 'image/png' });
   });
@@ -200,15 +245,28 @@ describe('fmValidateAndBuildAttachments: the limits', () => {
     const f = file('Clip.MOV', 100);
     const res = await buildAttachments([f, f], [], 'POST', d);
     expect(res.accepted[0]).toMatchObject({
-      name: 'Clip.MOV', size: 100, type: 'application/octet-stream', mime: '', ext: 'mov',
-      _cat: 'video', isImage: false, isVideo: true, isAudio: false, _bigFile: false, _autoDowngraded: false,
+      name: 'Clip.MOV',
+      size: 100,
+      type: 'application/octet-stream',
+      mime: '',
+      ext: 'mov',
+      _cat: 'video',
+      isImage: false,
+      isVideo: true,
+      isAudio: false,
+      _bigFile: false,
+      _autoDowngraded: false,
     });
     expect(res.accepted[0]).not.toHaveProperty('_previewBlobUrl');
     expect(res.accepted[0]!.id).not.toBe(res.accepted[1]!.id);
   });
 
   it('a metadata-only file without an in-memory reference is still accepted', async () => {
-    const { d } = deps({ objectUrl: () => { throw new Error('no blobs here'); } });
+    const { d } = deps({
+      objectUrl: () => {
+        throw new Error('no blobs here');
+      },
+    });
     const res = await buildAttachments([file('big', 2 * MB)], [], 'COMMENT', d);
     expect(res.accepted[0]).toMatchObject({ _bigFile: true, dataUrl: '' });
     expect(res.accepted[0]).not.toHaveProperty('_previewBlobUrl');
@@ -218,10 +276,20 @@ describe('fmValidateAndBuildAttachments: the limits', () => {
     const { d, notices } = deps();
     d.config.POST.MAX_INLINE_BYTES = 0; // taken as 1.5 MB
     d.config.POST.MAX_TOTAL_INLINE_BYTES = 1000; // taken as 2 MB
-    const res = await buildAttachments([file('a', 1.5 * MB, { dataLen: 2 * MB }), file('b', 10, { dataLen: 10 })], 'not a list', 'anything', d);
+    const res = await buildAttachments(
+      [file('a', 1.5 * MB, { dataLen: 2 * MB }), file('b', 10, { dataLen: 10 })],
+      'not a list',
+      'anything',
+      d,
+    );
     expect(res.accepted.map((a) => a._bigFile)).toEqual([false, true]);
     expect(notices[0]![1]).toContain('≤1.5MB');
-    expect(await buildAttachments(null, null, 'POST', d)).toEqual({ ok: true, error: null, accepted: [], rejected: [] });
+    expect(await buildAttachments(null, null, 'POST', d)).toEqual({
+      ok: true,
+      error: null,
+      accepted: [],
+      rejected: [],
+    });
   });
 
   it('no notice when everything is inline; "File read failed" from the reader reaches the reason', async () => {
@@ -235,12 +303,27 @@ describe('fmValidateAndBuildAttachments: the limits', () => {
 
 describe('notice text', () => {
   it.each([
-    [2, 1, 0, 1.5 * MB, '附件信息：已内联 2 个（≤1.5MB，写本地/云端 JSON）；1 个大文件仅保留文件名/大小（为防止本机存储爆满，不写文件内容）。'],
     [
-      0, 3, 2, 1 * MB,
+      2,
+      1,
+      0,
+      1.5 * MB,
+      '附件信息：已内联 2 个（≤1.5MB，写本地/云端 JSON）；1 个大文件仅保留文件名/大小（为防止本机存储爆满，不写文件内容）。',
+    ],
+    [
+      0,
+      3,
+      2,
+      1 * MB,
       '附件信息：已内联 0 个（≤1MB，写本地/云端 JSON）；3 个大文件仅保留文件名/大小（其中 2 个因内联总容量超限自动降级，会话内仍可预览，刷新后为元数据模式）（为防止本机存储爆满，不写文件内容）。',
     ],
-    [1, 1, 0, 1.25 * MB, '附件信息：已内联 1 个（≤1.3MB，写本地/云端 JSON）；1 个大文件仅保留文件名/大小（为防止本机存储爆满，不写文件内容）。'],
+    [
+      1,
+      1,
+      0,
+      1.25 * MB,
+      '附件信息：已内联 1 个（≤1.3MB，写本地/云端 JSON）；1 个大文件仅保留文件名/大小（为防止本机存储爆满，不写文件内容）。',
+    ],
   ])('%i inline, %i big, %i downgraded', (inl, big, down, cap, text) => {
     expect(noticeText(inl, big, down, cap)).toBe(text);
   });

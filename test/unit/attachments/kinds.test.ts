@@ -52,7 +52,7 @@ describe('iconFor', () => {
     [{ name: 'main.rs' }, 'code'],
     [{ name: 'a.xyz' }, 'insert_drive_file'],
     [{}, 'insert_drive_file'],
-  ])('%j → %s', (att, glyph) => expect(iconFor(att as never)).toBe(glyph));
+  ])('%j → %s', (att, glyph) => expect(iconFor(att)).toBe(glyph));
 });
 
 describe('fmtSize', () => {
@@ -101,11 +101,15 @@ describe('addresses taken from records', () => {
   it('fmPreviewUrlOf takes the first usable of the session reference, previewUrl, dataUrl, data', () => {
     expect(fmPreviewUrlOf(undefined)).toBe('');
     expect(fmPreviewUrlOf({})).toBe('');
-    expect(fmPreviewUrlOf({ _previewBlobUrl: 'blob:x', previewUrl: 'https://p', dataUrl: 'data:a/b,1' })).toBe('blob:x');
+    expect(fmPreviewUrlOf({ _previewBlobUrl: 'blob:x', previewUrl: 'https://p', dataUrl: 'data:a/b,1' })).toBe(
+      'blob:x',
+    );
     expect(fmPreviewUrlOf({ previewUrl: '', dataUrl: 'data:a/b,1', data: 'data:c/d,2' })).toBe('data:a/b,1');
     expect(fmPreviewUrlOf({ data: 'data:image/png;base64,QQ==' })).toBe('data:image/png;base64,QQ==');
     // A hostile address counts as none, so the next one is used.
-    expect(fmPreviewUrlOf({ previewUrl: 'javascript:alert(1)', dataUrl: 'data:image/gif;base64,R0' })).toBe('data:image/gif;base64,R0');
+    expect(fmPreviewUrlOf({ previewUrl: 'javascript:alert(1)', dataUrl: 'data:image/gif;base64,R0' })).toBe(
+      'data:image/gif;base64,R0',
+    );
     expect(fmPreviewUrlOf({ dataUrl: 'javascript:alert(1)' })).toBe('');
   });
 });

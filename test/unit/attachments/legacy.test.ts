@@ -14,7 +14,12 @@ const MP4 = 'data:video/mp4;base64,AAAA';
 const PDF = 'data:application/pdf;base64,JVBER';
 const obj = { id: 'own', name: 'doc.pdf', size: 12, data: PDF, extra: 1 };
 
-const post = { id: 'P1', attachments: [], images: [PNG, '', JPG], files: [MP4, null, obj, { dataUrl: PDF, size: 'x' }] };
+const post = {
+  id: 'P1',
+  attachments: [],
+  images: [PNG, '', JPG],
+  files: [MP4, null, obj, { dataUrl: PDF, size: 'x' }],
+};
 
 describe('legacy conversion per place', () => {
   it.each<[LegacyPlace, string[], string[]]>([
@@ -30,7 +35,15 @@ describe('legacy conversion per place', () => {
     expect(out.map((a) => a.id).filter(Boolean)).toEqual(place === 'sync' ? [...ids, 'own'] : ids);
     expect(out.slice(0, 2).map((a) => a.name)).toEqual(imageNames);
     expect(out[0]).toMatchObject({ size: 0, type: 'image/*', dataUrl: PNG, isImage: true, _cat: 'image' });
-    expect(out[2]).toMatchObject({ name: 'file-1', size: 0, type: '', dataUrl: MP4, _cat: 'video', isVideo: true, isImage: false });
+    expect(out[2]).toMatchObject({
+      name: 'file-1',
+      size: 0,
+      type: '',
+      dataUrl: MP4,
+      _cat: 'video',
+      isVideo: true,
+      isImage: false,
+    });
   });
 
   it('object items: taken over by the pull, copied elsewhere, with or without flags', () => {

@@ -9,20 +9,84 @@ describe('what the ban notice shows', () => {
   it.each([
     // [case, stashed info, member, member banned, state, name, reason, left]
     ['nothing stashed, no member', null, undefined, false, 'none', '', '', ''],
-    ['nothing stashed, a member whose ban is not in force', null, { ...member, banned: false }, false, 'none', '', '', ''],
-    ['nothing stashed: the banned member\'s own record', null, member, true, 'permanent', '小明', '灌水', ''],
-    ['a permanent stash with an empty reason', { name: 'a', uid: 'a', reason: '', permanent: true, until: 0 }, undefined, false, 'permanent', 'a', '违反社区规则', ''],
-    ['a temporary stash counting down', { name: 'a', uid: 'a', reason: 'r', permanent: false, until: NOW + 61_000 }, undefined, false, 'temporary', 'a', 'r', '1 分 1 秒'],
-    ['a temporary stash whose end has come', { name: 'a', uid: 'a', reason: 'r', permanent: false, until: NOW }, undefined, false, 'expired', 'a', 'r', ''],
+    [
+      'nothing stashed, a member whose ban is not in force',
+      null,
+      { ...member, banned: false },
+      false,
+      'none',
+      '',
+      '',
+      '',
+    ],
+    ["nothing stashed: the banned member's own record", null, member, true, 'permanent', '小明', '灌水', ''],
+    [
+      'a permanent stash with an empty reason',
+      { name: 'a', uid: 'a', reason: '', permanent: true, until: 0 },
+      undefined,
+      false,
+      'permanent',
+      'a',
+      '违反社区规则',
+      '',
+    ],
+    [
+      'a temporary stash counting down',
+      { name: 'a', uid: 'a', reason: 'r', permanent: false, until: NOW + 61_000 },
+      undefined,
+      false,
+      'temporary',
+      'a',
+      'r',
+      '1 分 1 秒',
+    ],
+    [
+      'a temporary stash whose end has come',
+      { name: 'a', uid: 'a', reason: 'r', permanent: false, until: NOW },
+      undefined,
+      false,
+      'expired',
+      'a',
+      'r',
+      '',
+    ],
     // The end time decides: a damaged flag neither hides an end nor invents one.
-    ['a damaged flag beside an end', { name: 'a', uid: 'a', reason: 'r', permanent: true, until: NOW + 1000 }, undefined, false, 'temporary', 'a', 'r', '1 秒'],
-    ['an end that is not a number', { name: 'a', uid: 'a', reason: 'r', permanent: false, until: '9999' }, undefined, false, 'permanent', 'a', 'r', ''],
-    ['a stash without a name takes the member\'s', { uid: '', reason: 'r', until: 0 }, member, true, 'permanent', '小明', 'r', ''],
+    [
+      'a damaged flag beside an end',
+      { name: 'a', uid: 'a', reason: 'r', permanent: true, until: NOW + 1000 },
+      undefined,
+      false,
+      'temporary',
+      'a',
+      'r',
+      '1 秒',
+    ],
+    [
+      'an end that is not a number',
+      { name: 'a', uid: 'a', reason: 'r', permanent: false, until: '9999' },
+      undefined,
+      false,
+      'permanent',
+      'a',
+      'r',
+      '',
+    ],
+    [
+      "a stash without a name takes the member's",
+      { uid: '', reason: 'r', until: 0 },
+      member,
+      true,
+      'permanent',
+      '小明',
+      'r',
+      '',
+    ],
   ] as const)('%s', (_c, info, who, banned, state, name, reason, left) => {
-    const n = banNotice(info, who as User | undefined, banned, NOW);
+    const n = banNotice(info, who, banned, NOW);
     expect(n).toMatchObject({ state, name, reason, left });
     if (state === 'permanent') expect(n.end).toBe('永久封禁');
-    if (state === 'temporary' || state === 'expired') expect(n.end).toMatch(/^封禁至 \d{4}\/\d{1,2}\/\d{1,2} \d\d:\d\d$/);
+    if (state === 'temporary' || state === 'expired')
+      expect(n.end).toMatch(/^封禁至 \d{4}\/\d{1,2}\/\d{1,2} \d\d:\d\d$/);
   });
 
   it.each([

@@ -91,7 +91,8 @@ describe('start-up steps per screen', () => {
 
   it('marks in the table which steps the sync layer brings', () => {
     expect([...SYNC_STEPS].sort()).toEqual(['ban', 'hook', 'migrate', 'polling', 'pull', 'shutdownCheck']);
-    for (const steps of Object.values(BOOT_STEPS)) expect(steps.at(-1) === 'splash' || steps.at(-1) === 'polling').toBe(true);
+    for (const steps of Object.values(BOOT_STEPS))
+      expect(steps.at(-1) === 'splash' || steps.at(-1) === 'polling').toBe(true);
   });
 
   it('skips absent sync steps and still draws and hides the splash', async () => {
@@ -108,7 +109,14 @@ describe('start-up steps per screen', () => {
 
   it('a failing step is logged and the rest still runs', async () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await run('home', allHooks({ migrateAdmin: () => { throw new Error('boom'); } }));
+    await run(
+      'home',
+      allHooks({
+        migrateAdmin: () => {
+          throw new Error('boom');
+        },
+      }),
+    );
     expect(calls).toContain('render');
     expect(calls).toContain('polling');
     expect(err).toHaveBeenCalled();
@@ -135,7 +143,9 @@ describe('signed-out gates', () => {
     await run('profile');
     expect(calls).toEqual(['ban', 'migrate']);
     expect(session.getItem('orvn-nav')).toBe('1');
-    expect(document.querySelector('#modal-container .modal-desc')!.textContent).toBe('个人中心需要登录后才能访问，请先登录账号或注册新账号。');
+    expect(document.querySelector('#modal-container .modal-desc')!.textContent).toBe(
+      '个人中心需要登录后才能访问，请先登录账号或注册新账号。',
+    );
     await vi.advanceTimersByTimeAsync(500);
     expect(document.getElementById('splash')).toBeNull();
   });
@@ -145,7 +155,9 @@ describe('signed-out gates', () => {
     expect(steps()).toEqual(['ban', 'render', 'hook', 'pull']);
     expect(document.querySelector('.modal-card')).toBeNull();
     await vi.advanceTimersByTimeAsync(500);
-    expect(document.querySelector('#modal-container .modal-desc')!.textContent).toBe('发布帖子需要登录后才能使用，请先登录账号或注册新账号。');
+    expect(document.querySelector('#modal-container .modal-desc')!.textContent).toBe(
+      '发布帖子需要登录后才能使用，请先登录账号或注册新账号。',
+    );
     expect(document.getElementById('splash')!.classList.contains('fade-out')).toBe(true);
   });
 

@@ -80,7 +80,9 @@ describe('build output', () => {
       const root = html.match(/href="([./]*)assets\/app\.css"/)![1]!;
       // The one blocking sheet; the palettes and the icon face travel inside it.
       expect(html.match(/rel="stylesheet"/g)).toHaveLength(1);
-      expect(html).toContain(`<link rel="preload" href="${root}fonts/${fileOf(icon[0]!)}" as="font" type="font/woff2" crossorigin>`);
+      expect(html).toContain(
+        `<link rel="preload" href="${root}fonts/${fileOf(icon[0]!)}" as="font" type="font/woff2" crossorigin>`,
+      );
       // The head script comes before the sheet and names the text font's sheet.
       const head = html.match(/<script src="[./]*assets\/early-head\.js"[^>]*>/)![0];
       expect(html.indexOf(head)).toBeLessThan(html.indexOf('rel="stylesheet"'));
@@ -100,11 +102,14 @@ describe('build output', () => {
       // Served pages allow no inline script: every script has a source file.
       expect(fs.readFileSync(path.join(out, p), 'utf8')).not.toMatch(/<script>/);
     }
-    for (const f of ['early-head.js', 'splash-skip.js', 'forward.js']) expect(fs.existsSync(path.join(out, 'assets', f))).toBe(true);
+    for (const f of ['early-head.js', 'splash-skip.js', 'forward.js'])
+      expect(fs.existsSync(path.join(out, 'assets', f))).toBe(true);
   });
 
   it('is fresh after a build and stale when a baked-in setting changes', async () => {
     expect(await buildIfStale({ outDir: out, env, quiet: true })).toBe(false);
-    expect(await buildIfStale({ outDir: out, env: { ORVN_DEFAULT_SERVER: 'https://other.example' }, quiet: true })).toBe(true);
+    expect(
+      await buildIfStale({ outDir: out, env: { ORVN_DEFAULT_SERVER: 'https://other.example' }, quiet: true }),
+    ).toBe(true);
   }, 60_000);
 });

@@ -62,7 +62,9 @@ describe('address tidying', () => {
   const run = (href: string, withReplace = true) => {
     const u = new URL(href);
     const calls: string[] = [];
-    const hist = withReplace ? { state: { k: 1 }, replaceState: (_d: unknown, _t: string, url?: string) => void calls.push(url!) } : {};
+    const hist = withReplace
+      ? { state: { k: 1 }, replaceState: (_d: unknown, _t: string, url?: string) => void calls.push(url!) }
+      : {};
     normalizePrettyURL({ protocol: u.protocol, pathname: u.pathname, search: u.search, hash: u.hash }, hist);
     return calls;
   };
@@ -78,8 +80,14 @@ describe('address tidying', () => {
   });
 
   it('swallows a view that refuses the rewrite', () => {
-    const hist = { replaceState: () => { throw new Error('SecurityError'); } };
-    expect(() => normalizePrettyURL({ protocol: 'https:', pathname: '/a.html', search: '', hash: '' }, hist)).not.toThrow();
+    const hist = {
+      replaceState: () => {
+        throw new Error('SecurityError');
+      },
+    };
+    expect(() =>
+      normalizePrettyURL({ protocol: 'https:', pathname: '/a.html', search: '', hash: '' }, hist),
+    ).not.toThrow();
   });
 });
 

@@ -154,9 +154,13 @@ describe('idle prefetch', () => {
     } finally {
       if (ric) w.requestIdleCallback = ric;
     }
-    const hrefs = [...document.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]')].map((l) => l.getAttribute('href'));
+    const hrefs = [...document.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]')].map((l) =>
+      l.getAttribute('href'),
+    );
     expect(hrefs).toEqual(
-      ['home', 'plugins', 'plugin', 'settings', 'create', 'detail', 'profile'].map((s) => `../../pages/${s}/index.html`),
+      ['home', 'plugins', 'plugin', 'settings', 'create', 'detail', 'profile'].map(
+        (s) => `../../pages/${s}/index.html`,
+      ),
     );
   });
 });

@@ -39,7 +39,10 @@ describe('purgePresetPosts', () => {
   });
 
   it('recognises every preset title exactly as listed', () => {
-    put('orvn_posts', PRESET_POST_TITLES.map((title, i) => ({ id: `p${i}`, title })));
+    put(
+      'orvn_posts',
+      PRESET_POST_TITLES.map((title, i) => ({ id: `p${i}`, title })),
+    );
     purgePresetPosts();
     expect(read('orvn_posts')).toEqual([]);
   });
@@ -59,7 +62,13 @@ describe('purgePresetPosts', () => {
   it('keeps exactly the posts whose normalised title is not a preset (quick first-character check included)', () => {
     const presets = new Set(PRESET_POST_TITLES.map(normalizeTitle));
     const space = fc.constantFrom(' ', '\t', '\n', '\u3000', '\u00a0', '  ');
-    const spaced = fc.tuple(fc.constantFrom(...PRESET_POST_TITLES), fc.array(space, { maxLength: 3 }), fc.array(space, { maxLength: 3 }), fc.nat())
+    const spaced = fc
+      .tuple(
+        fc.constantFrom(...PRESET_POST_TITLES),
+        fc.array(space, { maxLength: 3 }),
+        fc.array(space, { maxLength: 3 }),
+        fc.nat(),
+      )
       .map(([t, pre, post, at]) => {
         // Runs of white space before, after, and in place of one blank inside.
         const i = t.indexOf(' ', at % t.length);
@@ -71,10 +80,16 @@ describe('purgePresetPosts', () => {
     fc.assert(
       fc.property(fc.array(title, { maxLength: 12 }), (titles) => {
         _resetCache();
-        put('orvn_posts', titles.map((t, i) => ({ id: `p${i}`, ...(t === undefined ? {} : { title: t }) })));
+        put(
+          'orvn_posts',
+          titles.map((t, i) => ({ id: `p${i}`, ...(t === undefined ? {} : { title: t }) })),
+        );
         put('orvn_comments', []);
         purgePresetPosts();
-        const expected = titles.map((t, i) => [t, `p${i}`] as const).filter(([t]) => !presets.has(normalizeTitle(t))).map(([, id]) => id);
+        const expected = titles
+          .map((t, i) => [t, `p${i}`] as const)
+          .filter(([t]) => !presets.has(normalizeTitle(t)))
+          .map(([, id]) => id);
         expect(read('orvn_posts').map((p: { id: string }) => p.id)).toEqual(expected);
       }),
       { numRuns: 300 },

@@ -13,7 +13,9 @@ describe('genUUID', () => {
   it('is 32 lowercase hex digits from randomUUID, dashes removed', () => {
     const a = genUUID();
     expect(a).toMatch(/^[0-9a-f]{32}$/);
-    expect(genUUID({ randomUUID: () => 'AAAAAAAA-bbbb-4ccc-8ddd-eeeeeeeeeeee' })).toBe('aaaaaaaabbbb4ccc8dddeeeeeeeeeeee');
+    expect(genUUID({ randomUUID: () => 'AAAAAAAA-bbbb-4ccc-8ddd-eeeeeeeeeeee' })).toBe(
+      'aaaaaaaabbbb4ccc8dddeeeeeeeeeeee',
+    );
     expect(new Set(Array.from({ length: 200 }, () => genUUID())).size).toBe(200);
   });
 
@@ -79,5 +81,7 @@ describe('legacy categories and plugin manifests', () => {
     ['{"webCss":"a{}"}', { webCss: 'a{}' }],
     [{ webJs: 'x' }, { webJs: 'x' }],
     [undefined, {}],
-  ])('manifest %j reads as %j', (manifest, out) => expect(pluginManifest({ manifest: manifest as never })).toEqual(out));
+  ])('manifest %j reads as %j', (manifest, out) =>
+    expect(pluginManifest({ manifest: manifest as never })).toEqual(out),
+  );
 });

@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { _resetCache, saveUsers, setSessionUUID, setStoreBackends } from '../../../client/core/store.js';
 import { setBootHooks } from '../../../client/core/boot.js';
 import { startScreen } from '../../../client/core/shell.js';
-import type { User } from '../../../client/core/records.js';
 import { MemoryStore } from './storeFake.js';
 
 beforeEach(() => {
@@ -18,12 +17,15 @@ describe('startScreen', () => {
     let hook: (() => void) | undefined;
     setBootHooks({ installSyncHook: (rerender) => void (hook = rerender) });
     const redrawn: string[] = [];
-    await startScreen('home', { render: () => void redrawn.push('render'), rerender: () => void redrawn.push('rerender') });
+    await startScreen('home', {
+      render: () => void redrawn.push('render'),
+      rerender: () => void redrawn.push('rerender'),
+    });
     expect(document.querySelector('[data-user-name]')!.textContent).toBe('未登录');
 
     // The pull brought the member and a session: the screen redraws and so does the chrome.
     const uuid = 'b'.repeat(32);
-    saveUsers([{ uuid, uid: 'mei', name: '小美' } as User]);
+    saveUsers([{ uuid, uid: 'mei', name: '小美' }]);
     setSessionUUID(uuid);
     hook!();
     expect(redrawn).toEqual(['render', 'rerender']);
@@ -51,14 +53,22 @@ describe('initReveal', () => {
           threshold = opts.threshold;
           fire = (entries) => cb(entries, this);
         }
-        observe(el: Element) { watched.add(el); }
-        unobserve(el: Element) { watched.delete(el); }
+        observe(el: Element) {
+          watched.add(el);
+        }
+        unobserve(el: Element) {
+          watched.delete(el);
+        }
       };
-      document.body.innerHTML = '<div class="reveal" id="c"></div><div class="reveal" id="d"></div><div class="reveal visible" id="e"></div>';
+      document.body.innerHTML =
+        '<div class="reveal" id="c"></div><div class="reveal" id="d"></div><div class="reveal visible" id="e"></div>';
       initReveal();
       expect(threshold).toBe(0.1);
       expect([...watched].map((e) => e.id)).toEqual(['c', 'd']);
-      fire([{ target: document.getElementById('c')!, isIntersecting: true }, { target: document.getElementById('d')!, isIntersecting: false }]);
+      fire([
+        { target: document.getElementById('c')!, isIntersecting: true },
+        { target: document.getElementById('d')!, isIntersecting: false },
+      ]);
       expect(document.getElementById('c')!.classList.contains('visible')).toBe(true);
       expect(document.getElementById('d')!.classList.contains('visible')).toBe(false);
       expect([...watched].map((e) => e.id)).toEqual(['d']);

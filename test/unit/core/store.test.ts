@@ -7,16 +7,39 @@ import type { KeyValueStore } from '../../../client/core/store.js';
 import { MemoryStore } from './storeFake.js';
 
 const {
-  LS_KEYS, _cache, _resetCache, getComments, getCurrentUser, getPosts, getSettings, getTags, isLoggedIn,
-  lsGet, lsSet, plainGet, plainSet, preloadData, resolveAuthor, sanitizeAllPostsTags, saveComments, savePosts,
-  saveTags, seedIfEmpty, setStoreBackends, SessionFlags, getLikedPostIds, saveLikedCommentIds, getLikedCommentIds,
-  findUserByUID, getPostComments,
+  LS_KEYS,
+  _cache,
+  _resetCache,
+  getComments,
+  getCurrentUser,
+  getPosts,
+  getSettings,
+  getTags,
+  isLoggedIn,
+  lsGet,
+  lsSet,
+  plainGet,
+  plainSet,
+  preloadData,
+  resolveAuthor,
+  sanitizeAllPostsTags,
+  saveComments,
+  savePosts,
+  saveTags,
+  seedIfEmpty,
+  setStoreBackends,
+  SessionFlags,
+  getLikedPostIds,
+  saveLikedCommentIds,
+  getLikedCommentIds,
+  findUserByUID,
+  getPostComments,
 } = store;
 
 // One contract, two stores: the in-memory fake and happy-dom's Storage implementation.
 const VARIANTS: [string, () => KeyValueStore][] = [
   ['memory fake', () => new MemoryStore()],
-  ['happy-dom Storage', () => new Window().localStorage as unknown as KeyValueStore],
+  ['happy-dom Storage', () => new Window().localStorage],
 ];
 
 describe.each(VARIANTS)('local store contract over %s', (_name, make) => {
@@ -142,7 +165,13 @@ describe('savers when the store is full', () => {
 
   it('compose: strips blob fields, toasts the quota text and throws the marker', () => {
     setScreen('create');
-    const posts = [{ id: 'p', content: 'x'.repeat(300), attachments: [{ name: 'a', _previewBlobUrl: 'blob:1', url: 'blob:2', dataUrl: 'data:,' }] }];
+    const posts = [
+      {
+        id: 'p',
+        content: 'x'.repeat(300),
+        attachments: [{ name: 'a', _previewBlobUrl: 'blob:1', url: 'blob:2', dataUrl: 'data:,' }],
+      },
+    ];
     expect(() => savePosts(posts)).toThrow(store.QUOTA_MARKER);
     expect(_cache.posts).toBe(posts);
     expect(posts[0]!.attachments).toEqual([{ name: 'a', dataUrl: 'data:,' }]);
@@ -195,11 +224,17 @@ describe('repairs and lookups', () => {
 
   it('sanitizeAllPostsTags drops unknown ids and saves; an empty tags list changes nothing', () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
-    savePosts([{ id: 'p1', tags: ['a', 'x', 'b'] }, { id: 'p2', tags: ['a'] }]);
+    savePosts([
+      { id: 'p1', tags: ['a', 'x', 'b'] },
+      { id: 'p2', tags: ['a'] },
+    ]);
     saveTags([]);
     expect(sanitizeAllPostsTags(false)).toBe(false);
     expect(getPosts()[0]!.tags).toEqual(['a', 'x', 'b']);
-    saveTags([{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }]);
+    saveTags([
+      { id: 'a', name: 'A' },
+      { id: 'b', name: 'B' },
+    ]);
     expect(sanitizeAllPostsTags(true)).toBe(true);
     expect(lsGet<{ tags: string[] }[]>(LS_KEYS.posts, [])[0]!.tags).toEqual(['a', 'b']);
     expect(info).not.toHaveBeenCalled();
@@ -217,7 +252,11 @@ describe('repairs and lookups', () => {
     ]);
     setScreen('detail');
     const list = getComments();
-    expect(list.map((c) => [c.likes, c.likers])).toEqual([[1, ['u1']], [0, []], [4, []]]);
+    expect(list.map((c) => [c.likes, c.likers])).toEqual([
+      [1, ['u1']],
+      [0, []],
+      [4, []],
+    ]);
     expect(lsGet<{ likes: number }[]>(LS_KEYS.comments, [])[0]!.likes).toBe(1);
     expect(getPostComments('p').map((c) => c.id)).toEqual(['c1', 'c2']);
     setScreen('home');

@@ -3,7 +3,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setScreen } from '../../../client/core/screen.js';
 import { _resetCache, setStoreBackends } from '../../../client/core/store.js';
 import {
-  applyTheme, colorThemes, cssVarName, NEUTRAL_VARS, paletteOf, resolveTheme, setTheme, THEME_ORDER, THEME_ROLES,
+  applyTheme,
+  colorThemes,
+  cssVarName,
+  NEUTRAL_VARS,
+  paletteOf,
+  resolveTheme,
+  setTheme,
+  THEME_ORDER,
+  THEME_ROLES,
   toggleDarkMode,
 } from '../../../client/core/theme.js';
 import { MemoryStore } from './storeFake.js';

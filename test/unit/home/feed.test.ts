@@ -25,7 +25,9 @@ import {
 
 const post = (id: string, extra: Partial<Post> = {}): Post => ({ id, createdAt: 1000, ...extra });
 const comments = (spec: Record<string, number>): Comment[] =>
-  Object.entries(spec).flatMap(([postId, n]) => Array.from({ length: n }, (_, i) => ({ id: `${postId}-c${i}`, postId })));
+  Object.entries(spec).flatMap(([postId, n]) =>
+    Array.from({ length: n }, (_, i) => ({ id: `${postId}-c${i}`, postId })),
+  );
 const ids = (list: Post[]) => list.map((p) => p.id);
 
 describe('filterAndSortPosts: filtering', () => {
@@ -113,7 +115,9 @@ describe('filterAndSortPosts: orders', () => {
   });
 
   it('keeps the local order for equal keys, also among many ties', () => {
-    const list = Array.from({ length: 50 }, (_, i) => post(`p${i}`, { likes: i % 2, pinned: i % 7 === 0, createdAt: 5 }));
+    const list = Array.from({ length: 50 }, (_, i) =>
+      post(`p${i}`, { likes: i % 2, pinned: i % 7 === 0, createdAt: 5 }),
+    );
     const hot = ids(filterAndSortPosts(list, { sort: 'hot' }));
     const expected = [
       ...list.filter((p) => p.pinned && p.likes === 1),
@@ -158,7 +162,12 @@ describe('batching', () => {
       steps.push([shown, hasMore]);
       visible = shown;
     }
-    expect(steps).toEqual([[8, true], [16, true], [20, false], [20, false]]);
+    expect(steps).toEqual([
+      [8, true],
+      [16, true],
+      [20, false],
+      [20, false],
+    ]);
   });
   it.each([
     [0, 0, 0, false],
@@ -171,7 +180,11 @@ describe('batching', () => {
   it('total line and empty state texts', () => {
     expect(totalLineText(0)).toBe('共 0 篇帖子');
     expect(totalLineText(20)).toBe('共 20 篇帖子');
-    expect(emptyStateText(2)).toEqual({ title: '这里还什么都没有', description: '没有找到带这些标签的帖子', offerCompose: false });
+    expect(emptyStateText(2)).toEqual({
+      title: '这里还什么都没有',
+      description: '没有找到带这些标签的帖子',
+      offerCompose: false,
+    });
     expect(emptyStateText(0).description).toBe('成为第一个发帖的人吧！');
     expect(emptyStateText(0).offerCompose).toBe(true);
   });
@@ -194,7 +207,12 @@ describe('statistics', () => {
       { id: 'c2', postId: 'a', authorUUID: 'u4', createdAt: new Date(midnight + 3600_000).toISOString() },
     ];
     const users = [{ uuid: 'u1' }, { uuid: 'u2' }] as User[];
-    expect(computeStats({ posts, users, comments: cs }, now)).toEqual({ posts: 4, users: 2, comments: 2, activeToday: 3 });
+    expect(computeStats({ posts, users, comments: cs }, now)).toEqual({
+      posts: 4,
+      users: 2,
+      comments: 2,
+      activeToday: 3,
+    });
     expect(computeStats({}, now)).toEqual({ posts: 0, users: 0, comments: 0, activeToday: 0 });
   });
 
@@ -251,7 +269,11 @@ describe('announcement ticker', () => {
 describe('card helpers', () => {
   it.each([
     // resolved account wins
-    [post('a', { authorName: '旧名', authorUid: 'old' }), { uuid: 'u', uid: 'neo', name: '新名' }, { name: '新名', handle: '@neo', uid: 'neo' }],
+    [
+      post('a', { authorName: '旧名', authorUid: 'old' }),
+      { uuid: 'u', uid: 'neo', name: '新名' },
+      { name: '新名', handle: '@neo', uid: 'neo' },
+    ],
     // no account: stored name and uid
     [post('a', { authorName: '存名', authorUid: 'bob' }), undefined, { name: '存名', handle: '@bob', uid: 'bob' }],
     // no account, no name: "@uid" as both lines
@@ -259,7 +281,7 @@ describe('card helpers', () => {
     // nothing at all: anonymous and not tappable
     [post('a'), undefined, { name: '匿名用户', handle: 'nil', uid: null }],
   ])('authorDisplay %#', (p, user, expected) => {
-    expect(authorDisplay(p, user as User | undefined)).toEqual(expected);
+    expect(authorDisplay(p, user)).toEqual(expected);
   });
 
   it('toggles a like and keeps likes and likers separate, never below 0', () => {

@@ -52,7 +52,7 @@ describe('renderContentWithMentions: hostile text runs nothing', () => {
     '<script>window.__pwned=1</script>',
     '@bob"><img src=x onerror=alert(1)> ',
     '<a href="javascript:alert(1)">@bob</a>',
-    "'\"><svg onload=alert(1)>",
+    '\'"><svg onload=alert(1)>',
     '@x <iframe srcdoc="<script>parent.__pwned=1</script>"></iframe>',
     '&lt;b&gt; already escaped &amp;',
   ])('%j', (text) => {

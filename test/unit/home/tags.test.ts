@@ -93,7 +93,14 @@ describe('createTag', () => {
   it('builds, appends, saves and sends a tag with the defaults', () => {
     const { state, calls, deps } = fakeStore({ user: member, tags: [tag('t0', 'old')] });
     const made = createTag('新', undefined, '', deps);
-    expect(made).toEqual({ id: 'tag2', name: '新', color: '#6750A4', icon: 'label', authorUUID: 'u-member', createdAt: 1234 });
+    expect(made).toEqual({
+      id: 'tag2',
+      name: '新',
+      color: '#6750A4',
+      icon: 'label',
+      authorUUID: 'u-member',
+      createdAt: 1234,
+    });
     expect(state.tags.map((t) => t.id)).toEqual(['t0', 'tag2']);
     expect(state.tagSaves).toBe(1);
     expect(calls.created).toEqual([['tag2', '新', '#6750A4', 'label']]);
@@ -122,8 +129,16 @@ describe('createTag', () => {
   it('a failing remote write keeps the local tag and only logs', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { state, deps } = fakeStore({ user: member });
-    const rejected = createTag('a', undefined, undefined, { ...deps, createTagRemote: () => Promise.reject(new Error('down')) });
-    const thrown = createTag('b', undefined, undefined, { ...deps, createTagRemote: () => { throw new Error('boom'); } });
+    const rejected = createTag('a', undefined, undefined, {
+      ...deps,
+      createTagRemote: () => Promise.reject(new Error('down')),
+    });
+    const thrown = createTag('b', undefined, undefined, {
+      ...deps,
+      createTagRemote: () => {
+        throw new Error('boom');
+      },
+    });
     await new Promise((r) => setTimeout(r, 0));
     expect(rejected?.name).toBe('a');
     expect(thrown?.name).toBe('b');
@@ -143,7 +158,7 @@ describe('canDeleteTag', () => {
     ['signed out', tag('t', 'x', { authorUUID: 'u-member' }), undefined, false],
     ['no tag', undefined, admin, false],
   ])('%s → %s', (_label, t, user, expected) => {
-    expect(canDeleteTag(t as Tag | undefined, user as User | undefined)).toBe(expected);
+    expect(canDeleteTag(t, user)).toBe(expected);
   });
 });
 
@@ -156,7 +171,11 @@ describe('deleteTag and the post lists', () => {
   ];
 
   it('removes the tag from the list and its id from every post', () => {
-    const { state, calls, deps } = fakeStore({ user: member, tags: [tag('a', 'A', { authorUUID: 'u-member' }), tag('b', 'B')], posts: posts() });
+    const { state, calls, deps } = fakeStore({
+      user: member,
+      tags: [tag('a', 'A', { authorUUID: 'u-member' }), tag('b', 'B')],
+      posts: posts(),
+    });
     const before = state.posts;
     expect(deleteTag('a', deps)).toBe('deleted');
     expect(state.tags.map((t) => t.id)).toEqual(['b']);
@@ -168,7 +187,11 @@ describe('deleteTag and the post lists', () => {
   });
 
   it('denies a tag the user may not delete and changes nothing', () => {
-    const { state, calls, deps } = fakeStore({ user: member, tags: [tag('b', 'B', { authorUUID: 'other' })], posts: posts() });
+    const { state, calls, deps } = fakeStore({
+      user: member,
+      tags: [tag('b', 'B', { authorUUID: 'other' })],
+      posts: posts(),
+    });
     expect(deleteTag('b', deps)).toBe('denied');
     expect(deleteTag('missing', deps)).toBe('denied');
     expect(state.tagSaves + state.postSaves).toBe(0);

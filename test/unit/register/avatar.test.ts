@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AVATAR_MAX_BYTES, AVATAR_TEXTS, centerSquareCrop, checkAvatarFile } from '../../../client/pages/register/avatar.js';
+import {
+  AVATAR_MAX_BYTES,
+  AVATAR_TEXTS,
+  centerSquareCrop,
+  checkAvatarFile,
+} from '../../../client/pages/register/avatar.js';
 
 describe('avatar file rules', () => {
   it.each([

@@ -134,7 +134,12 @@ describe('strength', () => {
   });
 
   it('score 0 colours nothing and reads 太弱', () => {
-    expect(strengthMeter('a')).toEqual({ visible: true, score: 0, segments: [null, null, null, null], text: '密码强度：太弱' });
+    expect(strengthMeter('a')).toEqual({
+      visible: true,
+      score: 0,
+      segments: [null, null, null, null],
+      text: '密码强度：太弱',
+    });
   });
 });
 

@@ -1,7 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _cache, getPosts, getUsers, lsGet, preloadData, saveComments, savePosts, saveUsers, setSessionUUID } from '../../../client/core/store.js';
 import {
-  bannedPageUrl, clearBanInfo, enforceBanRedirect, isProtectedAdmin, isUserBanned, migrateAdmin, readBanInfo, stashBanInfo,
+  _cache,
+  getPosts,
+  getUsers,
+  lsGet,
+  preloadData,
+  saveComments,
+  savePosts,
+  saveUsers,
+  setSessionUUID,
+} from '../../../client/core/store.js';
+import {
+  bannedPageUrl,
+  clearBanInfo,
+  enforceBanRedirect,
+  isProtectedAdmin,
+  isUserBanned,
+  migrateAdmin,
+  readBanInfo,
+  stashBanInfo,
 } from '../../../client/sync/bans.js';
 import { freshDevice } from './setup.js';
 
@@ -49,7 +66,10 @@ describe('ban rules', () => {
 
   it('redirect: a banned member goes to the notice (history replaced); never from the notice itself, never the protected admin', () => {
     const go = vi.fn();
-    saveUsers([{ uuid: 'B', uid: 'bad', name: '坏人', banned: true }, { uuid: '0'.repeat(32), uid: 'Qen_Hollowmir', name: 'V', banned: true }]);
+    saveUsers([
+      { uuid: 'B', uid: 'bad', name: '坏人', banned: true },
+      { uuid: '0'.repeat(32), uid: 'Qen_Hollowmir', name: 'V', banned: true },
+    ]);
     expect(enforceBanRedirect('http://h/pages/home/index.html', go)).toBe(false); // nobody signed in
     setSessionUUID('B');
     expect(enforceBanRedirect('http://h/pages/banned/banned.html', go)).toBe(false);
@@ -76,7 +96,12 @@ describe('ban rules', () => {
     const go = vi.fn();
     saveUsers([{ uuid: 'B', uid: 'bad', name: '坏人', banned: true }]);
     setSessionUUID('B');
-    for (const href of ['http://h/pages/banned/banned.html', 'http://h/pages/banned/banned', 'http://h/pages/banned/', 'file:///app/pages/banned/banned.html?x=1']) {
+    for (const href of [
+      'http://h/pages/banned/banned.html',
+      'http://h/pages/banned/banned',
+      'http://h/pages/banned/',
+      'file:///app/pages/banned/banned.html?x=1',
+    ]) {
       expect(enforceBanRedirect(href, go)).toBe(false);
     }
     expect(go).not.toHaveBeenCalled();
@@ -87,7 +112,10 @@ describe('ban rules', () => {
 
 describe('migrateAdmin', () => {
   it('renames the legacy administrator and brings its posts and comments along; pinned false where falsy', () => {
-    saveUsers([{ uuid: 'M', uid: 'm', name: 'm', role: 'user' }, { uuid: 'A', uid: 'admin', name: '老管理员', role: 'admin', bio: 'kept' }]);
+    saveUsers([
+      { uuid: 'M', uid: 'm', name: 'm', role: 'user' },
+      { uuid: 'A', uid: 'admin', name: '老管理员', role: 'admin', bio: 'kept' },
+    ]);
     savePosts([
       { id: 'p1', authorUUID: 'A', authorName: '老管理员', pinned: true },
       { id: 'p2', authorUUID: 'M', authorName: 'm', pinned: null as never },
@@ -96,14 +124,28 @@ describe('migrateAdmin', () => {
     ]);
     saveComments([{ id: 'c1', postId: 'p1', authorUUID: 'A', authorName: 'x' }]);
     migrateAdmin();
-    expect(getUsers()[1]).toEqual({ uuid: 'A', uid: 'Qen_Hollowmir', name: 'VelsaOfficial', role: 'admin', bio: 'kept' });
+    expect(getUsers()[1]).toEqual({
+      uuid: 'A',
+      uid: 'Qen_Hollowmir',
+      name: 'VelsaOfficial',
+      role: 'admin',
+      bio: 'kept',
+    });
     expect(lsGet<{ uid: string }[]>('orvn_users', [])[1]!.uid).toBe('Qen_Hollowmir');
-    expect(getPosts().map((p) => [p.authorName, p.pinned])).toEqual([['VelsaOfficial', true], ['m', false], [undefined, false], [undefined, false]]);
+    expect(getPosts().map((p) => [p.authorName, p.pinned])).toEqual([
+      ['VelsaOfficial', true],
+      ['m', false],
+      [undefined, false],
+      [undefined, false],
+    ]);
     expect(_cache.comments![0]!.authorName).toBe('VelsaOfficial');
   });
 
   it('two admins, neither legacy nor canonical: the first is renamed', () => {
-    saveUsers([{ uuid: 'A1', uid: 'x', name: 'x', role: 'admin' }, { uuid: 'A2', uid: 'y', name: 'y', role: 'admin' }]);
+    saveUsers([
+      { uuid: 'A1', uid: 'x', name: 'x', role: 'admin' },
+      { uuid: 'A2', uid: 'y', name: 'y', role: 'admin' },
+    ]);
     migrateAdmin();
     expect(getUsers().map((u) => u.uid)).toEqual(['Qen_Hollowmir', 'y']);
   });

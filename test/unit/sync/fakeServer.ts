@@ -14,7 +14,12 @@ export interface Call {
 }
 
 export class FakeServer {
-  db: Record<string, Rec[]> = { users: [], posts: [], comments: [], tags: [] };
+  db: Record<'users' | 'posts' | 'comments' | 'tags', Rec[]> & Record<string, Rec[] | undefined> = {
+    users: [],
+    posts: [],
+    comments: [],
+    tags: [],
+  };
   settings: Rec | null = { shutdown: false };
   calls: Call[] = [];
   down = false;

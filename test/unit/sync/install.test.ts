@@ -9,9 +9,22 @@ import { freshScreen } from './setup.js';
 describe('installing the sync layer into a screen', () => {
   it('fills every sync step of the start-up and puts the full sign-out in force', async () => {
     const before = authOps.logout;
-    vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('offline'); }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new TypeError('offline');
+      }),
+    );
     await import('../../../client/sync/install.js');
-    expect(Object.keys(bootHooks).sort()).toEqual(['afterHomePull', 'banCheck', 'installSyncHook', 'migrateAdmin', 'shutdownCheck', 'startPolling', 'startPull']);
+    expect(Object.keys(bootHooks).sort()).toEqual([
+      'afterHomePull',
+      'banCheck',
+      'installSyncHook',
+      'migrateAdmin',
+      'shutdownCheck',
+      'startPolling',
+      'startPull',
+    ]);
     expect(SYNC_STEPS.size).toBeGreaterThan(0);
     expect(authOps.logout).not.toBe(before);
     expect(typeof (globalThis as { _repairAuthors?: unknown })._repairAuthors).toBe('function');

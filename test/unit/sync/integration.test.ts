@@ -13,7 +13,16 @@ import { createApi } from '../../../client/api/resources.js';
 import { createTransport } from '../../../client/api/transport.js';
 import { genUUID, uid } from '../../../client/core/records.js';
 import { setScreen } from '../../../client/core/screen.js';
-import { _cache, _resetCache, lsGet, preloadData, savePosts, saveUsers, setSessionUUID, setStoreBackends } from '../../../client/core/store.js';
+import {
+  _cache,
+  _resetCache,
+  lsGet,
+  preloadData,
+  savePosts,
+  saveUsers,
+  setSessionUUID,
+  setStoreBackends,
+} from '../../../client/core/store.js';
 import { outboxGet } from '../../../client/sync/outbox.js';
 import { setOnSyncComplete, syncFromServer } from '../../../client/sync/pull.js';
 import { _pushLocalToServer, createPostRemote, deletePostRemote } from '../../../client/sync/remote.js';
@@ -30,7 +39,16 @@ let base: string;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvn-sync-'));
-  const config = { ...loadConfig({}), host: '127.0.0.1', port: 0, dataDir, clientDir: null, adminPassword: ADMIN_PW, scryptLog2N: 10, authAttemptsPerIp: 1000 };
+  const config = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    clientDir: null,
+    adminPassword: ADMIN_PW,
+    scryptLog2N: 10,
+    authAttemptsPerIp: 1000,
+  };
   app = await buildApp({ config });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
@@ -71,23 +89,53 @@ function device(quota = Infinity): Device {
 async function member(d: Device): Promise<string> {
   open(d);
   const id = `m_${uid().slice(-8)}`;
-  const [user] = (await getApi().registerRemote({ uuid: genUUID(), uid: id, name: id, password: 'secret-pw', email: `${id}@example.com` }))!;
+  const [user] = (await getApi().registerRemote({
+    uuid: genUUID(),
+    uid: id,
+    name: id,
+    password: 'secret-pw',
+    email: `${id}@example.com`,
+  }))!;
   saveUsers([user!]);
   setSessionUUID(user!.uuid);
   return user!.uuid;
 }
 
 async function adminToken(): Promise<string> {
-  const res = await fetch(base + '/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ uid: 'Qen_Hollowmir', password: ADMIN_PW }) });
+  const res = await fetch(base + '/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ uid: 'Qen_Hollowmir', password: ADMIN_PW }),
+  });
   return ((await res.json()) as { token: string }).token;
 }
 
 async function asAdmin(method: string, p: string, body?: unknown): Promise<Response> {
-  return fetch(base + p, { method, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await adminToken()}` }, body: body === undefined ? undefined : JSON.stringify(body) });
+  return fetch(base + p, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await adminToken()}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
 }
 
 function post(author: string, title: string, extra: Record<string, unknown> = {}) {
-  return { id: uid(), uuid: genUUID(), authorUUID: author, authorUid: '', authorName: '', title, content: title, tags: [], attachments: [], likes: 0, likers: [], commentsCount: 0, pinned: false, createdAt: Date.now(), ...extra };
+  return {
+    id: uid(),
+    uuid: genUUID(),
+    authorUUID: author,
+    authorUid: '',
+    authorName: '',
+    title,
+    content: title,
+    tags: [],
+    attachments: [],
+    likes: 0,
+    likers: [],
+    commentsCount: 0,
+    pinned: false,
+    createdAt: Date.now(),
+    ...extra,
+  };
 }
 
 beforeEach(() => {
@@ -110,7 +158,9 @@ describe('sync against the real server', () => {
     await syncFromServer();
     expect(hook).toHaveBeenCalledTimes(1);
     expect(lsGet<{ id: string }[]>('orvn_posts', []).map((x) => x.id)).toContain(p.id);
-    expect(lsGet<{ uuid: string }[]>('orvn_users', []).map((u) => u.uuid)).toEqual(expect.arrayContaining([author, '0'.repeat(32)]));
+    expect(lsGet<{ uuid: string }[]>('orvn_users', []).map((u) => u.uuid)).toEqual(
+      expect.arrayContaining([author, '0'.repeat(32)]),
+    );
 
     // The next screen on the same device: nothing new, so no hook.
     open(b);
@@ -234,7 +284,7 @@ describe('sync against the real server', () => {
     _resetStatus();
     let tick: (() => Promise<void>) | null = null;
     const reload = vi.fn();
-    startShutdownPolling({ reload, setInterval: (fn) => void (tick = fn as () => Promise<void>) });
+    startShutdownPolling({ reload, setInterval: (fn) => void (tick = fn) });
     await tick!(); // baseline
     expect((await asAdmin('PATCH', '/settings', { shutdown: true })).status).toBe(200);
     await tick!();

@@ -8,12 +8,26 @@ import { getApi, setApi } from '../../../client/api/index.js';
 import { createApi } from '../../../client/api/resources.js';
 import { createTransport, getApiToken, setApiToken } from '../../../client/api/transport.js';
 import { pwGet } from '../../../client/api/pwcache.js';
-import { _resetCache, getSessionUUID, getUsers, localBackend, lsGet, preloadData, saveUsers, setStoreBackends } from '../../../client/core/store.js';
+import {
+  _resetCache,
+  getSessionUUID,
+  getUsers,
+  localBackend,
+  lsGet,
+  preloadData,
+  saveUsers,
+  setStoreBackends,
+} from '../../../client/core/store.js';
 import { setScreen } from '../../../client/core/screen.js';
 import type { User } from '../../../client/core/records.js';
 import { handleLogin, type LoginView } from '../../../client/sync/login.js';
 import {
-  handleRegister, registerFailureMessage, refusalGoesUnderUid, REGISTER_FIELDS, type RegisterField, type RegisterView,
+  handleRegister,
+  registerFailureMessage,
+  refusalGoesUnderUid,
+  REGISTER_FIELDS,
+  type RegisterField,
+  type RegisterView,
 } from '../../../client/sync/register.js';
 import { setOrvnShutdown } from '../../../client/sync/status.js';
 import { MemoryStore } from '../core/storeFake.js';
@@ -54,7 +68,10 @@ function fillStore(): void {
   store.quota = used;
 }
 
-const toasts = () => [...document.querySelectorAll('.toast')].map((t) => `${t.className.match(/toast-(\w+)/)![1]}:${t.querySelector('.toast-text')!.textContent}`);
+const toasts = () =>
+  [...document.querySelectorAll('.toast')].map(
+    (t) => `${t.className.match(/toast-(\w+)/)![1]}:${t.querySelector('.toast-text')!.textContent}`,
+  );
 const button = () => document.getElementById('submitBtn') as HTMLButtonElement;
 
 function loginView(ident: string, pwd: string) {
@@ -72,7 +89,12 @@ function run(view: LoginView) {
   const later: [() => void, number][] = [];
   const openHome = vi.fn();
   const openBanned = vi.fn();
-  const done = handleLogin(view, { fetch: fakeFetch, later: (fn, ms) => void later.push([fn, ms]), openHome, openBanned });
+  const done = handleLogin(view, {
+    fetch: fakeFetch,
+    later: (fn, ms) => void later.push([fn, ms]),
+    openHome,
+    openBanned,
+  });
   return { done, later, openHome, openBanned };
 }
 
@@ -91,7 +113,7 @@ describe('handleLogin', () => {
     ['   ', '', { uidError: '请输入 UID、用户名或邮箱', pwdError: '请输入密码' }],
     ['', 'pw', { uidError: '请输入 UID、用户名或邮箱', pwdError: '' }],
     ['bob', '', { uidError: '', pwdError: '请输入密码' }],
-  ])('%j / %j: the empty field\'s error, no request, button untouched', async (ident, pwd, expected) => {
+  ])("%j / %j: the empty field's error, no request, button untouched", async (ident, pwd, expected) => {
     device();
     const { view, errors } = loginView(ident, pwd);
     await run(view).done;
@@ -112,7 +134,7 @@ describe('handleLogin', () => {
   it('success: trimmed identifier, untrimmed password, no bearer; token, cache, merge, session, toast, home after 800 ms', async () => {
     device();
     setApiToken('stale-token-of-someone-else');
-    saveUsers([{ ...USER, name: 'old', localOnly: 1 } as User]);
+    saveUsers([{ ...USER, name: 'old', localOnly: 1 }]);
     answers = () => ({ status: 200, body: { user: { ...USER, password: 'leak' }, token: 'T1' } });
     const { view, errors } = loginView('  alice ', ' pw ');
     const r = run(view);
@@ -189,14 +211,22 @@ describe('handleLogin', () => {
   ])('a ban: %s', async (_c, users, ident, session, name) => {
     device();
     saveUsers(users as User[]);
-    answers = () => ({ status: 403, body: { banned: true, banReason: '', banUntil: 1_900_000_000_000, error: '账号已被封禁：违反社区规则' } });
+    answers = () => ({
+      status: 403,
+      body: { banned: true, banReason: '', banUntil: 1_900_000_000_000, error: '账号已被封禁：违反社区规则' },
+    });
     const { view, errors } = loginView(ident, 'pw');
     const r = run(view);
     await r.done;
     expect(errors.uidError).toBe('账号已被封禁：违反社区规则');
     expect(toasts()).toEqual(['error:账号已被封禁：违反社区规则，无法登录']);
     expect(getSessionUUID()).toBe(session);
-    expect(lsGet('orvn_ban_info', null)).toMatchObject({ name, reason: '违反社区规则', permanent: false, until: 1_900_000_000_000 });
+    expect(lsGet('orvn_ban_info', null)).toMatchObject({
+      name,
+      reason: '违反社区规则',
+      permanent: false,
+      until: 1_900_000_000_000,
+    });
     expect(button().disabled).toBe(true);
     expect(button().textContent).toBe('block账号被封禁，跳转中...');
     expect(getUsers()).toEqual(users);
@@ -267,7 +297,15 @@ describe('handleLogin', () => {
 });
 
 describe('handleRegister', () => {
-  const VALUES = { name: ' Bob ', uid: ' bob_1 ', email: ' bob@qq.com ', gender: '其他项', password: ' secret1 ', bio: ' hi ', avatar: '' };
+  const VALUES = {
+    name: ' Bob ',
+    uid: ' bob_1 ',
+    email: ' bob@qq.com ',
+    gender: '其他项',
+    password: ' secret1 ',
+    bio: ' hi ',
+    avatar: '',
+  };
 
   function registerView(failing: RegisterField[] = []) {
     const shaken: string[] = [];
@@ -289,7 +327,12 @@ describe('handleRegister', () => {
     const pull = vi.fn(async () => {
       throw new Error('offline');
     });
-    const done = handleRegister(view, { later: (fn, ms) => void later.push([fn, ms]), openHome, pull, now: () => 1234 });
+    const done = handleRegister(view, {
+      later: (fn, ms) => void later.push([fn, ms]),
+      openHome,
+      pull,
+      now: () => 1234,
+    });
     return { done, later, openHome, pull };
   }
 
@@ -310,14 +353,24 @@ describe('handleRegister', () => {
     saveUsers([{ uuid: 'o'.repeat(32), uid: 'other', name: 'Bob' }]);
     answers = (url) => {
       const sent = JSON.parse(String(calls.at(-1)!.init.body)) as Record<string, unknown>;
-      return url.endsWith('/auth/register') ? { status: 201, body: { user: { ...sent, password: undefined, createdAt: 99 }, token: 'T2' } } : { status: 404 };
+      return url.endsWith('/auth/register')
+        ? { status: 201, body: { user: { ...sent, password: undefined, createdAt: 99 }, token: 'T2' } }
+        : { status: 404 };
     };
     const { view } = registerView();
     const r = go(view);
     expect(button().textContent).toBe('progress_activity注册中...');
     await r.done;
     const sent = JSON.parse(String(calls[0]!.init.body)) as Record<string, unknown>;
-    expect(sent).toMatchObject({ uid: 'bob_1', name: 'Bob', email: 'bob@qq.com', gender: '其他项', password: ' secret1 ', bio: 'hi', avatar: '' });
+    expect(sent).toMatchObject({
+      uid: 'bob_1',
+      name: 'Bob',
+      email: 'bob@qq.com',
+      gender: '其他项',
+      password: ' secret1 ',
+      bio: 'hi',
+      avatar: '',
+    });
     expect(sent.uuid).toMatch(/^[0-9a-f]{32}$/);
     const saved = getUsers().find((u) => u.uuid === sent.uuid)!;
     expect(saved).toMatchObject({ uid: 'bob_1', name: 'Bob', role: 'user', createdAt: 99 });
@@ -337,12 +390,17 @@ describe('handleRegister', () => {
   it.each([
     // [case, answer, message, under uid]
     ['a taken uid', { status: 409, body: { error: '该 UID 已被占用' } }, '该 UID 已被占用', true],
-    ['"已被" goes under uid whatever field was meant', { status: 409, body: { error: '该邮箱已被其他账号使用' } }, '该邮箱已被其他账号使用', true],
+    [
+      '"已被" goes under uid whatever field was meant',
+      { status: 409, body: { error: '该邮箱已被其他账号使用' } },
+      '该邮箱已被其他账号使用',
+      true,
+    ],
     ['a refusal without a text: the failure text', { status: 400, body: '' }, 'API 400 ', false],
-    ['no network: a Chinese text, not the browser\'s', 'network', '注册失败，请检查网络', false],
+    ["no network: a Chinese text, not the browser's", 'network', '注册失败，请检查网络', false],
   ] as const)('refused, %s', async (_c, answer, message, underUid) => {
     device();
-    answers = () => answer as Answer;
+    answers = () => answer;
     const { view, marks, shaken } = registerView();
     await go(view).done;
     expect(toasts().at(-1)).toBe(`error:${message}`);

@@ -2,7 +2,12 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fmStripEphemeralAll, fmStripEphemeralAttachments } from '../../../client/core/ephemeral.js';
 import { setStoreBackends } from '../../../client/core/store.js';
-import { _migrateLegacyPostAttachments, _mergeByIdSmart, _sanitizePostsTagIds, _toMs } from '../../../client/sync/merge.js';
+import {
+  _migrateLegacyPostAttachments,
+  _mergeByIdSmart,
+  _sanitizePostsTagIds,
+  _toMs,
+} from '../../../client/sync/merge.js';
 import { _purgeTombstoned, _tombAdd, _tombGet, seenAdd, seenGet, TOMB_CAP } from '../../../client/sync/tombs.js';
 import { MemoryStore } from '../core/storeFake.js';
 
@@ -49,10 +54,30 @@ describe('_mergeByIdSmart', () => {
 
   it.each([
     // [case, local, remote, expected winner title]
-    ['equal times go to the server, local-only fields dropped', { id: 'p', title: 'L', createdAt: 100, edited: true }, { id: 'p', title: 'R', createdAt: 100 }, { id: 'p', title: 'R', createdAt: 100 }],
-    ['server newer replaces whole', { id: 'p', title: 'L', createdAt: 100 }, { id: 'p', title: 'R', updatedAt: 300 }, { id: 'p', title: 'R', updatedAt: 300 }],
-    ['editedAt counts as a modification time', { id: 'p', title: 'L', createdAt: 100, editedAt: 500 }, { id: 'p', title: 'R', updatedAt: 300 }, { id: 'p', title: 'L', createdAt: 100, editedAt: 500, updatedAt: 300 }],
-    ['text time equals the same number', { id: 'p', title: 'L', createdAt: new Date(2026, 7, 23).getTime() }, { id: 'p', title: 'R', createdAt: '2026-08-23 00:00:00' }, { id: 'p', title: 'R', createdAt: '2026-08-23 00:00:00' }],
+    [
+      'equal times go to the server, local-only fields dropped',
+      { id: 'p', title: 'L', createdAt: 100, edited: true },
+      { id: 'p', title: 'R', createdAt: 100 },
+      { id: 'p', title: 'R', createdAt: 100 },
+    ],
+    [
+      'server newer replaces whole',
+      { id: 'p', title: 'L', createdAt: 100 },
+      { id: 'p', title: 'R', updatedAt: 300 },
+      { id: 'p', title: 'R', updatedAt: 300 },
+    ],
+    [
+      'editedAt counts as a modification time',
+      { id: 'p', title: 'L', createdAt: 100, editedAt: 500 },
+      { id: 'p', title: 'R', updatedAt: 300 },
+      { id: 'p', title: 'L', createdAt: 100, editedAt: 500, updatedAt: 300 },
+    ],
+    [
+      'text time equals the same number',
+      { id: 'p', title: 'L', createdAt: new Date(2026, 7, 23).getTime() },
+      { id: 'p', title: 'R', createdAt: '2026-08-23 00:00:00' },
+      { id: 'p', title: 'R', createdAt: '2026-08-23 00:00:00' },
+    ],
     ['no times at all: server wins', { id: 'p', title: 'L' }, { id: 'p', title: 'R' }, { id: 'p', title: 'R' }],
   ])('%s', (_c, local, remote, winner) => {
     const push = vi.fn();
@@ -63,7 +88,12 @@ describe('_mergeByIdSmart', () => {
   it('order: local records first in their order, then server-only ones in server order; keyless records dropped', () => {
     const local = [{ id: 'b' }, { id: '' }, { id: 'a', v: 1 }, { id: 'a', v: 2 }, null];
     const remote = [{ id: 'z' }, { id: 'a', v: 3 }, { nokey: 1 }, { id: 'y' }];
-    expect(_mergeByIdSmart(local as never[], remote, 'id')).toEqual([{ id: 'b' }, { id: 'a', v: 3 }, { id: 'z' }, { id: 'y' }]);
+    expect(_mergeByIdSmart(local as never[], remote, 'id')).toEqual([
+      { id: 'b' },
+      { id: 'a', v: 3 },
+      { id: 'z' },
+      { id: 'y' },
+    ]);
   });
 
   it('a remote that is not a list gives the local list; a missing local counts as empty', () => {
@@ -77,7 +107,9 @@ describe('_mergeByIdSmart', () => {
     const att = [{ name: 'a.png', dataUrl: 'data:,' }];
     const local = [{ id: 'c', content: 'x', createdAt: 1, attachments: att }];
     const remote = [{ id: 'c', content: 'x', createdAt: 1, likes: 3 }];
-    expect(_mergeByIdSmart(local, remote, 'id', undefined, ['attachments'])).toEqual([{ id: 'c', content: 'x', createdAt: 1, likes: 3, attachments: att }]);
+    expect(_mergeByIdSmart(local, remote, 'id', undefined, ['attachments'])).toEqual([
+      { id: 'c', content: 'x', createdAt: 1, likes: 3, attachments: att },
+    ]);
     expect(_mergeByIdSmart(local, remote, 'id')).toEqual([remote[0]]);
   });
 });
@@ -97,12 +129,18 @@ describe('tombstones and seen lists', () => {
   });
 
   it('seen lists keep the newest 2000 posts / 3000 comments in first-seen order', () => {
-    seenAdd('posts', Array.from({ length: 1999 }, (_, i) => `a${i}`));
+    seenAdd(
+      'posts',
+      Array.from({ length: 1999 }, (_, i) => `a${i}`),
+    );
     seenAdd('posts', ['a0', 'n1', 'n2']);
     const posts = seenGet('posts');
     expect(posts).toHaveLength(2000);
     expect([posts[0], posts.at(-1)]).toEqual(['a1', 'n2']);
-    seenAdd('comments', Array.from({ length: 3001 }, (_, i) => `c${i}`));
+    seenAdd(
+      'comments',
+      Array.from({ length: 3001 }, (_, i) => `c${i}`),
+    );
     expect(seenGet('comments')).toHaveLength(3000);
   });
 
@@ -116,11 +154,16 @@ describe('tombstones and seen lists', () => {
 
 describe('attachment repairs', () => {
   it('strips session-only fields from copies, recursively through comments lists', () => {
-    const atts = [{ name: 'a', _previewBlobUrl: 'blob:x', _tmpObjectUrl: 'u', thumb: 'blob:y', dataUrl: 'data:,' }, 'raw'];
+    const atts = [
+      { name: 'a', _previewBlobUrl: 'blob:x', _tmpObjectUrl: 'u', thumb: 'blob:y', dataUrl: 'data:,' },
+      'raw',
+    ];
     expect(fmStripEphemeralAttachments(atts)).toEqual([{ name: 'a', dataUrl: 'data:,' }, 'raw']);
     expect(atts[0]).toHaveProperty('_previewBlobUrl');
     expect(fmStripEphemeralAttachments('x')).toBe('x');
-    const rows = [{ id: 'p', attachments: [{ u: 'blob:1' }], comments: [{ id: 'c', attachments: [{ u: 'blob:2', k: 1 }] }] }];
+    const rows = [
+      { id: 'p', attachments: [{ u: 'blob:1' }], comments: [{ id: 'c', attachments: [{ u: 'blob:2', k: 1 }] }] },
+    ];
     expect(fmStripEphemeralAll(rows)).toBe(rows);
     expect(rows).toEqual([{ id: 'p', attachments: [{}], comments: [{ id: 'c', attachments: [{ k: 1 }] }] }]);
   });
@@ -128,7 +171,11 @@ describe('attachment repairs', () => {
   it('legacy post attachments: ids, names, object files taken over, posts with attachments untouched', () => {
     const png = 'data:image/png;base64,AAAA';
     const posts = [
-      { id: 'p1', images: [png, '', 'data:image/jpeg;base64,BB'], files: ['data:video/mp4;base64,CC', { name: 'doc.pdf', data: 'data:,x' }] },
+      {
+        id: 'p1',
+        images: [png, '', 'data:image/jpeg;base64,BB'],
+        files: ['data:video/mp4;base64,CC', { name: 'doc.pdf', data: 'data:,x' }],
+      },
       { images: [png] },
       { id: 'p3', images: [png], attachments: [{ name: 'kept' }] },
       { id: 'p4', images: [], files: [] },
@@ -136,7 +183,15 @@ describe('attachment repairs', () => {
     expect(_migrateLegacyPostAttachments(posts as never[])).toBe(posts);
     expect(posts[0]).toMatchObject({
       attachments: [
-        { id: 'legacy_img_p1_0', name: 'image-1.png', size: 0, type: 'image/*', dataUrl: png, isImage: true, _cat: 'image' },
+        {
+          id: 'legacy_img_p1_0',
+          name: 'image-1.png',
+          size: 0,
+          type: 'image/*',
+          dataUrl: png,
+          isImage: true,
+          _cat: 'image',
+        },
         { id: 'legacy_img_p1_2', name: 'image-3.jpg' },
         { id: 'legacy_file_p1_0', name: 'file-1', _cat: 'video', isVideo: true, isImage: false },
         { name: 'doc.pdf', data: 'data:,x' },
@@ -157,27 +212,35 @@ describe('attachment repairs', () => {
 });
 
 describe('_mergeByIdSmart properties', () => {
-  const rec = fc.record({ id: fc.constantFrom('a', 'b', 'c', 'd', 'e', ''), t: fc.integer({ min: 0, max: 5 }), side: fc.constant('') });
+  const rec = fc.record({
+    id: fc.constantFrom('a', 'b', 'c', 'd', 'e', ''),
+    t: fc.integer({ min: 0, max: 5 }),
+    side: fc.constant(''),
+  });
   it('keeps every keyed record once, local keys first, and each winner follows the record-time rule', () => {
     fc.assert(
-      fc.property(fc.array(rec, { maxLength: 8 }), fc.uniqueArray(rec, { maxLength: 6, selector: (x) => x.id }), (l, r) => {
-        const local = l.map((x) => ({ ...x, createdAt: x.t, side: 'L' }));
-        const remote = r.map((x) => ({ ...x, createdAt: x.t, side: 'R', only: 1 }));
-        const out = _mergeByIdSmart(local, remote, 'id');
-        const ids = out.map((x) => x.id);
-        expect(new Set(ids).size).toBe(ids.length);
-        const localIds = [...new Set(local.filter((x) => x.id).map((x) => x.id))];
-        expect(ids.slice(0, localIds.length)).toEqual(localIds);
-        expect(new Set(ids)).toEqual(new Set([...local, ...remote].filter((x) => x.id).map((x) => x.id)));
-        for (const o of out) {
-          const mine = local.filter((x) => x.id === o.id).at(-1);
-          const theirs = remote.find((x) => x.id === o.id);
-          if (!mine || !theirs) continue;
-          // Ties and newer server copies win whole; a strictly newer local copy wins over the server's fields.
-          if (theirs.t >= mine.t) expect(o).toBe(theirs);
-          else expect(o).toEqual({ ...theirs, ...mine });
-        }
-      }),
+      fc.property(
+        fc.array(rec, { maxLength: 8 }),
+        fc.uniqueArray(rec, { maxLength: 6, selector: (x) => x.id }),
+        (l, r) => {
+          const local = l.map((x) => ({ ...x, createdAt: x.t, side: 'L' }));
+          const remote = r.map((x) => ({ ...x, createdAt: x.t, side: 'R', only: 1 }));
+          const out = _mergeByIdSmart(local, remote, 'id');
+          const ids = out.map((x) => x.id);
+          expect(new Set(ids).size).toBe(ids.length);
+          const localIds = [...new Set(local.filter((x) => x.id).map((x) => x.id))];
+          expect(ids.slice(0, localIds.length)).toEqual(localIds);
+          expect(new Set(ids)).toEqual(new Set([...local, ...remote].filter((x) => x.id).map((x) => x.id)));
+          for (const o of out) {
+            const mine = local.filter((x) => x.id === o.id).at(-1);
+            const theirs = remote.find((x) => x.id === o.id);
+            if (!mine || !theirs) continue;
+            // Ties and newer server copies win whole; a strictly newer local copy wins over the server's fields.
+            if (theirs.t >= mine.t) expect(o).toBe(theirs);
+            else expect(o).toEqual({ ...theirs, ...mine });
+          }
+        },
+      ),
     );
   });
 });

@@ -30,22 +30,39 @@ describe('syncFromServer', () => {
     expect(hook).toHaveBeenCalledTimes(1);
     expect(lsGet('orvn_users', [])).toEqual([{ uuid: 'U1', uid: 'alice', name: 'A' }]);
     expect(lsGet('orvn_posts', [])).toEqual([{ id: 'p1', title: '一', tags: ['t1'], createdAt: 100, attachments: [] }]);
-    expect(lsGet('orvn_comments', [])).toEqual([{ id: 'c1', postId: 'p1', content: 'hi', createdAt: 110, attachments: [] }]);
+    expect(lsGet('orvn_comments', [])).toEqual([
+      { id: 'c1', postId: 'p1', content: 'hi', createdAt: 110, attachments: [] },
+    ]);
     expect(seenGet('posts')).toEqual(['p1']);
     expect(seenGet('comments')).toEqual(['c1']);
     // Nothing changed the second time: no hook, and four reads only.
     server.calls = [];
     await syncFromServer();
     expect(hook).toHaveBeenCalledTimes(1);
-    expect(server.calls.map((c) => c.method + ' ' + c.url.slice(server.origin.length))).toEqual(['GET /users', 'GET /posts', 'GET /comments', 'GET /tags']);
+    expect(server.calls.map((c) => c.method + ' ' + c.url.slice(server.origin.length))).toEqual([
+      'GET /users',
+      'GET /posts',
+      'GET /comments',
+      'GET /tags',
+    ]);
   });
 
   it('merges into a full store: local-only records stay, newer local records are pushed back', async () => {
     seedServer();
-    savePosts([{ id: 'mine', title: '离线写的', createdAt: 500 }, { id: 'p1', title: '本地改过', createdAt: 100, updatedAt: 900 }]);
+    savePosts([
+      { id: 'mine', title: '离线写的', createdAt: 500 },
+      { id: 'p1', title: '本地改过', createdAt: 100, updatedAt: 900 },
+    ]);
     await syncFromServer();
-    expect(_cache.posts!.map((p) => [p.id, p.title])).toEqual([['mine', '离线写的'], ['p1', '本地改过']]);
-    await vi.waitFor(() => expect(server.writes().map((c) => c.method + ' ' + c.url.slice(server.origin.length))).toEqual(['PATCH /posts/p1']));
+    expect(_cache.posts!.map((p) => [p.id, p.title])).toEqual([
+      ['mine', '离线写的'],
+      ['p1', '本地改过'],
+    ]);
+    await vi.waitFor(() =>
+      expect(server.writes().map((c) => c.method + ' ' + c.url.slice(server.origin.length))).toEqual([
+        'PATCH /posts/p1',
+      ]),
+    );
     expect(server.db.posts[0]!.title).toBe('本地改过');
   });
 
@@ -93,7 +110,9 @@ describe('syncFromServer', () => {
     _cache.comments = [{ id: 'c1', postId: 'p1', content: 'hi', createdAt: 110, likes: 0, attachments: [att] }];
     server.db.comments.push({ id: 'c1', postId: 'p1', content: 'hi', createdAt: 110, likes: 2 });
     await syncFromServer();
-    expect(_cache.comments).toEqual([{ id: 'c1', postId: 'p1', content: 'hi', createdAt: 110, likes: 2, attachments: [att] }]);
+    expect(_cache.comments).toEqual([
+      { id: 'c1', postId: 'p1', content: 'hi', createdAt: 110, likes: 2, attachments: [att] },
+    ]);
   });
 
   it('strips blob fields before storing and migrates legacy post attachments', async () => {

@@ -4,12 +4,17 @@ import { setApi } from '../../../client/api/index.js';
 import { pwGet, pwMatches } from '../../../client/api/pwcache.js';
 import { createApi } from '../../../client/api/resources.js';
 import { createTransport } from '../../../client/api/transport.js';
-import { _cache, preloadData, saveComments, savePosts, saveUsers, lsGet } from '../../../client/core/store.js';
+import { _cache, saveComments, savePosts, saveUsers, lsGet } from '../../../client/core/store.js';
 import { outboxGet } from '../../../client/sync/outbox.js';
 import { syncFromServer } from '../../../client/sync/pull.js';
 import { validateOldPwd } from '../../../client/sync/password.js';
 import {
-  _pushLocalToServer, createCommentRemote, createPostRemote, deletePostRemote, updatePostRemote, updateUserRemote,
+  _pushLocalToServer,
+  createCommentRemote,
+  createPostRemote,
+  deletePostRemote,
+  updatePostRemote,
+  updateUserRemote,
 } from '../../../client/sync/remote.js';
 import { _tombGet } from '../../../client/sync/tombs.js';
 import { _repairAuthorUUIDs } from '../../../client/sync/repair.js';
@@ -32,7 +37,10 @@ describe('entry points', () => {
   });
 
   it("announcements: an administrator's create and kind-changing update carry announce; a member's never do", async () => {
-    saveUsers([{ uuid: 'A', uid: 'boss', name: 'B', role: 'admin' }, { uuid: 'M', uid: 'm', name: 'M', role: 'user' }]);
+    saveUsers([
+      { uuid: 'A', uid: 'boss', name: 'B', role: 'admin' },
+      { uuid: 'M', uid: 'm', name: 'M', role: 'user' },
+    ]);
     await createPostRemote({ id: 'a1', authorUUID: 'A', type: 'announcement', title: '公告' });
     await createPostRemote({ id: 'a2', authorUUID: 'A', title: '普通' });
     await createPostRemote({ id: 'm1', authorUUID: 'M', type: 'announcement', title: '冒充' });
@@ -48,7 +56,9 @@ describe('entry points', () => {
     const field = { value: () => 'old-pw', mark: vi.fn() };
     expect(validateOldPwd({ uuid: 'U' }, field)).toBe(true);
     await updateUserRemote('U', { password: 'new-pw' });
-    expect(server.writes().map((c) => [path(c), c.body])).toEqual([['POST /auth/change-password', { oldPassword: 'old-pw', newPassword: 'new-pw' }]]);
+    expect(server.writes().map((c) => [path(c), c.body])).toEqual([
+      ['POST /auth/change-password', { oldPassword: 'old-pw', newPassword: 'new-pw' }],
+    ]);
     expect(pwMatches(pwGet('U')!, 'new-pw')).toBe(true);
     // A refused change shows the server's reason; the profile part still went out first.
     server.fail.set('POST /auth/change-password', 400);
@@ -67,13 +77,18 @@ describe('entry points', () => {
   it('validateOldPwd: empty refused, a digest mismatch refused, no entry passes (the server decides)', async () => {
     const marks: [boolean, string][] = [];
     const field = (v: string) => ({ value: () => v, mark: (ok: boolean, m: string) => void marks.push([ok, m]) });
-    const api = (await import('../../../client/api/pwcache.js'));
+    const api = await import('../../../client/api/pwcache.js');
     api.pwSet('U', 'right');
     expect(validateOldPwd({ uuid: 'U' }, field(''))).toBe(false);
     expect(validateOldPwd({ uuid: 'U' }, field('wrong'))).toBe(false);
     expect(validateOldPwd({ uuid: 'U' }, field('right'))).toBe(true);
     expect(validateOldPwd({ uuid: 'nobody' }, field('anything'))).toBe(true);
-    expect(marks).toEqual([[false, '请输入原密码'], [false, '原密码不正确'], [true, '正确'], [true, '正确']]);
+    expect(marks).toEqual([
+      [false, '请输入原密码'],
+      [false, '原密码不正确'],
+      [true, '正确'],
+      [true, '正确'],
+    ]);
   });
 });
 
@@ -86,7 +101,10 @@ describe('offline outbox', () => {
     const comment = { id: 'oc1', postId: 'off1', content: '离线评论', createdAt: 11 };
     saveComments([comment]);
     await createCommentRemote(comment);
-    expect(outboxGet()).toEqual([{ kind: 'posts', id: 'off1' }, { kind: 'comments', id: 'oc1' }]);
+    expect(outboxGet()).toEqual([
+      { kind: 'posts', id: 'off1' },
+      { kind: 'comments', id: 'oc1' },
+    ]);
     server.down = false;
     await syncFromServer();
     expect(server.db.posts.map((p) => p.id)).toEqual(['off1']);
@@ -103,7 +121,10 @@ describe('offline outbox', () => {
 
   it('a waiting record that got tombstoned, or was refused by the server, is dropped, not sent', async () => {
     server.down = true;
-    savePosts([{ id: 'x1', createdAt: 1 }, { id: 'x2', createdAt: 2 }]);
+    savePosts([
+      { id: 'x1', createdAt: 1 },
+      { id: 'x2', createdAt: 2 },
+    ]);
     await createPostRemote(_cache.posts![0]!);
     await createPostRemote(_cache.posts![1]!);
     await deletePostRemote('x1');
@@ -111,13 +132,21 @@ describe('offline outbox', () => {
     server.fail.set('POST /posts', 403);
     server.calls = [];
     await _pushLocalToServer();
-    expect(server.writes().filter((c) => c.method === 'POST').map((c) => c.body!.id)).toEqual(['x2']);
+    expect(
+      server
+        .writes()
+        .filter((c) => c.method === 'POST')
+        .map((c) => c.body!.id),
+    ).toEqual(['x2']);
     expect(outboxGet()).toEqual([]);
   });
 
   it('a retried creation the server answers with 410 (deleted there meanwhile) is tombstoned and taken off this device', async () => {
     server.down = true;
-    savePosts([{ id: 'lost', title: '答复丢失', createdAt: 3 }, { id: 'mine', createdAt: 1 }]);
+    savePosts([
+      { id: 'lost', title: '答复丢失', createdAt: 3 },
+      { id: 'mine', createdAt: 1 },
+    ]);
     saveComments([{ id: 'lc', postId: 'mine', createdAt: 4 }]);
     await createPostRemote(_cache.posts![0]!);
     await createCommentRemote(_cache.comments![0]!);
@@ -173,10 +202,13 @@ describe('offline outbox', () => {
       new Response(JSON.stringify({ error: '服务器已关闭' }), { status: 503 }),
     ];
     const gateway = (async (url: RequestInfo | URL, init?: RequestInit) =>
-      (init?.method === 'POST' && answers.length ? answers.shift()! : server.fetch(url, init))) as typeof fetch;
+      init?.method === 'POST' && answers.length ? answers.shift()! : server.fetch(url, init)) as typeof fetch;
     setApi(createApi(createTransport({ fetch: gateway, defaultBase: server.origin, storedBase: () => null })));
     for (const id of ['g1', 'g2', 'refused']) await createPostRemote({ id, createdAt: 1 });
-    expect(outboxGet()).toEqual([{ kind: 'posts', id: 'g1' }, { kind: 'posts', id: 'g2' }]);
+    expect(outboxGet()).toEqual([
+      { kind: 'posts', id: 'g1' },
+      { kind: 'posts', id: 'g2' },
+    ]);
   });
 
   it('a refused creation (an answer, not a dropped connection) is not queued', async () => {
@@ -189,7 +221,10 @@ describe('offline outbox', () => {
 describe('local push', () => {
   it('never revives a post deleted on the server and never sends pinned; tags update or create; counts returned', async () => {
     server.db.posts.push({ id: 'kept', title: 'a' });
-    savePosts([{ id: 'kept', title: 'b', pinned: true, attachments: [{ name: 'f', u: 'blob:9' }] }, { id: 'deletedElsewhere', title: 'c' }]);
+    savePosts([
+      { id: 'kept', title: 'b', pinned: true, attachments: [{ name: 'f', u: 'blob:9' }] },
+      { id: 'deletedElsewhere', title: 'c' },
+    ]);
     saveComments([{ id: 'c', postId: 'kept', attachments: [{ name: 'local' }] }]);
     _cache.tags = [{ id: 't', name: 'T' }];
     _cache.users = [{ uuid: 'U', uid: 'u', name: 'N', role: 'admin' }];
@@ -197,7 +232,12 @@ describe('local push', () => {
     expect(counts).toEqual({ tags: 1, posts: 2, comments: 1, users: 1 });
     expect(server.db.posts).toEqual([{ id: 'kept', title: 'b', attachments: [{ name: 'f' }] }]);
     expect(server.writes().map(path)).toEqual([
-      'PATCH /tags/t', 'POST /tags', 'PATCH /posts/kept', 'PATCH /posts/deletedElsewhere', 'PATCH /comments/c', 'PATCH /users/U',
+      'PATCH /tags/t',
+      'POST /tags',
+      'PATCH /posts/kept',
+      'PATCH /posts/deletedElsewhere',
+      'PATCH /comments/c',
+      'PATCH /users/U',
     ]);
     expect(server.writes().find((c) => c.url.endsWith('/comments/c'))!.body).not.toHaveProperty('attachments');
     expect(server.writes().find((c) => c.url.endsWith('/users/U'))!.body).toEqual({ name: 'N' });
@@ -215,14 +255,28 @@ describe('local push', () => {
 describe('author repair', () => {
   it('re-links records by uid, fills empty names, sends the corrections, stores both lists', async () => {
     _cache.users = [{ uuid: 'NEW', uid: 'alice', name: '爱丽丝' }];
-    _cache.posts = [{ id: 'p', authorUUID: 'OLD', authorUid: 'alice', authorName: '' }, { id: 'q', authorUUID: 'NEW', authorUid: 'alice' }];
-    _cache.comments = [{ id: 'c', postId: 'p', authorUid: 'alice', authorName: '旧' }, { id: 'd', postId: 'p', authorUid: 'bob' }];
+    _cache.posts = [
+      { id: 'p', authorUUID: 'OLD', authorUid: 'alice', authorName: '' },
+      { id: 'q', authorUUID: 'NEW', authorUid: 'alice' },
+    ];
+    _cache.comments = [
+      { id: 'c', postId: 'p', authorUid: 'alice', authorName: '旧' },
+      { id: 'd', postId: 'p', authorUid: 'bob' },
+    ];
     _repairAuthorUUIDs();
-    expect(lsGet<{ authorUUID: string; authorName: string }[]>('orvn_posts', [])[0]).toMatchObject({ authorUUID: 'NEW', authorName: '爱丽丝' });
-    expect(lsGet<{ authorUUID?: string; authorName: string }[]>('orvn_comments', []).map((c) => c.authorUUID)).toEqual(['NEW', undefined]);
-    await vi.waitFor(() => expect(server.writes().map((c) => [path(c), c.body])).toEqual([
-      ['PATCH /posts/p', { authorUUID: 'NEW', authorName: '爱丽丝' }],
-      ['PATCH /comments/c', { authorUUID: 'NEW', authorName: '旧' }],
-    ]));
+    expect(lsGet<{ authorUUID: string; authorName: string }[]>('orvn_posts', [])[0]).toMatchObject({
+      authorUUID: 'NEW',
+      authorName: '爱丽丝',
+    });
+    expect(lsGet<{ authorUUID?: string; authorName: string }[]>('orvn_comments', []).map((c) => c.authorUUID)).toEqual([
+      'NEW',
+      undefined,
+    ]);
+    await vi.waitFor(() =>
+      expect(server.writes().map((c) => [path(c), c.body])).toEqual([
+        ['PATCH /posts/p', { authorUUID: 'NEW', authorName: '爱丽丝' }],
+        ['PATCH /comments/c', { authorUUID: 'NEW', authorName: '旧' }],
+      ]),
+    );
   });
 });

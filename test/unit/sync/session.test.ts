@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getApiToken, setApiToken } from '../../../client/api/transport.js';
-import { SessionFlags, getSessionUUID, preloadData, saveUsers, setSessionUUID } from '../../../client/core/store.js';
+import { SessionFlags, getSessionUUID, saveUsers, setSessionUUID } from '../../../client/core/store.js';
 import { enforceCloudUserPresence, logout, reconcileSession } from '../../../client/sync/session.js';
 import type { FakeServer } from './fakeServer.js';
 import { freshScreen } from './setup.js';
@@ -18,7 +18,13 @@ describe('reconcileSession', () => {
     // [case, fetch, session kept]
     ['401 keeps the session', answer(401, '{"error":"x"}'), true],
     ['500 keeps the session', answer(500, ''), true],
-    ['network failure keeps it', async () => { throw new TypeError('Failed to fetch'); }, true],
+    [
+      'network failure keeps it',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      true,
+    ],
     ['200 with a user keeps it', answer(200, '{"user":{"uuid":"U"}}'), true],
     ['200 with user null drops session and token', answer(200, '{"user":null}'), false],
     ['200 with an empty body drops them', answer(200, ''), false],
@@ -26,7 +32,7 @@ describe('reconcileSession', () => {
   ])('%s', async (_c, fetch, kept) => {
     setSessionUUID('U');
     setApiToken('tok');
-    await reconcileSession({ fetch: fetch as never });
+    await reconcileSession({ fetch: fetch });
     expect(getSessionUUID()).toBe(kept ? 'U' : null);
     expect(getApiToken()).toBe(kept ? 'tok' : '');
   });
@@ -38,7 +44,10 @@ describe('reconcileSession', () => {
     setSessionUUID('U');
     setApiToken('tok');
     await reconcileSession({ fetch });
-    expect(fetch).toHaveBeenCalledWith(server.origin + '/auth/me', expect.objectContaining({ headers: { Authorization: 'Bearer tok' } }));
+    expect(fetch).toHaveBeenCalledWith(
+      server.origin + '/auth/me',
+      expect.objectContaining({ headers: { Authorization: 'Bearer tok' } }),
+    );
   });
 });
 
@@ -62,7 +71,9 @@ describe('logout and presence', () => {
     expect(enforceCloudUserPresence(leave)).toBe(false);
     expect(getSessionUUID()).toBeNull();
     expect(SessionFlags.get('orvn_cloud_missing_user')).toBe('1');
-    expect(document.querySelector('.toast-text')?.textContent).toBe('账号不存在于云端数据库，可能已被删档或重置，请重新登录');
+    expect(document.querySelector('.toast-text')?.textContent).toBe(
+      '账号不存在于云端数据库，可能已被删档或重置，请重新登录',
+    );
     expect(leave).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,7 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionFlags, lsGet, lsSet } from '../../../client/core/store.js';
 import {
-  _resetStatus, BANNER_MS, checkShutdownStatus, installOfflineBanner, isShutdown, NETDOWN_EVENT, OFFLINE_TEXT, POLL_MS, startShutdownPolling,
+  _resetStatus,
+  BANNER_MS,
+  checkShutdownStatus,
+  installOfflineBanner,
+  isShutdown,
+  NETDOWN_EVENT,
+  OFFLINE_TEXT,
+  POLL_MS,
+  startShutdownPolling,
 } from '../../../client/sync/status.js';
 import type { FakeServer } from './fakeServer.js';
 import { freshDevice } from './setup.js';
