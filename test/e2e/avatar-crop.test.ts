@@ -2,7 +2,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { expect, test, type Page } from '@playwright/test';
 
-const ENTRY = path.resolve(import.meta.dirname, '../../client/pages/register/avatar.ts');
+const ENTRY = path.resolve(import.meta.dirname, '../../client/pages/shared/avatar.ts');
 
 let bundle = '';
 test.beforeAll(async () => {
@@ -46,7 +46,7 @@ async function cropBands(page: Page, width: number, height: number) {
       paint('#0000ff', band + side, band);
       const input = src.toDataURL('image/png');
 
-      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/register/avatar.js') })
+      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/shared/avatar.js') })
         .AvatarLib;
       const result = await lib.cropAvatarDataUrl(input);
 
@@ -121,7 +121,7 @@ test.describe('avatar crop on a real canvas', () => {
       c.height = 30;
       c.getContext('2d')!.fillRect(0, 0, 50, 30);
       const input = own.call(c, 'image/png');
-      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/register/avatar.js') })
+      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/shared/avatar.js') })
         .AvatarLib;
       await lib.cropAvatarDataUrl(input);
       return seen;
@@ -135,7 +135,7 @@ test.describe('avatar crop on a real canvas', () => {
     const r = await page.evaluate(
       (src) =>
         (
-          window as unknown as { AvatarLib: typeof import('../../client/pages/register/avatar.js') }
+          window as unknown as { AvatarLib: typeof import('../../client/pages/shared/avatar.js') }
         ).AvatarLib.cropAvatarDataUrl(src),
       broken,
     );
@@ -145,7 +145,7 @@ test.describe('avatar crop on a real canvas', () => {
   test('prepareAvatar reads a picked file, refuses non-images and files over 2 MB', async ({ page }) => {
     await loadAvatar(page);
     const r = await page.evaluate(async () => {
-      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/register/avatar.js') })
+      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/shared/avatar.js') })
         .AvatarLib;
       const c = document.createElement('canvas');
       c.width = 40;

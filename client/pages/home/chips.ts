@@ -3,7 +3,7 @@ import { tagIconName, type Tag } from '../../core/records.js';
 import { getCurrentUser, getPosts, getTags } from '../../core/store.js';
 import { escapeHtml } from '../../core/text.js';
 import { getOrvnShutdown } from '../../sync/index.js';
-import { icon, safeColor } from './cards.js';
+import { icon, safeColor } from '../shared/card-parts.js';
 import { resetAndRender } from './render.js';
 import { home } from './state.js';
 import { canDeleteTag as canDeleteTagFor, countPostsByTag, toggleTagSelection } from './tags.js';

@@ -1,9 +1,9 @@
 /**
- * The home feed's computations: which posts show, in which order, how many per batch, the numbers of
- * the statistics and the ticker's choice of announcements. Values in, values out; the screen owns the
- * DOM and the store.
+ * The home feed's computations: which posts show, in which order, how many per batch, and the
+ * numbers of the statistics. Values in, values out; the screen owns the DOM and the store.
  */
 import type { Comment, Post, User } from '../../core/records.js';
+import { likesOf } from '../shared/posts.js';
 
 export const PAGE_SIZE = 8;
 /** Plain (not JSON) local-store key of the chosen sort. */
@@ -56,11 +56,6 @@ export function countCommentsByPost(comments: readonly Comment[] | null | undefi
     counts.set(c.postId, (counts.get(c.postId) ?? 0) + 1);
   }
   return counts;
-}
-
-function likesOf(post: Post): number {
-  const n = Number(post.likes);
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** The `hot` order's score: likes × 3 + comments × 2, a missing like count being 0. */
@@ -203,36 +198,6 @@ export function statNeedsRedraw(shown: string, isPlaceholder: boolean, text: str
   return isPlaceholder || shown !== text;
 }
 
-/** The ticker's announcements, newest first (ties in the local copy's order). */
-export function selectAnnouncements(posts: readonly Post[] | null | undefined, toMs: ToMs = defaultToMs): Post[] {
-  const rows = (posts ?? [])
-    .filter((p) => !!p && p.type === 'announcement')
-    .map((p, i) => ({ p, i, t: toMs(p.createdAt) }));
-  rows.sort((a, b) => b.t - a.t || a.i - b.i);
-  return rows.map((r) => r.p);
-}
-
-/** The ticker's own short time: whole seconds since creation, then "{month}-{day}". */
-export function tickerTime(createdAt: unknown, now: number, toMs: ToMs = defaultToMs): string {
-  const ms = toMs(createdAt);
-  if (!ms) return '';
-  const s = Math.floor((now - ms) / 1000);
-  if (s < 60) return '刚刚';
-  if (s < 3600) return `${Math.floor(s / 60)}分钟前`;
-  if (s < 86400) return `${Math.floor(s / 3600)}小时前`;
-  const d = new Date(ms);
-  return `${d.getMonth() + 1}-${d.getDate()}`;
-}
-
-export function tickerTitle(post: Post): string {
-  return `【公告】${post.title ?? ''}`;
-}
-
-/** The ticker names the resolved author, or "管理员" when no account is found. */
-export function tickerAuthorName(author: User | undefined | null): string {
-  return author ? String(author.name ?? '') : '管理员';
-}
-
 /**
  * A card's author block: display name, second line and the uid a tap opens (none: not tappable).
  * `author` is the resolved account, when one was found.
@@ -246,18 +211,6 @@ export function authorDisplay(
     ? String(author.name ?? '')
     : post.authorName || (post.authorUid ? `@${post.authorUid}` : '匿名用户');
   return { name, handle: uid ? `@${uid}` : 'nil', uid: uid || null };
-}
-
-/** The like toggle's new fields: the uuid leaves or joins `likers`; `likes` moves by one, never below 0. */
-export function toggledLike(post: Post, userUUID: string): { liked: boolean; likes: number; likers: string[] } {
-  const likers = Array.isArray(post.likers) ? post.likers.slice() : [];
-  const at = likers.indexOf(userUUID);
-  if (at >= 0) {
-    likers.splice(at, 1);
-    return { liked: false, likes: Math.max(0, likesOf(post) - 1), likers };
-  }
-  likers.push(userUUID);
-  return { liked: true, likes: likesOf(post) + 1, likers };
 }
 
 /** The hint under a card's first four attachments; null when all of them show. */

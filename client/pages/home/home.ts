@@ -8,10 +8,10 @@ import { goCreate, goDetail, goProfileByUID } from '../../core/nav.js';
 import { initReveal } from '../../core/reveal.js';
 import { findUserByUUID, resolveAuthor, sanitizeAllPostsTags } from '../../core/store.js';
 import { getOrvnShutdown } from '../../sync/index.js';
-import { togglePin, toggleLikePost, updatePostCardPinState } from './card-ops.js';
+import { togglePin, toggleLikePost, updatePostCardPinState } from '../shared/card-ops.js';
 import { canDeleteTag, renderTagChips, selectAllTags, toggleTag } from './chips.js';
 import { loadPostsWithShutdownCheck, retryLoadPosts, startAutoRefresh } from './load.js';
-import { installMentionWatcher, renderContentWithMentions } from './mentions.js';
+import { installMentionWatcher, renderContentWithMentions } from '../shared/mentions.js';
 import {
   clearSearch,
   getFilteredPosts,
@@ -33,7 +33,7 @@ import {
   selectTagIcon,
   updateTagPreview,
 } from './tag-dialogs.js';
-import { renderAnnouncements } from './ticker.js';
+import { renderAnnouncements } from '../shared/ticker.js';
 
 function wireSearch(): void {
   const input = searchInput();

@@ -8,7 +8,8 @@ import { getComments, getCurrentUser, getPosts, getTags } from '../../core/store
 import { escapeHtml } from '../../core/text.js';
 import { homeCardAttachments } from '../../attachments/legacy.js';
 import { _toMs, getOrvnShutdown } from '../../sync/index.js';
-import { adminGateOpen, icon, postCardHtml, type CardContext } from './cards.js';
+import { adminGateOpen, icon } from '../shared/card-parts.js';
+import { postCardHtml, type CardContext } from './cards.js';
 import {
   countCommentsByPost,
   emptyStateText,

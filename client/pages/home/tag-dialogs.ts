@@ -5,8 +5,8 @@ import { getCurrentUser, getPosts, getTags, isQuotaError, savePosts, saveTags } 
 import { escapeHtml } from '../../core/text.js';
 import { showToast } from '../../core/toast.js';
 import { createTagRemote, deleteTagRemote } from '../../sync/index.js';
-import { icon } from './cards.js';
-import { STORE_FULL_TEXT } from './card-ops.js';
+import { icon } from '../shared/card-parts.js';
+import { STORE_FULL_TEXT } from '../shared/card-ops.js';
 import { renderTagChips } from './chips.js';
 import { renderPosts, resetAndRender } from './render.js';
 import { home } from './state.js';

@@ -6,7 +6,8 @@ import { authOps } from '../../core/auth.js';
 import { showToast } from '../../core/toast.js';
 import type { LoginView } from '../../sync/login.js';
 import { inputIdForError } from './rules.js';
-import { authScreenChecks, shake, togglePasswordField, whenReady } from './form.js';
+import { shake, togglePasswordField } from '../shared/form.js';
+import { authScreenChecks, whenReady } from './form.js';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 

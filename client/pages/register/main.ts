@@ -6,8 +6,9 @@ import { authOps } from '../../core/auth.js';
 import { getUsers } from '../../core/store.js';
 import { showToast } from '../../core/toast.js';
 import type { RegisterField, RegisterView } from '../../sync/register.js';
-import { authScreenChecks, iconEl, shake as shakeEl, togglePasswordField, whenReady } from '../login/form.js';
-import { AVATAR_TEXTS, prepareAvatar } from './avatar.js';
+import { authScreenChecks, whenReady } from '../login/form.js';
+import { AVATAR_TEXTS, pickAvatar, renderAvatarPreview } from '../shared/avatar.js';
+import { clearVerdict, shake as shakeEl, showVerdict, togglePasswordField, type VerdictParts } from '../shared/form.js';
 import {
   bioCounter,
   genderValue,
@@ -29,46 +30,22 @@ let selectedGender = '';
 
 // ---------------------------------------------------------------- verdicts
 
-/** The one display of a field's result: the verdict beside the label and the error line under it. */
 /** The text input a field's verdict colours; gender has only its custom text box. */
-function inputOf(field: string): HTMLElement | null {
-  return $(field === 'gender' ? 'genderCustomInput' : `${field}Input`);
+function partsOf(field: string): VerdictParts {
+  return {
+    verdict: $(`${field}Valid`),
+    error: $(`${field}Error`),
+    input: $(field === 'gender' ? 'genderCustomInput' : `${field}Input`),
+  };
 }
 
+/** The one display of a field's result: the verdict beside the label and the error line under it. */
 export function setValid(field: string, ok: boolean, okText: string, errText: string): void {
-  const verdict = $(`${field}Valid`);
-  const error = $(`${field}Error`);
-  const input = inputOf(field);
-  if (verdict) {
-    verdict.replaceChildren();
-    verdict.classList.remove('ok', 'bad');
-    if (ok || errText) {
-      verdict.append(iconEl(ok ? 'check_circle' : 'error'), ok ? okText || '可用' : errText);
-      verdict.classList.add(ok ? 'ok' : 'bad');
-      verdict.hidden = false;
-    } else {
-      verdict.hidden = true;
-    }
-  }
-  if (error) {
-    const show = !ok && !!errText;
-    if (show) error.textContent = errText;
-    error.hidden = !show;
-  }
-  // Only a field with a message stays red: the empty repeat is refused by its shake alone, and
-  // typing the password must not colour a repeat field nobody has touched yet.
-  input?.setAttribute('aria-invalid', !ok && errText ? 'true' : 'false');
+  showVerdict(partsOf(field), ok, okText, errText, '可用');
 }
 
 function clearInputError(field: string): void {
-  const verdict = $(`${field}Valid`);
-  if (verdict) {
-    verdict.replaceChildren();
-    verdict.hidden = true;
-  }
-  const error = $(`${field}Error`);
-  if (error) error.hidden = true;
-  inputOf(field)?.removeAttribute('aria-invalid');
+  clearVerdict(partsOf(field));
 }
 
 function show(field: string, v: Verdict): boolean {
@@ -134,35 +111,14 @@ export function selectGender(g: string): void {
 }
 
 function renderAvatar(): void {
-  const preview = $('avatarPreview');
-  if (preview) {
-    preview.replaceChildren();
-    if (tempAvatar) {
-      const img = document.createElement('img');
-      img.src = tempAvatar;
-      img.alt = '头像预览';
-      preview.append(img);
-    } else {
-      preview.append(iconEl('person'));
-    }
-  }
-  const remove = $('avatarRemove');
-  if (remove) remove.hidden = !tempAvatar;
+  renderAvatarPreview($('avatarPreview'), $('avatarRemove'), tempAvatar);
 }
 
 export async function handleAvatarChange(input: HTMLInputElement): Promise<void> {
-  const file = input.files?.[0];
-  // Reset at once, so choosing the same file again fires a change.
-  input.value = '';
-  if (!file) return;
-  const result = await prepareAvatar(file);
-  if (!result.ok) {
-    showToast('error', result.error);
-    return;
-  }
-  tempAvatar = result.dataUrl;
+  const next = await pickAvatar(input);
+  if (next === null) return;
+  tempAvatar = next;
   renderAvatar();
-  if (result.cropped) showToast('success', AVATAR_TEXTS.done);
 }
 
 export function removeAvatar(): void {

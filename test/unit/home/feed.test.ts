@@ -14,12 +14,8 @@ import {
   nextBatch,
   normalizeKeyword,
   readStoredSort,
-  selectAnnouncements,
   statNeedsRedraw,
   statText,
-  tickerAuthorName,
-  tickerTime,
-  toggledLike,
   totalLineText,
 } from '../../../client/pages/home/feed.js';
 
@@ -234,38 +230,6 @@ describe('statistics', () => {
   });
 });
 
-describe('announcement ticker', () => {
-  it('selects announcements only, newest first', () => {
-    const posts = [
-      post('old', { type: 'announcement', createdAt: 1 }),
-      post('p', { createdAt: 99 }),
-      post('new', { type: 'announcement', createdAt: '2026-01-02 03:04:05' }),
-      post('mid', { type: 'announcement', createdAt: 50 }),
-    ];
-    expect(ids(selectAnnouncements(posts))).toEqual(['new', 'mid', 'old']);
-    expect(selectAnnouncements([post('p')])).toEqual([]);
-  });
-
-  const now = new Date(2026, 11, 23, 12, 0, 0).getTime();
-  it.each([
-    [now - 59_999, '刚刚'],
-    [now + 5000, '刚刚'], // a clock ahead still reads as just now
-    [now - 60_000, '1分钟前'],
-    [now - 3_599_000, '59分钟前'],
-    [now - 3_600_000, '1小时前'],
-    [now - 86_399_000, '23小时前'],
-    [new Date(2026, 2, 5, 12, 0, 0).getTime(), '3-5'],
-    [0, ''],
-  ])('tickerTime(%j) = %j', (createdAt, text) => {
-    expect(tickerTime(createdAt, now)).toBe(text);
-  });
-
-  it('names the author, or 管理员 without an account', () => {
-    expect(tickerAuthorName({ uuid: 'u', uid: 'x', name: '小明' })).toBe('小明');
-    expect(tickerAuthorName(undefined)).toBe('管理员');
-  });
-});
-
 describe('card helpers', () => {
   it.each([
     // resolved account wins
@@ -282,14 +246,6 @@ describe('card helpers', () => {
     [post('a'), undefined, { name: '匿名用户', handle: 'nil', uid: null }],
   ])('authorDisplay %#', (p, user, expected) => {
     expect(authorDisplay(p, user)).toEqual(expected);
-  });
-
-  it('toggles a like and keeps likes and likers separate, never below 0', () => {
-    const p = post('a', { likes: 3, likers: ['x'] });
-    expect(toggledLike(p, 'me')).toEqual({ liked: true, likes: 4, likers: ['x', 'me'] });
-    expect(p.likers).toEqual(['x']);
-    expect(toggledLike(post('a', { likes: 0, likers: ['me'] }), 'me')).toEqual({ liked: false, likes: 0, likers: [] });
-    expect(toggledLike(post('a'), 'me')).toEqual({ liked: true, likes: 1, likers: ['me'] });
   });
 
   it('hints at the attachments beyond the first four', () => {

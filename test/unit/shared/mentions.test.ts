@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { MENTION_ATTR, mentionUidAt, renderContentWithMentions } from '../../../client/pages/home/mentions.js';
+import { MENTION_ATTR, mentionUidAt, renderContentWithMentions } from '../../../client/pages/shared/mentions.js';
 
 /** Parses the markup as a page would and lists the uids of its mention links. */
 function parse(text: string) {

@@ -4,7 +4,7 @@ import {
   AVATAR_TEXTS,
   centerSquareCrop,
   checkAvatarFile,
-} from '../../../client/pages/register/avatar.js';
+} from '../../../client/pages/shared/avatar.js';
 
 describe('avatar file rules', () => {
   it.each([

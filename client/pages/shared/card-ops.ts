@@ -6,8 +6,8 @@ import { showLoginModal } from '../../core/modal.js';
 import { getCurrentUser, getPosts, isQuotaError, savePosts } from '../../core/store.js';
 import { showToast } from '../../core/toast.js';
 import { getOrvnShutdown, updatePostRemote } from '../../sync/index.js';
-import { adminGateOpen, pinBadgeHtml } from './cards.js';
-import { toggledLike } from './feed.js';
+import { adminGateOpen, pinBadgeHtml } from './card-parts.js';
+import { toggledLike } from './posts.js';
 
 export const STORE_FULL_TEXT = '本机存储已满，这次更改只保留在当前页面，请清理旧帖子或附件后重试';
 
@@ -20,7 +20,7 @@ export function savePostsOrWarn(list = getPosts()): boolean {
     savePosts(list);
     return true;
   } catch (e) {
-    console.warn('[home] 保存帖子失败', e);
+    console.warn('[posts] 保存帖子失败', e);
     showToast('error', isQuotaError(e) ? STORE_FULL_TEXT : '保存失败，请稍后重试');
     return false;
   }

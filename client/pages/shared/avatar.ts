@@ -1,8 +1,10 @@
 /**
- * Avatar preparation: the file rules, the centred square crop (pure geometry) and a thin canvas step
- * that scales the square to 256 × 256 and encodes it as JPEG. A picture the browser cannot decode is
- * kept as the picked file's own data URL.
+ * Avatar preparation, shared by the registration screen and the profile editor: the file rules, the
+ * centred square crop (pure geometry) and a thin canvas step that scales the square to 256 × 256 and
+ * encodes it as JPEG. A picture the browser cannot decode is kept as the picked file's own data URL.
  */
+import { showToast } from '../../core/toast.js';
+import { iconEl } from './form.js';
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 export const AVATAR_SIZE = 256;
@@ -88,4 +90,38 @@ export async function prepareAvatar(file: File): Promise<AvatarResult> {
     return { ok: false, error: AVATAR_TEXTS.readFailed };
   }
   return { ok: true, ...(await cropAvatarDataUrl(raw)) };
+}
+
+/**
+ * A picture chosen in `input`, with every rule and toast of a picked avatar: the new avatar's data
+ * URL, or null when nothing was chosen or the file was refused (the caller keeps its avatar). The
+ * picker is reset at once, so choosing the same file again fires another change.
+ */
+export async function pickAvatar(input: HTMLInputElement): Promise<string | null> {
+  const file = input.files?.[0];
+  input.value = '';
+  if (!file) return null;
+  const result = await prepareAvatar(file);
+  if (!result.ok) {
+    showToast('error', result.error);
+    return null;
+  }
+  if (result.cropped) showToast('success', AVATAR_TEXTS.done);
+  return result.dataUrl;
+}
+
+/** The round preview (the image, else the person icon) and its remove button, shown only with an avatar. */
+export function renderAvatarPreview(preview: HTMLElement | null, remove: HTMLElement | null, dataUrl: string): void {
+  if (preview) {
+    preview.replaceChildren();
+    if (dataUrl) {
+      const img = document.createElement('img');
+      img.src = dataUrl;
+      img.alt = '头像预览';
+      preview.append(img);
+    } else {
+      preview.append(iconEl('person'));
+    }
+  }
+  if (remove) remove.hidden = !dataUrl;
 }

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import type { Post } from '../../../client/core/records.js';
+import { renderContentWithMentions } from '../../../client/pages/shared/mentions.js';
+import {
+  EXCERPT_CHARS,
+  excerptOf,
+  selectAnnouncements,
+  tickerAuthorName,
+  tickerTime,
+  toggledLike,
+} from '../../../client/pages/shared/posts.js';
+
+const post = (id: string, extra: Partial<Post> = {}): Post => ({ id, createdAt: 1000, ...extra });
+const ids = (list: Post[]) => list.map((p) => p.id);
+
+describe('card excerpt', () => {
+  const pad = 'x'.repeat(EXCERPT_CHARS - 4);
+  it.each([
+    // short texts stay as they are, missing ones are empty
+    ['short', 'hello @bob', 'hello @bob'],
+    ['missing', undefined, ''],
+    // exactly at the limit: no cut
+    ['at the limit', 'y'.repeat(EXCERPT_CHARS), 'y'.repeat(EXCERPT_CHARS)],
+    // a long text is cut and marked
+    ['long', 'z'.repeat(EXCERPT_CHARS + 10), 'z'.repeat(EXCERPT_CHARS) + '…'],
+    // an emoji across the cut is dropped whole, never halved
+    ['surrogate pair at the cut', 'a'.repeat(EXCERPT_CHARS - 1) + '😀tail', 'a'.repeat(EXCERPT_CHARS - 1) + '…'],
+  ])('%s', (_case, text, expected) => {
+    expect(excerptOf(text)).toBe(expected);
+  });
+
+  it('a mention cut in two is no mention of somebody else', () => {
+    const html = renderContentWithMentions(excerptOf(`${pad} @abcdefgh rest`));
+    expect(html).not.toContain('data-mention-uid');
+    expect(html.endsWith(' @ab…')).toBe(true);
+  });
+});
+
+describe('announcement ticker', () => {
+  it('selects announcements only, newest first', () => {
+    const posts = [
+      post('old', { type: 'announcement', createdAt: 1 }),
+      post('p', { createdAt: 99 }),
+      post('new', { type: 'announcement', createdAt: '2026-01-02 03:04:05' }),
+      post('mid', { type: 'announcement', createdAt: 50 }),
+    ];
+    expect(ids(selectAnnouncements(posts))).toEqual(['new', 'mid', 'old']);
+    expect(selectAnnouncements([post('p')])).toEqual([]);
+  });
+
+  const now = new Date(2026, 11, 23, 12, 0, 0).getTime();
+  it.each([
+    [now - 59_999, '刚刚'],
+    [now + 5000, '刚刚'], // a clock ahead still reads as just now
+    [now - 60_000, '1分钟前'],
+    [now - 3_599_000, '59分钟前'],
+    [now - 3_600_000, '1小时前'],
+    [now - 86_399_000, '23小时前'],
+    [new Date(2026, 2, 5, 12, 0, 0).getTime(), '3-5'],
+    [0, ''],
+  ])('tickerTime(%j) = %j', (createdAt, text) => {
+    expect(tickerTime(createdAt, now)).toBe(text);
+  });
+
+  it('names the author, or 管理员 without an account', () => {
+    expect(tickerAuthorName({ uuid: 'u', uid: 'x', name: '小明' })).toBe('小明');
+    expect(tickerAuthorName(undefined)).toBe('管理员');
+  });
+});
+
+describe('likes', () => {
+  it('toggles a like and keeps likes and likers separate, never below 0', () => {
+    const p = post('a', { likes: 3, likers: ['x'] });
+    expect(toggledLike(p, 'me')).toEqual({ liked: true, likes: 4, likers: ['x', 'me'] });
+    expect(p.likers).toEqual(['x']);
+    expect(toggledLike(post('a', { likes: 0, likers: ['me'] }), 'me')).toEqual({ liked: false, likes: 0, likers: [] });
+    expect(toggledLike(post('a'), 'me')).toEqual({ liked: true, likes: 1, likers: ['me'] });
+  });
+});
