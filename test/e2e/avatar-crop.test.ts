@@ -46,8 +46,7 @@ async function cropBands(page: Page, width: number, height: number) {
       paint('#0000ff', band + side, band);
       const input = src.toDataURL('image/png');
 
-      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/shared/avatar.js') })
-        .AvatarLib;
+      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/shared/avatar.js') }).AvatarLib;
       const result = await lib.cropAvatarDataUrl(input);
 
       const img = new Image();
@@ -121,8 +120,7 @@ test.describe('avatar crop on a real canvas', () => {
       c.height = 30;
       c.getContext('2d')!.fillRect(0, 0, 50, 30);
       const input = own.call(c, 'image/png');
-      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/shared/avatar.js') })
-        .AvatarLib;
+      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/shared/avatar.js') }).AvatarLib;
       await lib.cropAvatarDataUrl(input);
       return seen;
     });
@@ -145,8 +143,7 @@ test.describe('avatar crop on a real canvas', () => {
   test('prepareAvatar reads a picked file, refuses non-images and files over 2 MB', async ({ page }) => {
     await loadAvatar(page);
     const r = await page.evaluate(async () => {
-      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/shared/avatar.js') })
-        .AvatarLib;
+      const lib = (window as unknown as { AvatarLib: typeof import('../../client/pages/shared/avatar.js') }).AvatarLib;
       const c = document.createElement('canvas');
       c.width = 40;
       c.height = 20;
