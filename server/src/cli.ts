@@ -162,7 +162,12 @@ export async function runCli(
         const key = args[1];
         if (c === 'users' && isProtectedAdmin(await storage.get('users', key)))
           throw new AdminError(403, '系统管理员账号不可删除');
-        const removed = await storage.transaction((tx) => tx.remove(c, key));
+        // An account goes with its posts, comments and likes, as when deleted through the API.
+        const removed = await storage.transaction(async (tx) => {
+          const done = await tx.remove(c, key);
+          if (done && c === 'users') await tx.removeAuthorContent(key);
+          return done;
+        });
         if (!removed) throw new AdminError(404, '记录不存在');
         io.out('已删除');
         return 0;

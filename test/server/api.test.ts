@@ -252,6 +252,36 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
   });
 
   describe('accounts', () => {
+    it('deletes an account with its posts, comments and likes at once; a refused deletion takes nothing', async () => {
+      const gone = await member(app, 'gone');
+      const bob = await member(app, 'bob');
+      await gone.post('/posts', { id: 'gp', title: 't', content: 'c' });
+      await bob.post('/posts', { id: 'bp', title: 't', content: 'c' });
+      await gone.post('/comments', { id: 'gc', postId: 'bp', content: 'c' });
+      await bob.post('/comments', { id: 'bc', postId: 'gp', content: 'c' });
+      await gone.patch('/posts/bp', { likers: [gone.uuid] });
+      await gone.patch('/comments/bc', { likers: [gone.uuid] });
+      await bob.patch('/posts/gp', { likers: [bob.uuid] });
+      const lists = async () => ({
+        posts: (await bob.get('/posts')).body.map((p: any) => [p.id, p.likes, p.likers]),
+        comments: (await bob.get('/comments')).body.map((c: any) => [c.id, c.likes ?? 0, c.likers ?? []]),
+      });
+      const before = await lists();
+      expect(before.posts).toContainEqual(['bp', 1, [gone.uuid]]);
+
+      expect((await bob.del(`/users/${gone.uuid}`)).status).toBe(403);
+      expect(await lists()).toEqual(before);
+
+      expect((await gone.del(`/users/${gone.uuid}`)).status).toBe(204);
+      expect(await lists()).toEqual({ posts: [['bp', 0, []]], comments: [['bc', 0, []]] });
+      expect((await bob.get(`/users/${gone.uuid}`)).status).toBe(404);
+      expect((await gone.get('/auth/me')).body.user).toBe(null);
+      // A late retry of a creation from a device that still holds them: gone for good.
+      const boss = await admin(app);
+      expect((await boss.post('/posts', { id: 'gp', title: 't', content: 'c' })).status).toBe(410);
+      expect((await boss.post('/comments', { id: 'gc', postId: 'bp', content: 'c' })).status).toBe(410);
+    });
+
     it('registers keeping the uuid, refuses taken uids and e-mails, and validates fields', async () => {
       const anon = new Client(app);
       const ok = await anon.post('/auth/register', {

@@ -101,6 +101,9 @@ it('manages plugins and wipes the forum but keeps the protected administrator', 
   await s.put('posts', 'gone', { id: 'gone' });
   expect(await run('delete', 'posts', 'gone')).toBe(0);
   expect(await s.wasDeleted('posts', 'gone')).toBe(true);
+  await s.put('posts', 'amyPost', { id: 'amyPost', authorUUID: 'u1' });
+  expect(await run('delete', 'users', 'u1')).toBe(0);
+  expect([await s.get('posts', 'amyPost'), await s.wasDeleted('posts', 'amyPost')]).toEqual([null, true]);
   await s.put('posts', 'p', { id: 'p' });
   expect(await run('wipe')).toBe(1);
   expect(await s.get('posts', 'p')).not.toBe(null);

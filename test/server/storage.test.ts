@@ -186,6 +186,43 @@ describe.each(BACKENDS)('storage contract on $name', ({ backend, skip }) => {
     expect(await s.wasDeleted('posts', 'p')).toBe(false);
   });
 
+  it("removes an account's posts and comments as deleted and takes its likes off the rest", async () => {
+    const me = 'a1';
+    const puts: [string, string, Record<string, unknown>][] = [
+      ['posts', 'mine', { id: 'mine', authorUUID: me, likers: ['b2'], likes: 1 }],
+      ['posts', 'liked', { id: 'liked', authorUUID: 'b2', likers: ['c3', me], likes: 2 }],
+      // Names the uuid only as text, or a longer uuid that begins with it: stays as it is.
+      [
+        'posts',
+        'decoy',
+        { id: 'decoy', authorUUID: 'c3', title: me, content: `"${me}"`, likers: [`${me}0`], likes: 1 },
+      ],
+      ['comments', 'myComment', { id: 'myComment', postId: 'liked', authorUUID: me }],
+      // Somebody else's comment on the removed post stays; it shows as a comment on a deleted post.
+      ['comments', 'onMine', { id: 'onMine', postId: 'mine', authorUUID: 'b2', likers: [me], likes: 1 }],
+      // A like count that disagrees with its list is lowered by one, never below 0.
+      ['comments', 'odd', { id: 'odd', postId: 'liked', authorUUID: 'b2', likers: [me], likes: 0 }],
+    ];
+    for (const [c, k, doc] of puts) await s.put(c as 'posts' | 'comments', k, doc);
+    const unchanged = await s.get('posts', 'decoy');
+    const before = await s.version('posts');
+
+    expect(await s.transaction((tx) => tx.removeAuthorContent(me))).toEqual({
+      posts: ['mine'],
+      comments: ['myComment'],
+    });
+    expect((await s.list('posts')).map((p) => p.id).sort()).toEqual(['decoy', 'liked']);
+    expect((await s.list('comments')).map((c) => c.id).sort()).toEqual(['odd', 'onMine']);
+    expect(await s.get('posts', 'liked')).toMatchObject({ likers: ['c3'], likes: 1 });
+    expect(await s.get('comments', 'onMine')).toMatchObject({ likers: [], likes: 0 });
+    expect(await s.get('comments', 'odd')).toMatchObject({ likers: [], likes: 0 });
+    expect(await s.get('posts', 'decoy')).toEqual(unchanged);
+    expect([await s.wasDeleted('posts', 'mine'), await s.wasDeleted('comments', 'myComment')]).toEqual([true, true]);
+    expect(await s.version('posts')).toBeGreaterThan(before);
+    // Nothing left to take: a second run changes nothing.
+    expect(await s.removeAuthorContent(me)).toEqual({ posts: [], comments: [] });
+  });
+
   it('wipes everything but the kept account', async () => {
     await s.put('users', 'keep', { uuid: 'keep', uid: 'k' });
     await s.setPasswordHash('keep', 'hk');

@@ -104,6 +104,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!existing) return null;
       const refusal = mayDelete('users', actor, existing);
       if (refusal) return { status: refusal.status, body: { error: refusal.error } };
+      // The member's posts, comments and likes go with the account, all or nothing: deleted one
+      // by one from a device, the later requests would carry a token the first one revoked.
+      await tx.removeAuthorContent(uuid);
       await tx.remove('users', uuid);
       return null;
     });

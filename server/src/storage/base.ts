@@ -1,5 +1,5 @@
 import type { Collection, Doc } from '../records.js';
-import type { Storage, StorageOps, TokenRow } from './types.js';
+import type { AuthorContent, Storage, StorageOps, TokenRow } from './types.js';
 
 /** The indexed columns of a user row: uid, e-mail in lower case (empty counts as none), display name. */
 export function userIndexCols(doc: Doc): [string | null, string | null, string | null] {
@@ -24,6 +24,48 @@ export function parseRow(text: string): Doc {
 
 /** Collections whose deleted ids are remembered, so a stale retry of a create cannot bring them back. */
 export const REMEMBERS_DELETION: ReadonlySet<Collection> = new Set<Collection>(['posts', 'comments']);
+
+/** A post or comment row with the key it is stored under. */
+export interface KeyedRow {
+  k: string;
+  doc: Doc;
+}
+
+/** What a backend offers beyond StorageOps for the removal of an account's content. */
+export interface ContentScan {
+  /** Rows whose stored JSON text contains `needle`: a cheap superset of the rows that name it. */
+  rowsContaining(c: 'posts' | 'comments', needle: string): Promise<KeyedRow[]>;
+}
+
+function likersOf(doc: Doc): unknown[] {
+  return Array.isArray(doc.likers) ? (doc.likers as unknown[]) : [];
+}
+
+/**
+ * An account's content, removed with the account in the caller's transaction: its posts and
+ * comments go (remembered as deleted, so no device's late retry revives them), and its likes come
+ * off the rest. The times of the liked records stay as they were: a like is no edit, and a newer
+ * time would make an author's own pending edit look stale. Devices take the server's copy on a tie.
+ */
+export async function removeAuthorContentWith(ops: StorageOps & ContentScan, uuid: string): Promise<AuthorContent> {
+  // The uuid as it appears in the stored JSON, as a value of authorUUID or an entry of likers.
+  const needle = JSON.stringify(uuid);
+  const gone: AuthorContent = { posts: [], comments: [] };
+  for (const c of ['posts', 'comments'] as const) {
+    for (const { k, doc } of await ops.rowsContaining(c, needle)) {
+      if (doc.authorUUID === uuid) {
+        if (await ops.remove(c, k)) gone[c].push(k);
+        continue;
+      }
+      const likers = likersOf(doc);
+      if (!likers.includes(uuid)) continue;
+      const kept = likers.filter((u) => u !== uuid);
+      const n = typeof doc.likes === 'number' && Number.isFinite(doc.likes) ? doc.likes : likers.length;
+      await ops.put(c, k, { ...doc, likers: kept, likes: Math.max(0, n - (likers.length - kept.length)) });
+    }
+  }
+  return gone;
+}
 
 /**
  * What both backends share: plain reads go to the backend's read path, and each single write
@@ -68,6 +110,9 @@ export abstract class StorageBase implements Storage {
   }
   wasDeleted(c: Collection, key: string) {
     return this.reads.wasDeleted(c, key);
+  }
+  removeAuthorContent(uuid: string) {
+    return this.transaction((tx) => tx.removeAuthorContent(uuid));
   }
 
   put(c: Collection, key: string, doc: Doc) {

@@ -1,8 +1,16 @@
 import pg from 'pg';
 import type { Collection, Doc } from '../records.js';
 import { sortKey } from '../records.js';
-import { ConflictError, type RequestRead, type StorageOps, type TokenRow } from './types.js';
-import { parseRow, REMEMBERS_DELETION, StorageBase, userIndexCols } from './base.js';
+import { ConflictError, type AuthorContent, type RequestRead, type StorageOps, type TokenRow } from './types.js';
+import {
+  type ContentScan,
+  type KeyedRow,
+  parseRow,
+  REMEMBERS_DELETION,
+  removeAuthorContentWith,
+  StorageBase,
+  userIndexCols,
+} from './base.js';
 import { POSTGRES_MIGRATIONS } from './migrations.js';
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -48,7 +56,7 @@ function tokenRow(x: TokenSql): TokenRow {
 const docs = (r: pg.QueryResult) => r.rows.map((row: { data: string }) => JSON.parse(row.data) as Doc);
 
 /** Statements over a pool (plain reads) or one client inside a transaction (which locks the rows it reads). */
-class Ops implements StorageOps {
+class Ops implements StorageOps, ContentScan {
   private readonly q: {
     query: <R extends pg.QueryResultRow = pg.QueryResultRow>(
       sql: string,
@@ -132,6 +140,18 @@ class Ops implements StorageOps {
 
   async wasDeleted(c: Collection, key: string): Promise<boolean> {
     return (await this.q.query('SELECT 1 FROM deleted WHERE coll = $1 AND k = $2', [c, key])).rows.length > 0;
+  }
+
+  async rowsContaining(c: 'posts' | 'comments', needle: string): Promise<KeyedRow[]> {
+    const r = await this.q.query<{ k: string; data: string }>(
+      `SELECT k, data FROM ${c} WHERE strpos(data, $1) > 0${this.inTx ? ' FOR UPDATE' : ''}`,
+      [needle],
+    );
+    return r.rows.map((row) => ({ k: row.k, doc: JSON.parse(row.data) as Doc }));
+  }
+
+  removeAuthorContent(uuid: string): Promise<AuthorContent> {
+    return removeAuthorContentWith(this, uuid);
   }
 
   async usersByUid(uid: string): Promise<Doc[]> {

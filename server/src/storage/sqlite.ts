@@ -3,8 +3,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Collection, Doc } from '../records.js';
 import { sortKey } from '../records.js';
-import { ConflictError, type RequestRead, type StorageOps, type TokenRow } from './types.js';
-import { parseRow, REMEMBERS_DELETION, StorageBase, userIndexCols } from './base.js';
+import { ConflictError, type AuthorContent, type RequestRead, type StorageOps, type TokenRow } from './types.js';
+import {
+  type ContentScan,
+  type KeyedRow,
+  parseRow,
+  REMEMBERS_DELETION,
+  removeAuthorContentWith,
+  StorageBase,
+  userIndexCols,
+} from './base.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
 
 type DB = Database.Database;
@@ -37,7 +45,7 @@ function tokenRow(r: TokenSql): TokenRow {
 }
 
 /** Prepared statements over one connection. */
-class Ops implements StorageOps {
+class Ops implements StorageOps, ContentScan {
   private cache = new Map<string, Database.Statement>();
   constructor(
     private readonly db: DB,
@@ -113,6 +121,18 @@ class Ops implements StorageOps {
 
   async wasDeleted(c: Collection, key: string): Promise<boolean> {
     return this.st('SELECT 1 FROM deleted WHERE coll = ? AND k = ?').get(c, key) !== undefined;
+  }
+
+  async rowsContaining(c: 'posts' | 'comments', needle: string): Promise<KeyedRow[]> {
+    const rows = this.st(`SELECT k, data FROM ${c} WHERE instr(data, ?) > 0`).all(needle) as {
+      k: string;
+      data: string;
+    }[];
+    return rows.map((r) => ({ k: r.k, doc: JSON.parse(r.data) as Doc }));
+  }
+
+  removeAuthorContent(uuid: string): Promise<AuthorContent> {
+    return removeAuthorContentWith(this, uuid);
   }
 
   private docs(sql: string, arg: string): Doc[] {

@@ -26,6 +26,12 @@ export class ConflictError extends Error {
   }
 }
 
+/** The posts and comments an account's removal took with it. */
+export interface AuthorContent {
+  posts: string[];
+  comments: string[];
+}
+
 /** What one transaction (or a plain read) can do. Every method is async so both backends fit. */
 export interface StorageOps {
   get(c: Collection, key: string): Promise<Doc | null>;
@@ -35,6 +41,12 @@ export interface StorageOps {
   put(c: Collection, key: string, doc: Doc): Promise<void>;
   /** True when a row was removed. A removed post or comment id is remembered (see `wasDeleted`). */
   remove(c: Collection, key: string): Promise<boolean>;
+  /**
+   * Removes every post and comment written by the account `uuid` (their ids are remembered as
+   * deleted, as by `remove`) and takes the account's likes off everybody else's posts and comments.
+   * Gives the ids it removed.
+   */
+  removeAuthorContent(uuid: string): Promise<AuthorContent>;
   /** True when a post or comment with this id was deleted since the last wipe. */
   wasDeleted(c: Collection, key: string): Promise<boolean>;
   /** Users whose uid is exactly `uid`. */
