@@ -1,21 +1,31 @@
 /**
  * The client build: writes the whole site into dist/client/.
  *
- * Every screen becomes its markup (partials for the chrome filled in from the screen table) plus one
- * classic-script IIFE bundle beside it. All addresses are relative, so the same folder works served
- * over http(s) and opened from file:// inside the phone app, where module scripts are refused.
+ * Every screen becomes its markup (partials for the chrome filled in from the screen table), the
+ * shared script of all screens and a small script of its own beside it (scripts/site/bundles.ts).
+ * Scripts, styles and fonts carry a hash of their content in their names, so browsers may keep them
+ * for good; the pages keep their addresses and name the current files. All addresses are relative
+ * and all scripts classic, so the same folder works served over http(s) and opened from file://
+ * inside the phone app, where module scripts are refused. Every text file also gets brotli and
+ * gzip copies, which the server sends as they are.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createRequire } from 'node:module';
-import * as esbuild from 'esbuild';
 import { SCREENS, rootPrefix, screenPath, type ScreenInfo } from '../client/core/screens.js';
 import { colorThemes, cssVarName, THEME_ORDER, THEME_ROLES } from '../client/core/theme.js';
+import { SiteFiles, writeCompressedCopies } from './site/assets.js';
+import {
+  buildPlainScript,
+  buildScreenScript,
+  buildSharedScript,
+  buildStyleSheet,
+  findSharedModules,
+} from './site/bundles.js';
+import { fontFaces, ICON_FONT, TEXT_FONT } from './site/fonts.js';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENT = path.join(ROOT_DIR, 'client');
-const require = createRequire(import.meta.url);
 
 export interface BuildOptions {
   outDir?: string;
@@ -99,7 +109,18 @@ function partialFor(name: string, info: ScreenInfo): string {
   }
 }
 
-function screenVars(info: ScreenInfo, settings: BuildSettings, iconFont: string): Record<string, string> {
+/** Where a page finds the site's shared files (below the root) and its own script (beside it). */
+export interface PageAssets {
+  appCss: string;
+  earlyHead: string;
+  splashSkip: string;
+  iconFont: string;
+  textFont: string;
+  sharedScript: string;
+  screenScript: string;
+}
+
+function screenVars(info: ScreenInfo, settings: BuildSettings, assets: PageAssets): Record<string, string> {
   const check = info.splashCheck
     ? '<span class="material-symbols-rounded splash-check" aria-hidden="true">check_circle</span>'
     : '';
@@ -124,8 +145,13 @@ function screenVars(info: ScreenInfo, settings: BuildSettings, iconFont: string)
     backHint: esc(info.backHint ?? '返回'),
     footerDescription: esc(settings.footerDescription),
     footerRights: esc(settings.footerRights),
-    iconFont: esc(iconFont),
-    textFont: TEXT_FONT_SHEET,
+    appCss: esc(assets.appCss),
+    earlyHead: esc(assets.earlyHead),
+    splashSkip: esc(assets.splashSkip),
+    iconFont: esc(assets.iconFont),
+    textFont: esc(assets.textFont),
+    sharedScript: esc(assets.sharedScript),
+    screenScript: esc(assets.screenScript),
   };
 }
 
@@ -133,13 +159,13 @@ function screenVars(info: ScreenInfo, settings: BuildSettings, iconFont: string)
  * A screen's page: its content inside the shared layout, includes expanded, then `{{name}}`
  * (escaped) and `{{!name}}` (markup) placeholders filled from the screen table.
  */
-export function renderScreen(content: string, info: ScreenInfo, settings: BuildSettings, iconFont: string): string {
+export function renderScreen(content: string, info: ScreenInfo, settings: BuildSettings, assets: PageAssets): string {
   let html = readPartial('layout').replace('{{!content}}', () => content.replace(/^<!--[^]*?-->\n/, ''));
   // Partials may include others (the splash includes the indicator), so expand until stable.
   for (let i = 0; i < 4 && html.includes('<!--#include'); i++) {
     html = html.replace(/<!--#include ([a-z0-9-]+)-->\n?/g, (_, name: string) => partialFor(name, info));
   }
-  const vars = screenVars(info, settings, iconFont);
+  const vars = screenVars(info, settings, assets);
   html = html.replace(/\{\{(!?[A-Za-z]+)\}\}/g, (m, key: string) => {
     const v = vars[key];
     if (v === undefined) throw new Error(`unknown placeholder ${m} in ${screenPath(info)}`);
@@ -164,63 +190,10 @@ export function themeCss(): string {
   return rules.join('\n') + '\n';
 }
 
-interface FontSet {
-  pkg: string;
-  css: string[];
-  display: 'swap' | 'block';
-}
-
-// Icons must never show their ligature names, so their font blocks rendering until it arrives;
-// text may show in a fallback face at once.
-const ICON_FONT: FontSet = { pkg: '@fontsource/material-symbols-rounded', css: ['400.css'], display: 'block' };
-const TEXT_FONT: FontSet = { pkg: '@fontsource/noto-sans-sc', css: ['400.css', '700.css'], display: 'swap' };
+// ---------------------------------------------------------------- the build
 
 /** The text font's faces, attached by the screens once they have drawn (client/core/fonts.ts). */
-export const TEXT_FONT_SHEET = 'assets/text-font.css';
-
-function packageDir(pkg: string): string {
-  return path.dirname(require.resolve(`${pkg}/package.json`));
-}
-
-/**
- * A font set's @font-face rules, one compact line each, with their woff2 files copied into
- * fonts/. woff2 only: every browser the app runs in reads it, and it halves what is carried.
- * Returns the rules and the copied file names.
- */
-export function fontFaces(set: FontSet, fontsOut: string): { css: string; files: string[] } {
-  const dir = packageDir(set.pkg);
-  const rules: string[] = [];
-  const files: string[] = [];
-  for (const file of set.css) {
-    const css = fs.readFileSync(path.join(dir, file), 'utf8').replace(/\/\*[^]*?\*\//g, '');
-    for (const m of css.matchAll(/@font-face\s*\{([^}]*)\}/g)) {
-      const decls = m[1]!
-        .split(';')
-        .map((d) =>
-          d
-            .trim()
-            .replace(/\s*:\s*/, ':')
-            .replace(/\s*,\s*/g, ','),
-        )
-        .filter(Boolean)
-        .map((d) => {
-          if (d.startsWith('font-display:')) return `font-display:${set.display}`;
-          if (!d.startsWith('src:')) return d;
-          const woff2 = /url\(\.\/files\/([^)]+?\.woff2)\)/.exec(d)?.[1];
-          if (!woff2) throw new Error(`${set.pkg}/${file}: a face without a woff2 source`);
-          fs.copyFileSync(path.join(dir, 'files', woff2), path.join(fontsOut, woff2));
-          files.push(woff2);
-          return `src:url(../fonts/${woff2}) format('woff2')`;
-        });
-      rules.push(`@font-face{${decls.join(';')}}`);
-    }
-  }
-  if (rules.length === 0) throw new Error(`${set.pkg}: no font faces found`);
-  return { css: rules.join('\n') + '\n', files };
-}
-
-// ---------------------------------------------------------------- the build
-// ---------------------------------------------------------------- the build
+const TEXT_FONT_SHEET = 'assets/text-font.css';
 
 function pageSource(info: ScreenInfo): { html: string; entry: string } {
   const dir = path.join(CLIENT, info.dir);
@@ -237,79 +210,93 @@ const ENTRY_PAGES: { out: string; src: string; root: string }[] = [
   { out: 'pages/retrieve/index.html', src: '404.html', root: '../../' },
 ];
 
-export async function build(opts: BuildOptions = {}): Promise<{ outDir: string; settings: BuildSettings }> {
+export interface ClientBuild {
+  outDir: string;
+  settings: BuildSettings;
+  /** Modules in the shared script, by id ("client/core/store.ts"). */
+  shared: string[];
+  /** Modules in each screen's own script. */
+  modules: Record<string, string[]>;
+}
+
+/** The client build: the whole site into `outDir` (dist/client/ by default). */
+export async function buildClient(opts: BuildOptions = {}): Promise<ClientBuild> {
   const started = Date.now();
   const outDir = opts.outDir ?? path.join(ROOT_DIR, 'dist', 'client');
   const settings = buildSettings(opts.env ?? process.env);
-  fs.rmSync(outDir, { recursive: true, force: true });
-  fs.mkdirSync(path.join(outDir, 'assets'), { recursive: true });
+  const site = new SiteFiles();
+  const infos = Object.values(SCREENS);
+
+  // Fonts first: the style sheets name them.
+  const icons = fontFaces(ICON_FONT, site);
+  const textFont = site.addHashed(TEXT_FONT_SHEET, fontFaces(TEXT_FONT, site).css);
+
+  // One render-blocking sheet: the icon face, the palettes, then the styles.
+  const styles = await buildStyleSheet(path.join(CLIENT, 'styles', 'app.css'));
+  const appCss = site.addHashed('assets/app.css', icons.css + themeCss() + styles);
+
+  // Small classic scripts the markup loads before any bundle: pages allow no inline script.
+  const early: Record<(typeof EARLY_SCRIPTS)[number], string> = { head: '', 'splash-skip': '', forward: '' };
+  for (const name of EARLY_SCRIPTS) {
+    const code = await buildPlainScript(path.join(CLIENT, 'core', 'early', `${name}.ts`));
+    early[name] = site.addHashed(`assets/${name === 'head' ? 'early-head' : name}.js`, code);
+  }
+
+  const entries = infos.map((info) => pageSource(info).entry);
+  const shared = await findSharedModules(ROOT_DIR, entries);
+  const sharedScript = site.addHashed(
+    'assets/shared.js',
+    await buildSharedScript(ROOT_DIR, shared, {
+      __ORVN_DEFAULT_SERVER__: JSON.stringify(settings.defaultServer),
+    }),
+  );
+  const screenScripts = await Promise.all(
+    infos.map((info) => buildScreenScript(ROOT_DIR, pageSource(info).entry, info.name, shared)),
+  );
+
+  infos.forEach((info, i) => {
+    const script = site.addHashed(`${info.dir}main.js`, screenScripts[i]!.code);
+    const assets: PageAssets = {
+      appCss,
+      earlyHead: early.head,
+      splashSkip: early['splash-skip'],
+      iconFont: icons.files[0]!,
+      textFont,
+      sharedScript,
+      screenScript: path.posix.basename(script),
+    };
+    const { html } = pageSource(info);
+    site.add(screenPath(info), renderScreen(fs.readFileSync(html, 'utf8'), info, settings, assets));
+  });
 
   for (const page of ENTRY_PAGES) {
-    const target = path.join(outDir, page.out);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, fs.readFileSync(path.join(CLIENT, page.src), 'utf8').replaceAll('{{root}}', page.root));
+    const text = fs.readFileSync(path.join(CLIENT, page.src), 'utf8');
+    site.add(page.out, text.replaceAll('{{root}}', page.root).replaceAll('{{forward}}', early.forward));
   }
 
-  const fontsOut = path.join(outDir, 'fonts');
-  fs.mkdirSync(fontsOut, { recursive: true });
-  const icons = fontFaces(ICON_FONT, fontsOut);
-  fs.writeFileSync(path.join(outDir, TEXT_FONT_SHEET), fontFaces(TEXT_FONT, fontsOut).css);
-
-  const infos = Object.values(SCREENS);
-  for (const info of infos) {
-    const { html } = pageSource(info);
-    const target = path.join(outDir, screenPath(info));
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, renderScreen(fs.readFileSync(html, 'utf8'), info, settings, icons.files[0]!));
-  }
-
-  const common: esbuild.BuildOptions = {
-    bundle: true,
-    format: 'iife',
-    target: ['es2020'],
-    platform: 'browser',
-    sourcemap: false,
-    minify: true,
-    legalComments: 'none',
-    logLevel: 'silent',
-  };
-  await Promise.all([
-    ...infos.map((info) =>
-      esbuild.build({
-        ...common,
-        entryPoints: [pageSource(info).entry],
-        outfile: path.join(outDir, info.dir, 'main.js'),
-        define: {
-          __ORVN_SCREEN__: JSON.stringify(info.name),
-          __ORVN_DEFAULT_SERVER__: JSON.stringify(settings.defaultServer),
-        },
-      }),
-    ),
-    // Small classic scripts the markup loads before any bundle: pages allow no inline script.
-    ...EARLY_SCRIPTS.map((name) =>
-      esbuild.build({
-        ...common,
-        entryPoints: [path.join(CLIENT, 'core', 'early', `${name}.ts`)],
-        outfile: path.join(outDir, 'assets', name === 'head' ? 'early-head.js' : `${name}.js`),
-      }),
-    ),
-    esbuild.build({
-      ...common,
-      entryPoints: [path.join(CLIENT, 'styles', 'app.css')],
-      outfile: path.join(outDir, 'assets', 'app.css'),
-      external: ['*.woff2'],
-    }),
-  ]);
-  // One render-blocking sheet: the icon face, the palettes, then the styles.
-  const appCss = path.join(outDir, 'assets', 'app.css');
-  fs.writeFileSync(appCss, icons.css + themeCss() + fs.readFileSync(appCss, 'utf8'));
-
+  fs.rmSync(outDir, { recursive: true, force: true });
+  site.writeTo(outDir);
+  const compressed = writeCompressedCopies(
+    outDir,
+    [...site.entries()].map(([name]) => name),
+  );
   writeStamp(outDir, settings);
-  if (!opts.quiet)
+  if (!opts.quiet) {
+    const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+    const plain = compressed.files.reduce((n, f) => n + f[1], 0);
+    const br = compressed.files.reduce((n, f) => n + f[2], 0);
     console.log(
-      `[build] ${infos.length} screens → ${path.relative(ROOT_DIR, outDir) || outDir} in ${Date.now() - started} ms`,
+      `[build] ${infos.length} screens → ${path.relative(ROOT_DIR, outDir) || outDir} in ${Date.now() - started} ms ` +
+        `(${shared.length} shared modules; text files ${kb(plain)}, brotli ${kb(br)})`,
     );
-  return { outDir, settings };
+  }
+  const modules = Object.fromEntries(infos.map((info, i) => [info.name, screenScripts[i]!.modules]));
+  return { outDir, settings, shared, modules };
+}
+
+/** Everything `npm run build` makes. */
+export async function build(opts: BuildOptions = {}): Promise<ClientBuild> {
+  return buildClient(opts);
 }
 
 // ---------------------------------------------------------------- staleness
@@ -343,7 +330,7 @@ export async function buildIfStale(opts: BuildOptions = {}): Promise<boolean> {
   }
   const sources = Math.max(
     newestMtime(CLIENT),
-    newestMtime(fileURLToPath(import.meta.url)),
+    newestMtime(path.dirname(fileURLToPath(import.meta.url))),
     newestMtime(path.join(ROOT_DIR, 'package-lock.json')),
   );
   const fresh = stamp !== null && stamp.at >= sources && JSON.stringify(stamp.settings) === JSON.stringify(settings);

@@ -18,6 +18,8 @@ async function stash(page: Page, info: Record<string, unknown>): Promise<void> {
 test('without ban information it says so and leads home', async ({ page, forum }) => {
   await openScreen(page, notice(forum.url));
   await expect(page.locator('#banTitle')).toHaveText('本机没有保存封禁信息');
+  // Without the sync layer nothing tidies the address, so a reload finds this same page.
+  expect(new URL(page.url()).pathname).toBe('/pages/banned/banned.html');
   await expect(page.locator('#banDetails')).toBeHidden();
   await page.locator('#banNone a', { hasText: '返回首页' }).click();
   await page.waitForURL(/\/pages\/home\//);
