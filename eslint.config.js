@@ -24,6 +24,31 @@ export default tseslint.config(
     },
   },
   {
+    // The screens' global entry points go on window in one place (core/globals.ts); everything
+    // else imports them. Reading a name back needs a cast of window, or Object/Reflect on it.
+    files: ['client/**/*.ts'],
+    ignores: ['client/core/globals.ts', 'client/core/early/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['TSAsExpression', 'TSTypeAssertion', 'TSSatisfiesExpression'].map((node) => ({
+          selector: `${node}[expression.type='Identifier'][expression.name=/^(window|globalThis|self)$/]`,
+          message:
+            'Import the operation instead of casting window to reach it; entry points are attached in core/globals.ts.',
+        })),
+        {
+          selector:
+            'CallExpression[callee.object.name=/^(Object|Reflect)$/] > Identifier.arguments[name=/^(window|globalThis|self)$/]',
+          message: 'Only core/globals.ts puts names on window, and nothing reads them back; import the operation.',
+        },
+        {
+          selector: "BinaryExpression[operator='in'] > Identifier.right[name=/^(window|globalThis|self)$/]",
+          message: 'Import the operation instead of probing window for it.',
+        },
+      ],
+    },
+  },
+  {
     // Tests and benchmarks reach into pages and answers whose shapes they check at run time.
     files: ['test/**/*.ts', 'bench/**/*.ts'],
     rules: {

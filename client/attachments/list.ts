@@ -1,4 +1,4 @@
-import { screenName } from '../core/screen.js';
+import { screenInfo } from '../core/screens.js';
 import { showToast } from '../core/toast.js';
 import { fmPreviewUrlOf } from './address.js';
 import { el, icon, messageOf, textOr } from './dom.js';
@@ -12,8 +12,6 @@ export interface ListOptions {
   editable?: boolean;
   onRemove?: RemoveCallback;
 }
-
-const PROFILE_SCREENS = new Set(['profile', 'anotherprofile', 'userpage']);
 
 let observer: IntersectionObserver | null | undefined;
 
@@ -155,7 +153,7 @@ export function fmRenderAttachmentList(attachments: unknown, opts?: ListOptions)
   const view = el('div', 'fm-att-list');
   if (!Array.isArray(attachments) || attachments.length === 0) return view;
   try {
-    if (PROFILE_SCREENS.has(screenName())) view.classList.add('fm-att-list--framed');
+    if (screenInfo().framedAttachmentLists) view.classList.add('fm-att-list--framed');
     renderInto(view, attachments as Attachment[], opts ?? {});
     view.addEventListener('click', onListClick);
     view.addEventListener('keydown', onListKey);

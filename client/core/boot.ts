@@ -1,5 +1,5 @@
-import { SCREENS, type ScreenInfo } from './screens.js';
-import { screenName, type ScreenName } from './screen.js';
+import { screenInfo, type ScreenInfo } from './screens.js';
+import type { ScreenName } from './screen.js';
 import { isLoggedIn, preloadData, seedIfEmpty, SessionFlags } from './store.js';
 import { purgePresetPosts } from './purge.js';
 import { applyTheme, renderThemePickers } from './theme.js';
@@ -190,7 +190,7 @@ async function runStep(step: BootStep, info: ScreenInfo, screen: ScreenBoot): Pr
         .catch((err) => console.warn('[sync] 拉取失败', err))
         .then(async () => {
           screen.afterPull?.();
-          if (info.name === 'home' && bootHooks.afterHomePull) await bootHooks.afterHomePull();
+          if (info.pushAfterPull && bootHooks.afterHomePull) await bootHooks.afterHomePull();
         })
         .catch((err) => console.warn('[sync] 拉取后的修复或推送失败', err));
       return;
@@ -214,8 +214,7 @@ async function runStep(step: BootStep, info: ScreenInfo, screen: ScreenBoot): Pr
 
 /** The screen's start-up, run once its markup is complete. */
 export async function boot(screen: ScreenBoot = {}): Promise<void> {
-  const name = screenName();
-  const info = SCREENS[name === 'test' ? 'home' : name];
+  const info = screenInfo();
   const steps = BOOT_STEPS[info.name];
   try {
     for (const step of steps) {

@@ -1,5 +1,4 @@
-import { SCREENS } from './screens.js';
-import { screenName } from './screen.js';
+import { screenInfo } from './screens.js';
 import { isLoggedIn } from './store.js';
 import { goLogin, goRegister, setLoginRequiredHandler } from './nav.js';
 
@@ -15,8 +14,7 @@ function layer(): HTMLElement | null {
 }
 
 function dialogKind(): 'direct' | 'profile' | 'compose' | 'none' {
-  const n = screenName();
-  return n === 'test' ? 'direct' : SCREENS[n].loginDialog;
+  return screenInfo().loginDialog;
 }
 
 let lastFocus: Element | null = null;

@@ -1,5 +1,4 @@
-import { PREFETCH_PATHS, SCREENS, rootPrefix } from './screens.js';
-import { screenName } from './screen.js';
+import { PREFETCH_PATHS, rootPrefix, screenInfo } from './screens.js';
 import { SessionFlags, isLoggedIn } from './store.js';
 import { NAV_FLAG } from './splash.js';
 
@@ -17,14 +16,9 @@ export function setPageOpener(fn: (url: string) => void): void {
   opener = fn;
 }
 
-function info() {
-  const n = screenName();
-  return n === 'test' ? SCREENS.home : SCREENS[n];
-}
-
 /** Relative prefix from this screen to the site root. */
 export function ROOT(): string {
-  return rootPrefix(info());
+  return rootPrefix(screenInfo());
 }
 
 function open(path: string): void {
@@ -51,9 +45,7 @@ export function goCreate(): void {
 
 export function goProfile(): void {
   // The profile screens ask for login themselves; the login screen has no dialog to show.
-  const n = screenName();
-  const unchecked = n === 'profile' || n === 'anotherprofile' || n === 'userpage' || n === 'login';
-  if (!unchecked && !isLoggedIn()) return loginRequired();
+  if (!screenInfo().profileUnchecked && !isLoggedIn()) return loginRequired();
   open('pages/profile/index.html');
 }
 
@@ -76,7 +68,7 @@ export function goProfileByUID(uid?: unknown): void {
  * a screen opened first, left, and returned to by the browser's back sits at the start of it.
  */
 function hasPreviousEntry(): boolean {
-  const navApi = (window as Window & { navigation?: { canGoBack?: unknown } }).navigation;
+  const navApi = window.navigation;
   if (typeof navApi?.canGoBack === 'boolean') return navApi.canGoBack;
   return window.history.length > 1;
 }

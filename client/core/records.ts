@@ -151,11 +151,11 @@ export const _SETTINGS_COLS = ['shutdown', 'theme', 'darkMode', 'siteName'] as c
 
 interface CryptoLike {
   randomUUID?: () => string;
-  getRandomValues?: <T extends ArrayBufferView | null>(array: T) => T;
+  getRandomValues?: <T extends ArrayBufferView>(array: T) => T;
 }
 
 function platformCrypto(): CryptoLike | undefined {
-  return (globalThis as { crypto?: CryptoLike }).crypto;
+  return typeof globalThis.crypto === 'object' ? globalThis.crypto : undefined;
 }
 
 /** Random bytes from the platform's cryptographic source; ids must not be guessable or collide. */

@@ -1,6 +1,6 @@
 /**
- * Which screen this bundle is. Every screen carries its own copy of the shared core; the few
- * places where screens differ (toast titles, saver variants, dialog texts) ask this.
+ * Which screen this bundle is. Every screen carries its own copy of the shared core; where screens
+ * differ, the core reads the screen's row of the table in screens.ts (`screenInfo()`), never the name.
  */
 export type ScreenName =
   | 'home'

@@ -1,8 +1,8 @@
-import { SCREENS } from './screens.js';
-import { screenName, setScreen, type ScreenName } from './screen.js';
+import { SCREENS, screenInfo } from './screens.js';
+import { setScreen, type ScreenName } from './screen.js';
 import { registerActions, installActionDelegation } from './actions.js';
-import { authOps } from './auth.js';
-import { boot, bootHooks, setBootHooks, type ScreenBoot } from './boot.js';
+import { boot, type ScreenBoot } from './boot.js';
+import { attachGlobals, coreGlobals, registeredGlobals, type GlobalsPart } from './globals.js';
 import {
   handleDrawerUserClick,
   handleLogout,
@@ -11,16 +11,11 @@ import {
   refreshUserUI,
   toggleDrawer,
 } from './chrome.js';
-import { closeModal, installModalKeys, requireLogin, showLoginModal } from './modal.js';
+import { installModalKeys } from './modal.js';
 import * as nav from './nav.js';
 import { applyDisplayPrefs } from './prefs.js';
 import { initReveal } from './reveal.js';
-import { applyTheme, renderThemePicker, renderThemePickers, setTheme, toggleDarkMode } from './theme.js';
-import { escapeHtml } from './text.js';
-import { formatTime } from './time.js';
-import { showToast } from './toast.js';
-import { normalizePrettyURL } from './url.js';
-import { purgePresetPosts } from './purge.js';
+import { setTheme, toggleDarkMode } from './theme.js';
 
 /** Operations every screen's markup can name in `data-action`. */
 const SHELL_ACTIONS = {
@@ -40,64 +35,18 @@ const SHELL_ACTIONS = {
   handleUserClick: () => handleUserClick(),
   handleDrawerUserClick: () => handleDrawerUserClick(),
   handleLogout: () => handleLogout(),
-  // On home the top bar's "首页" keeps to the screen, and the drawer's only closes the drawer.
-  topHome: () => (screenName() === 'home' ? nav.scrollToTop() : nav.goHome()),
-  drawerHome: () => (screenName() === 'home' ? toggleDrawer(false) : nav.goHome()),
+  topHome: () => (screenInfo().homeEntriesStay ? nav.scrollToTop() : nav.goHome()),
+  drawerHome: () => (screenInfo().homeEntriesStay ? toggleDrawer(false) : nav.goHome()),
 };
-
-/**
- * The global entry points that inline handlers and plugin scripts call, attached in this one
- * place. The authentication names always reach the operation currently in force.
- */
-function exposeGlobals(extra: Record<string, unknown>): void {
-  Object.assign(window, {
-    goHome: nav.goHome,
-    goLogin: nav.goLogin,
-    goRegister: nav.goRegister,
-    goPlugins: nav.goPlugins,
-    goSettings: nav.goSettings,
-    goAdmin: nav.goAdmin,
-    goCreate: nav.goCreate,
-    goProfile: nav.goProfile,
-    goDetail: nav.goDetail,
-    goPlugin: nav.goPlugin,
-    goProfileByUID: nav.goProfileByUID,
-    goBack: nav.goBack,
-    scrollToTop: nav.scrollToTop,
-    showToast,
-    requireLogin,
-    showLoginModal,
-    closeModal,
-    toggleDrawer,
-    handleUserClick,
-    handleDrawerUserClick,
-    handleLogout,
-    refreshUserUI,
-    formatTime,
-    escapeHtml,
-    initReveal,
-    applyTheme,
-    setTheme,
-    toggleDarkMode,
-    renderThemePicker,
-    renderThemePickers,
-    normalizePrettyURL,
-    purgePresetPosts,
-    bootHooks,
-    setBootHooks,
-    handleLogin: (...a: unknown[]) => authOps.handleLogin?.(...a),
-    handleRegister: (...a: unknown[]) => authOps.handleRegister?.(...a),
-    logout: (...a: unknown[]) => authOps.logout(...a),
-    validateOldPwd: (...a: unknown[]) => authOps.validateOldPwd?.(...a),
-    ...extra,
-  });
-}
 
 export interface StartOptions extends ScreenBoot {
   /** The screen's own `data-action` operations. */
   actions?: Record<string, (arg: string | undefined, el: HTMLElement, ev: Event) => unknown>;
-  /** The screen's own global entry points. */
-  globals?: Record<string, unknown>;
+  /**
+   * The screen's own global entry points (its `globals.ts`); they go on `window` after the core's
+   * and the loaded layers', and win over a layer's name they repeat.
+   */
+  globals?: GlobalsPart;
 }
 
 /**
@@ -113,7 +62,7 @@ export function startScreen(name: Exclude<ScreenName, 'test'>, opts: StartOption
   installModalKeys(() => toggleDrawer(false));
   if (info.linkWatcher) nav.installLinkWatcher();
   if (info.prefetch) nav.installIdlePrefetch();
-  exposeGlobals(opts.globals ?? {});
+  attachGlobals([coreGlobals, ...registeredGlobals(), opts.globals ?? {}]);
   if (info.chrome === 'bar') markBottomBar();
   if (info.displayPrefs) applyDisplayPrefs();
 

@@ -4,7 +4,7 @@
  */
 import type { Comment, LocalSettings, Post, Tag, User } from './records.js';
 import { fmStripEphemeralAll } from './ephemeral.js';
-import { screenName } from './screen.js';
+import { screenInfo } from './screens.js';
 import { showToast } from './toast.js';
 
 /** The part of the platform's Storage this module needs; lets tests run it over a fake. */
@@ -50,7 +50,7 @@ export const QUOTA_MARKER = '__quota_exceeded__';
 
 function platformStore(kind: 'localStorage' | 'sessionStorage'): KeyValueStore | null {
   try {
-    const s = (globalThis as Record<string, unknown>)[kind] as KeyValueStore | undefined;
+    const s: KeyValueStore | undefined = kind === 'localStorage' ? globalThis.localStorage : globalThis.sessionStorage;
     return s ?? null;
   } catch (e) {
     // Some embedded views throw on mere access when storage is disabled.
@@ -238,7 +238,7 @@ export function getTags(): Tag[] {
 
 export function getComments(): Comment[] {
   const list = _cache.comments ?? readList<Comment>(LS_KEYS.comments);
-  if (screenName() === 'detail' && _migrateCommentsLikesFields(list)) {
+  if (screenInfo().completeCommentLikes && _migrateCommentsLikesFields(list)) {
     try {
       saveComments(list);
     } catch (e) {
@@ -290,7 +290,7 @@ function composeWrite(
 }
 
 export function savePosts(list: Post[]): void {
-  const compose = screenName() === 'create';
+  const compose = screenInfo().composeSavers;
   if (compose) fmStripEphemeralAll(list);
   _cache.posts = list;
   if (compose)
@@ -299,11 +299,11 @@ export function savePosts(list: Post[]): void {
 }
 
 export function saveComments(list: Comment[]): void {
-  const screen = screenName();
-  if (screen === 'detail') _migrateCommentsLikesFields(list);
-  if (screen === 'create') fmStripEphemeralAll(list);
+  const { completeCommentLikes, composeSavers } = screenInfo();
+  if (completeCommentLikes) _migrateCommentsLikesFields(list);
+  if (composeSavers) fmStripEphemeralAll(list);
   _cache.comments = list;
-  if (screen === 'create') composeWrite(LS_KEYS.comments, list, COMMENTS_QUOTA_TEXT, null);
+  if (composeSavers) composeWrite(LS_KEYS.comments, list, COMMENTS_QUOTA_TEXT, null);
   else lsSet(LS_KEYS.comments, list);
 }
 

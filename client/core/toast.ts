@@ -1,4 +1,4 @@
-import { screenName } from './screen.js';
+import { screenInfo } from './screens.js';
 
 export type ToastKind = 'success' | 'error' | 'info' | 'warn';
 
@@ -22,7 +22,7 @@ export function showToast(kind: string, text: unknown): void {
   // Own keys only: a kind such as "constructor" must not reach the object's prototype.
   const k: ToastKind = Object.prototype.hasOwnProperty.call(KINDS, kind) ? (kind as ToastKind) : 'info';
   const spec = KINDS[k];
-  const title = k === 'success' && screenName() === 'register' ? '注册成功' : spec.title;
+  const title = (k === 'success' && screenInfo().successToastTitle) || spec.title;
 
   const toast = document.createElement('div');
   toast.className = `toast toast-${k}`;

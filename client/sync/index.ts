@@ -3,20 +3,7 @@ export { _toMs, _mergeByIdSmart, _sanitizePostsTagIds, _migrateLegacyPostAttachm
 export { _tombAdd, _tombGet, _purgeTombstoned } from './tombs.js';
 export { fmStripEphemeralAll, fmStripEphemeralAttachments } from '../core/ephemeral.js';
 export { syncFromServer, setOnSyncComplete } from './pull.js';
-export {
-  createPostRemote,
-  updatePostRemote,
-  deletePostRemote,
-  createCommentRemote,
-  updateCommentRemote,
-  deleteCommentRemote,
-  createTagRemote,
-  deleteTagRemote,
-  deleteUserRemote,
-  updateUserRemote,
-  _pushLocalToServer,
-  _pushNow,
-} from './remote.js';
+export * from './remote.js';
 export { _repairAuthorUUIDs, _repairAuthors } from './repair.js';
 export {
   isProtectedAdmin,

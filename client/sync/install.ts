@@ -5,16 +5,18 @@
  * repair and push, status polling, the detail screen's shutdown check).
  */
 import { getApi } from '../api/index.js';
+import '../api/globals.js';
+import './globals.js';
 import { setAuthOps } from '../core/auth.js';
 import { setBootHooks } from '../core/boot.js';
 import { normalizePrettyURL } from '../core/url.js';
 import { enforceBanRedirect, migrateAdmin } from './bans.js';
 import { setOnSyncComplete, syncFromServer } from './pull.js';
-import { _pushLocalToServer, _pushNow } from './remote.js';
-import { _repairAuthorUUIDs, _repairAuthors } from './repair.js';
+import { _pushLocalToServer } from './remote.js';
+import { _repairAuthorUUIDs } from './repair.js';
 import { validateOldPwd } from './password.js';
-import { handleLogin, type LoginView } from './login.js';
-import { handleRegister, type RegisterView } from './register.js';
+import { handleLogin } from './login.js';
+import { handleRegister } from './register.js';
 import { enforceCloudUserPresence, logout, reconcileSession } from './session.js';
 import { checkShutdownStatus, installOfflineBanner, setOrvnShutdown, startShutdownPolling } from './status.js';
 
@@ -24,9 +26,9 @@ installOfflineBanner();
 
 setAuthOps({
   logout,
-  validateOldPwd: (user: unknown) => validateOldPwd(user as { uuid: string } | null),
-  handleLogin: (view?: unknown) => handleLogin(view as LoginView | undefined),
-  handleRegister: (view?: unknown) => handleRegister(view as RegisterView | undefined),
+  validateOldPwd: (user, field) => validateOldPwd(user, field),
+  handleLogin: (view) => handleLogin(view),
+  handleRegister: (view) => handleRegister(view),
 });
 
 setBootHooks({
@@ -51,8 +53,5 @@ setBootHooks({
     return down;
   },
 });
-
-// Maintenance commands for the browser console.
-Object.assign(globalThis, { _pushNow, _repairAuthors, syncFromServer });
 
 void reconcileSession().catch((e: unknown) => console.warn('[sync] 登录态核对失败', e));

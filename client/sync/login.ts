@@ -7,6 +7,7 @@
  * as they came, including the ban fields of a 403.
  */
 import { getApi, pwSet, setApiToken } from '../api/index.js';
+import type { ButtonLike, LoginView } from '../core/auth.js';
 import type { User } from '../core/records.js';
 import { getUsers, saveUsers, setSessionUUID } from '../core/store.js';
 import { showToast } from '../core/toast.js';
@@ -33,12 +34,7 @@ export const LOGIN_MESSAGES = {
 
 // ---------------------------------------------------------------- the submit button
 
-export interface ButtonLike {
-  disabled: boolean;
-  innerHTML: string;
-  replaceChildren(...nodes: (Node | string)[]): void;
-  append(...nodes: (Node | string)[]): void;
-}
+export type { ButtonLike, LoginErrorSlot, LoginView } from '../core/auth.js';
 
 /**
  * Puts a button into a waiting or final state (disabled, icon and text); the answer restores the
@@ -61,39 +57,6 @@ export function setButtonState(btn: ButtonLike | null | undefined, icon: string,
 }
 
 export const BUSY_ICON = 'progress_activity';
-
-// ---------------------------------------------------------------- the screen it writes into
-
-export type LoginErrorSlot = 'uidError' | 'pwdError';
-
-/** What `handleLogin` reads from and writes into the login screen. */
-export interface LoginView {
-  identifier(): string;
-  password(): string;
-  showError(slot: LoginErrorSlot, message: string): void;
-  submitButton(): ButtonLike | null;
-}
-
-function byId<T extends HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-/** The login screen's fields by their ids; errors through the screen's own `showError`. */
-export function domLoginView(): LoginView {
-  return {
-    identifier: () => byId<HTMLInputElement>('uidInput')?.value ?? '',
-    password: () => byId<HTMLInputElement>('pwdInput')?.value ?? '',
-    showError(slot, message) {
-      const own = (globalThis as { showError?: (id: string, m: string) => void }).showError;
-      if (typeof own === 'function') return own(slot, message);
-      const line = byId(slot);
-      if (!line) return;
-      line.textContent = message;
-      line.hidden = !message;
-    },
-    submitButton: () => byId<HTMLButtonElement>('submitBtn'),
-  };
-}
 
 // ---------------------------------------------------------------- the request
 
@@ -214,7 +177,11 @@ export function keepSession(uuid: string, restore: () => void, message: string, 
 
 // ---------------------------------------------------------------- sign-in
 
-export async function handleLogin(view: LoginView = domLoginView(), deps: LoginDeps = {}): Promise<void> {
+export async function handleLogin(view: LoginView | undefined, deps: LoginDeps = {}): Promise<void> {
+  if (!view) {
+    console.warn('[sync] handleLogin: 此页面没有登录表单');
+    return;
+  }
   const later = deps.later ?? ((fn, ms) => void setTimeout(fn, ms));
   const openHome = deps.openHome ?? goHome;
   const openBanned = deps.openBanned ?? ((url) => globalThis.location.replace(url));

@@ -3,6 +3,7 @@
  * until the change-password request takes it.
  */
 import { pwGet, pwMatches } from '../api/pwcache.js';
+import type { OldPwdField } from '../core/auth.js';
 import type { User } from '../core/records.js';
 
 let _pendingOldPwd = '';
@@ -13,31 +14,14 @@ export function _takePendingOldPwd(): string {
   return v;
 }
 
-/** What the profile screen's field helper needs: read the field, mark it. */
-export interface OldPwdField {
-  value(): string;
-  mark(valid: boolean, message: string): void;
-}
+export type { OldPwdField } from '../core/auth.js';
 
-function defaultField(): OldPwdField {
-  const input = () =>
-    typeof document !== 'undefined' ? (document.getElementById('editOldPwdInput') as HTMLInputElement | null) : null;
-  return {
-    value: () => input()?.value ?? '',
-    mark(valid, message) {
-      // The profile screen's verdict display: setEditValid(field, ok, okText, errText).
-      const setEditValid = (
-        globalThis as { setEditValid?: (f: string, ok: boolean, okText: string, errText: string) => void }
-      ).setEditValid;
-      if (typeof setEditValid === 'function') setEditValid('OldPwd', valid, valid ? message : '', valid ? '' : message);
-    },
-  };
-}
-
-export function validateOldPwd(
-  user: Pick<User, 'uuid'> | null | undefined,
-  field: OldPwdField = defaultField(),
-): boolean {
+export function validateOldPwd(user: Pick<User, 'uuid'> | null | undefined, field: OldPwdField | undefined): boolean {
+  // The profile screen hands in its field; without one there is nothing to check.
+  if (!field) {
+    console.warn('[sync] validateOldPwd: 此页面没有原密码输入框');
+    return false;
+  }
   const typed = field.value();
   if (!typed) {
     field.mark(false, '请输入原密码');

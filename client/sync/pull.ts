@@ -21,11 +21,9 @@ export function setOnSyncComplete(hook: Hook | null): void {
   onSyncComplete = hook;
 }
 
-/** The installed hook; a screen (or plugin) that assigned `window._onSyncComplete` is honoured too. */
-function currentHook(): Hook | null {
-  if (onSyncComplete) return onSyncComplete;
-  const g = (globalThis as { _onSyncComplete?: unknown })._onSyncComplete;
-  return typeof g === 'function' ? (g as Hook) : null;
+/** The hook in force; the screen's `window._onSyncComplete` reads and replaces it (sync/globals.ts). */
+export function getOnSyncComplete(): Hook | null {
+  return onSyncComplete;
 }
 
 function resetTime(v: unknown): number | null {
@@ -180,7 +178,7 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
       changed = true;
     }
 
-    if (changed) await currentHook()?.();
+    if (changed) await getOnSyncComplete()?.();
   } catch (e) {
     console.warn(`[api-cache] 后台同步失败: ${e instanceof Error ? e.message : String(e)}`);
     return;
@@ -191,5 +189,5 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
     return null;
   });
   // Records buried by the flush were on screen: draw again without them.
-  if (flushed?.buried) await currentHook()?.();
+  if (flushed?.buried) await getOnSyncComplete()?.();
 }

@@ -7,7 +7,8 @@ import { genUUID, type User } from '../core/records.js';
 import { getUsers, saveUsers } from '../core/store.js';
 import { showToast } from '../core/toast.js';
 import { goHome } from '../core/nav.js';
-import { BUSY_ICON, keepSession, setButtonState, type ButtonLike } from './login.js';
+import { BUSY_ICON, keepSession, setButtonState } from './login.js';
+import { REGISTER_FIELDS, type RegisterView } from '../core/auth.js';
 import { syncFromServer } from './pull.js';
 import { getOrvnShutdown } from './status.js';
 
@@ -24,29 +25,7 @@ export const REGISTER_MESSAGES = {
   storeFull: '账号已创建，但本机存储已满，无法保存登录状态，请清理旧帖子或附件后登录',
 } as const;
 
-/** The six fields in the order they are judged; every one runs even after a failure. */
-export const REGISTER_FIELDS = ['name', 'uid', 'email', 'gender', 'pwd', 'pwd2'] as const;
-export type RegisterField = (typeof REGISTER_FIELDS)[number];
-
-export interface RegisterValues {
-  name: string;
-  uid: string;
-  email: string;
-  /** The stored gender: the chip's text, or the custom text for "其他". */
-  gender: string;
-  password: string;
-  bio: string;
-  avatar: string;
-}
-
-/** What `handleRegister` reads from and writes into the registration screen. */
-export interface RegisterView {
-  validate(field: RegisterField): boolean;
-  values(): RegisterValues;
-  shake(field: string): void;
-  setValid(field: string, ok: boolean, okText: string, errText: string): void;
-  submitButton(): ButtonLike | null;
-}
+export { REGISTER_FIELDS, type RegisterField, type RegisterValues, type RegisterView } from '../core/auth.js';
 
 export interface RegisterDeps {
   later?: (fn: () => void, ms: number) => void;

@@ -20,11 +20,6 @@ export function getOrvnShutdown(): boolean {
 
 export function setOrvnShutdown(v: boolean): void {
   orvnShutdown = !!v;
-  try {
-    (globalThis as { _orvnShutdown?: boolean })._orvnShutdown = orvnShutdown;
-  } catch {
-    // A frozen global cannot take it; the module's own flag stays authoritative.
-  }
 }
 
 export function isShutdown(): boolean {

@@ -2,6 +2,7 @@
 // It loads the server client but not the whole sync layer: it must never run the ban redirect,
 // and its address is left as it is, so a reload finds the same page.
 import { getApi, setApiToken } from '../../api/index.js';
+import '../../api/globals.js';
 import { setAuthOps } from '../../core/auth.js';
 import { goHome } from '../../core/nav.js';
 import { getCurrentUser, setSessionUUID } from '../../core/store.js';
@@ -89,4 +90,9 @@ async function banLogout(): Promise<void> {
   goHome();
 }
 
-void startScreen('banned', { render, actions: { banLogout: () => banLogout() }, globals: { banLogout } });
+/** The ban notice's own names on `window`, beside the core's and the server client's. */
+export const bannedGlobals = { banLogout };
+
+export type BannedGlobals = typeof bannedGlobals;
+
+void startScreen('banned', { render, actions: { banLogout: () => banLogout() }, globals: bannedGlobals });

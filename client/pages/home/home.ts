@@ -6,7 +6,7 @@ import { refreshUserUI } from '../../core/chrome.js';
 import { closeModal } from '../../core/modal.js';
 import { goCreate, goDetail, goProfileByUID } from '../../core/nav.js';
 import { initReveal } from '../../core/reveal.js';
-import { findUserByUUID, resolveAuthor, sanitizeAllPostsTags } from '../../core/store.js';
+import { sanitizeAllPostsTags } from '../../core/store.js';
 import { getOrvnShutdown } from '../../sync/index.js';
 import { togglePin, toggleLikePost, updatePostCardPinState } from '../shared/card-ops.js';
 import { canDeleteTag, renderTagChips, selectAllTags, toggleTag } from './chips.js';
@@ -121,6 +121,7 @@ export const homeActions: Record<string, Act> = {
   goCreate: () => goCreate(),
 };
 
+/** The home screen's own names on `window`, beside those of the layers it loads. */
 export const homeGlobals = {
   getFilteredPosts,
   renderPosts,
@@ -132,14 +133,10 @@ export const homeGlobals = {
   loadPostsWithShutdownCheck: () => loadPostsWithShutdownCheck(),
   retryLoadPosts,
   renderContentWithMentions,
-  goProfileByUID,
-  resolveAuthor,
-  findUserByUUID,
   toggleLikePost,
   togglePin,
   updatePostCardPinState,
   mountPostListAttachments,
-  refreshUserUI,
   renderTagChips,
   selectAllTags,
   toggleTag,
@@ -153,3 +150,5 @@ export const homeGlobals = {
   createTag,
   canDeleteTag,
 };
+
+export type HomeGlobals = typeof homeGlobals;

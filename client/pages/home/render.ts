@@ -7,6 +7,7 @@ import { initReveal } from '../../core/reveal.js';
 import { getComments, getCurrentUser, getPosts, getTags } from '../../core/store.js';
 import { escapeHtml } from '../../core/text.js';
 import { homeCardAttachments } from '../../attachments/legacy.js';
+import { fmRenderAttachmentList } from '../../attachments/list.js';
 import { _toMs, getOrvnShutdown } from '../../sync/index.js';
 import { adminGateOpen, icon } from '../shared/card-parts.js';
 import { postCardHtml, type CardContext } from './cards.js';
@@ -150,24 +151,14 @@ function watchMarker(marker: HTMLElement): void {
 
 // ---- thumbnails ----
 
-type ListRenderer = (list: unknown, opts?: { editable?: boolean }) => HTMLElement;
-
-/** The attachment list component, when this screen carries it. */
-function attachmentList(): ListRenderer | null {
-  const fn = (window as unknown as { fmRenderAttachmentList?: unknown }).fmRenderAttachmentList;
-  return typeof fn === 'function' ? (fn as ListRenderer) : null;
-}
-
 export function mountPostListAttachments(posts: readonly Post[], area: ParentNode): void {
-  const render = attachmentList();
-  if (!render) return;
   const byId = new Map(posts.map((p) => [p.id, p]));
   for (const box of Array.from(area.querySelectorAll<HTMLElement>('[data-thumbs-for]'))) {
     if (box.childElementCount) continue;
     const post = byId.get(box.dataset.thumbsFor ?? '');
     const list = post ? homeCardAttachments(post) : [];
     if (!list.length) continue;
-    box.append(render(list.slice(0, THUMBS_PER_CARD), { editable: false }));
+    box.append(fmRenderAttachmentList(list.slice(0, THUMBS_PER_CARD), { editable: false }));
     const hint = moreAttachmentsHint(list.length, THUMBS_PER_CARD);
     if (hint) {
       const p = document.createElement('p');

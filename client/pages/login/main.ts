@@ -4,7 +4,7 @@ import { startScreen } from '../../core/shell.js';
 import '../../sync/install.js';
 import { authOps } from '../../core/auth.js';
 import { showToast } from '../../core/toast.js';
-import type { LoginView } from '../../sync/login.js';
+import type { LoginView } from '../../core/auth.js';
 import { inputIdForError } from './rules.js';
 import { shake, togglePasswordField } from '../shared/form.js';
 import { authScreenChecks, whenReady } from './form.js';
@@ -35,7 +35,7 @@ const view: LoginView = {
 
 function submit(ev?: Event): void {
   ev?.preventDefault();
-  void Promise.resolve(authOps.handleLogin?.(view)).catch((e: unknown) => {
+  void authOps.handleLogin(view).catch((e: unknown) => {
     console.error('[login] 登录出错', e);
     showToast('error', '登录失败，请稍后再试');
   });
@@ -52,8 +52,16 @@ const checks = () =>
 
 whenReady(() => $('loginForm')?.addEventListener('submit', submit));
 
-void startScreen('login', {
-  checks,
-  actions: { togglePassword },
-  globals: { showError, togglePassword, handleLoginSubmit: submit },
-});
+/** The login screen's own names on `window`, beside those of the layers it loads. */
+export const loginGlobals = {
+  showError,
+  togglePassword,
+  handleLoginSubmit: submit,
+  // Called by name without a form in hand (a plugin, the console): the operation in force, with
+  // this screen's form, as the submit button runs it.
+  handleLogin: (): void => submit(),
+};
+
+export type LoginGlobals = typeof loginGlobals;
+
+void startScreen('login', { checks, actions: { togglePassword }, globals: loginGlobals });

@@ -5,7 +5,7 @@ import '../../sync/install.js';
 import { authOps } from '../../core/auth.js';
 import { getUsers } from '../../core/store.js';
 import { showToast } from '../../core/toast.js';
-import type { RegisterField, RegisterView } from '../../sync/register.js';
+import type { RegisterField, RegisterView } from '../../core/auth.js';
 import { authScreenChecks, whenReady } from '../login/form.js';
 import { AVATAR_TEXTS, pickAvatar, renderAvatarPreview } from '../shared/avatar.js';
 import { clearVerdict, shake as shakeEl, showVerdict, togglePasswordField, type VerdictParts } from '../shared/form.js';
@@ -44,7 +44,7 @@ export function setValid(field: string, ok: boolean, okText: string, errText: st
   showVerdict(partsOf(field), ok, okText, errText, '可用');
 }
 
-function clearInputError(field: string): void {
+export function clearInputError(field: string): void {
   clearVerdict(partsOf(field));
 }
 
@@ -152,7 +152,7 @@ const view: RegisterView = {
 
 function submit(ev?: Event): void {
   ev?.preventDefault();
-  void Promise.resolve(authOps.handleRegister?.(view)).catch((e: unknown) => {
+  void authOps.handleRegister(view).catch((e: unknown) => {
     console.error('[register] 注册出错', e);
     showToast('error', '注册失败，请稍后再试');
   });
@@ -189,6 +189,31 @@ const checks = () =>
 
 whenReady(wireFields);
 
+/** The registration screen's own names on `window`, beside those of the layers it loads. */
+export const registerGlobals = {
+  setValid,
+  shake,
+  clearInputError,
+  selectGender,
+  handleAvatarChange,
+  removeAvatar,
+  togglePwd,
+  updateStrength,
+  updatePwd2Match,
+  validateName,
+  validateUID,
+  validateEmail,
+  validateGender,
+  validatePwd,
+  validatePwd2,
+  handleRegisterSubmit: submit,
+  // Called by name without a form in hand (a plugin, the console): the operation in force, with
+  // this screen's form, as the submit button runs it.
+  handleRegister: (): void => submit(),
+};
+
+export type RegisterGlobals = typeof registerGlobals;
+
 void startScreen('register', {
   checks,
   actions: {
@@ -197,23 +222,5 @@ void startScreen('register', {
     removeAvatar: () => removeAvatar(),
     togglePwd: (n) => togglePwd(n),
   },
-  globals: {
-    setValid,
-    shake,
-    selectGender,
-    removeAvatar,
-    togglePwd,
-    updateStrength,
-    updatePwd2Match,
-    validateName,
-    validateUID,
-    validateEmail,
-    validateGender,
-    validatePwd,
-    validatePwd2,
-    handleRegisterSubmit: submit,
-    // Called by name without a form in hand (a plugin, the console): the operation in force,
-    // with this screen's form, as the submit button runs it.
-    handleRegister: () => submit(),
-  },
+  globals: registerGlobals,
 });

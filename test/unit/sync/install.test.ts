@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { authOps } from '../../../client/core/auth.js';
 import { bootHooks, SYNC_STEPS } from '../../../client/core/boot.js';
+import { registeredGlobals } from '../../../client/core/globals.js';
 import { lsGet, saveUsers, setSessionUUID } from '../../../client/core/store.js';
 import { setOnSyncComplete } from '../../../client/sync/pull.js';
 import { freshScreen } from './setup.js';
@@ -27,7 +28,11 @@ describe('installing the sync layer into a screen', () => {
     ]);
     expect(SYNC_STEPS.size).toBeGreaterThan(0);
     expect(authOps.logout).not.toBe(before);
-    expect(typeof (globalThis as { _repairAuthors?: unknown })._repairAuthors).toBe('function');
+    // The maintenance commands are offered to the screen, which puts them on window when it starts.
+    const offered = Object.assign({}, ...registeredGlobals()) as Record<string, unknown>;
+    for (const name of ['_pushNow', '_repairAuthors', 'syncFromServer', 'getPosts_']) {
+      expect(typeof offered[name]).toBe('function');
+    }
     vi.unstubAllGlobals();
   });
 

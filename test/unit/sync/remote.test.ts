@@ -6,7 +6,7 @@ import { createApi } from '../../../client/api/resources.js';
 import { createTransport } from '../../../client/api/transport.js';
 import { _cache, saveComments, savePosts, saveUsers, lsGet } from '../../../client/core/store.js';
 import { outboxGet } from '../../../client/sync/outbox.js';
-import { syncFromServer } from '../../../client/sync/pull.js';
+import { setOnSyncComplete, syncFromServer } from '../../../client/sync/pull.js';
 import { validateOldPwd } from '../../../client/sync/password.js';
 import {
   _pushLocalToServer,
@@ -154,7 +154,7 @@ describe('offline outbox', () => {
     server.fail.set('POST /posts', 410);
     server.fail.set('POST /comments', 410);
     let redraws = 0;
-    (window as unknown as { _onSyncComplete?: () => void })._onSyncComplete = () => void redraws++;
+    setOnSyncComplete(() => void redraws++);
     await syncFromServer();
     expect(outboxGet()).toEqual([]);
     expect(_tombGet('posts')).toEqual(['lost']);
@@ -163,7 +163,7 @@ describe('offline outbox', () => {
     expect(lsGet<{ id: string }[]>('orvn_posts', []).map((p) => p.id)).toEqual(['mine']);
     expect(lsGet<unknown[]>('orvn_comments', [])).toEqual([]);
     expect(redraws).toBeGreaterThan(0);
-    delete (window as unknown as { _onSyncComplete?: unknown })._onSyncComplete;
+    setOnSyncComplete(null);
   });
 
   it('a creation the server stored counts as seen: deleted elsewhere before the next pull, it goes here too', async () => {
