@@ -6,6 +6,7 @@
  * A screen that gets names of its own (or loads another layer) adds them to its row below.
  */
 import { SCREENS, screenPath } from '../../client/core/screens.js';
+import { SHARED_GLOBAL } from '../../scripts/site/bundles.js';
 import { expect, test } from './fixtures.js';
 import { booted } from './home-support.js';
 
@@ -64,6 +65,9 @@ const LAYERS = {
 } as const;
 
 type Layer = keyof typeof LAYERS;
+
+/** The build's own plumbing: the shared script's module loaders and the screen's name. */
+const BUILD = [SHARED_GLOBAL, '__ORVN_SCREEN__'];
 
 /** Helpers the component keeps to itself (two of them are offered under `fm` names). */
 const PRIVATE = words('mimeCategory extOf fmtSize iconFor');
@@ -130,7 +134,7 @@ test.describe('global entry points per screen', () => {
           .map((n) => [n, typeof w[n] === 'function' ? 'function' : 'value'] as const);
       });
       const want = expected(screen);
-      const got = new Map(found);
+      const got = new Map(found.filter(([n]) => !BUILD.includes(n)));
       expect([...want.keys()].filter((n) => !got.has(n)).sort(), 'missing').toEqual([]);
       expect([...got.keys()].filter((n) => !want.has(n)).sort(), 'not in the table').toEqual([]);
       const wrongKind = [...want].filter(([n, kind]) => kind === 'function' && got.get(n) !== 'function');
