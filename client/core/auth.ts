@@ -53,14 +53,15 @@ export interface OldPwdField {
  * The sign-in operations a screen calls by name. The core only knows how to drop the session;
  * the sync layer replaces these with the full operations (server login, token, password cache)
  * through `setAuthOps` when it loads. A screen hands in its own form as a view; without one the
- * operations have nothing to read and say so in the developer log.
+ * operations have nothing to read and say so in the developer log. The view is a required
+ * argument on purpose: a call that forgets it does not compile.
  */
 export interface AuthOps {
-  handleLogin(view?: LoginView): Promise<void>;
-  handleRegister(view?: RegisterView): Promise<void>;
+  handleLogin(view: LoginView | undefined): Promise<void>;
+  handleRegister(view: RegisterView | undefined): Promise<void>;
   logout(): void | Promise<void>;
   /** True when the old-password field passes the instant check. */
-  validateOldPwd(user: Pick<User, 'uuid'> | null | undefined, field?: OldPwdField): boolean;
+  validateOldPwd(user: Pick<User, 'uuid'> | null | undefined, field: OldPwdField | undefined): boolean;
 }
 
 function absent(name: string): void {

@@ -43,10 +43,10 @@ export interface StartOptions extends ScreenBoot {
   /** The screen's own `data-action` operations. */
   actions?: Record<string, (arg: string | undefined, el: HTMLElement, ev: Event) => unknown>;
   /**
-   * The screen's own global entry points (its `globals.ts`); they go on `window` after the core's
-   * and the loaded layers', and win over a layer's name they repeat.
+   * The screen's own global entry points, one object or several (a control library's and its
+   * own); they go on `window` after the core's and the loaded layers', and win over a name they repeat.
    */
-  globals?: GlobalsPart;
+  globals?: GlobalsPart | readonly GlobalsPart[];
 }
 
 /**
@@ -62,7 +62,9 @@ export function startScreen(name: Exclude<ScreenName, 'test'>, opts: StartOption
   installModalKeys(() => toggleDrawer(false));
   if (info.linkWatcher) nav.installLinkWatcher();
   if (info.prefetch) nav.installIdlePrefetch();
-  attachGlobals([coreGlobals, ...registeredGlobals(), opts.globals ?? {}]);
+  const given = opts.globals ?? [];
+  const ownParts: readonly GlobalsPart[] = Array.isArray(given) ? (given as readonly GlobalsPart[]) : [given];
+  attachGlobals([coreGlobals, ...registeredGlobals(), ...ownParts]);
   if (info.chrome === 'bar') markBottomBar();
   if (info.displayPrefs) applyDisplayPrefs();
 

@@ -95,7 +95,8 @@ const SCREEN_GLOBALS: Record<keyof typeof SCREENS, { layers: Layer[]; own: strin
   },
   // The ban notice loads the server client and the sign-out, not the sync layer.
   banned: { layers: ['core', 'api'], own: words('banLogout') },
-  // Screens whose own work has not arrived yet: the layers they load so far.
+  // Screens whose own work has not arrived yet: the layers they load so far. The settings and
+  // compose screens add the control library's `initSwitches` with their own names.
   detail: { layers: FORUM, own: [] },
   create: { layers: FORUM, own: [] },
   profile: { layers: FORUM, own: [] },
@@ -136,7 +137,10 @@ test.describe('global entry points per screen', () => {
       const want = expected(screen);
       const got = new Map(found.filter(([n]) => !BUILD.includes(n)));
       expect([...want.keys()].filter((n) => !got.has(n)).sort(), 'missing').toEqual([]);
-      expect([...got.keys()].filter((n) => !want.has(n)).sort(), 'not in the table').toEqual([]);
+      expect(
+        [...got.keys()].filter((n) => !want.has(n)).sort(),
+        `not in the table: add them to the row of "${screen}" in this file`,
+      ).toEqual([]);
       const wrongKind = [...want].filter(([n, kind]) => kind === 'function' && got.get(n) !== 'function');
       expect(
         wrongKind.map(([n]) => n),
