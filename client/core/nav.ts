@@ -63,6 +63,13 @@ export function goProfileByUID(uid?: unknown): void {
   open('pages/anotherprofile/index.html?uid=' + encodeURIComponent(String(uid)));
 }
 
+declare global {
+  // The Navigation API, where the browser has it; the DOM typings of this TypeScript lack it.
+  interface Window {
+    readonly navigation?: { readonly canGoBack?: boolean };
+  }
+}
+
 /**
  * True when this tab has an entry before the current one. A long history alone does not say so:
  * a screen opened first, left, and returned to by the browser's back sits at the start of it.
