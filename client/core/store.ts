@@ -301,7 +301,9 @@ export function savePosts(list: Post[]): void {
 export function saveComments(list: Comment[]): void {
   const { completeCommentLikes, composeSavers } = screenInfo();
   if (completeCommentLikes) _migrateCommentsLikesFields(list);
-  if (composeSavers) fmStripEphemeralAll(list);
+  // In-memory file references of a comment's attachments mean nothing once this page is gone, on
+  // whichever screen the comment was written.
+  fmStripEphemeralAll(list);
   _cache.comments = list;
   if (composeSavers) composeWrite(LS_KEYS.comments, list, COMMENTS_QUOTA_TEXT, null);
   else lsSet(LS_KEYS.comments, list);

@@ -17,6 +17,7 @@ import type { AttachmentGlobals } from '../attachments/globals.js';
 import type { CoreGlobals } from '../core/globals.js';
 import type { SyncGlobals } from '../sync/globals.js';
 import type { BannedGlobals } from './banned/main.js';
+import type { DetailGlobals } from './detail/detail.js';
 import type { HomeGlobals } from './home/home.js';
 import type { LoginGlobals } from './login/main.js';
 import type { RegisterGlobals } from './register/main.js';
@@ -29,7 +30,7 @@ type Forum = CoreGlobals & ApiGlobals & SyncGlobals;
 
 export interface ScreenGlobals {
   home: On<Forum & AttachmentGlobals, HomeGlobals>;
-  detail: Forum;
+  detail: On<Forum & AttachmentGlobals, DetailGlobals>;
   create: Forum;
   profile: Forum;
   anotherprofile: Forum;

@@ -75,7 +75,7 @@ const PRIVATE = words('mimeCategory extOf fmtSize iconFor');
 const FORUM: Layer[] = ['core', 'api', 'sync'];
 
 /** Per screen: the layers it loads and its own names (all functions). */
-const SCREEN_GLOBALS: Record<keyof typeof SCREENS, { layers: Layer[]; own: string[] }> = {
+const SCREEN_GLOBALS: Record<keyof typeof SCREENS, { layers: Layer[]; own: string[]; values?: string[] }> = {
   home: {
     layers: [...FORUM, 'attachments'],
     own: words(`
@@ -95,9 +95,17 @@ const SCREEN_GLOBALS: Record<keyof typeof SCREENS, { layers: Layer[]; own: strin
   },
   // The ban notice loads the server client and the sign-out, not the sync layer.
   banned: { layers: ['core', 'api'], own: words('banLogout') },
+  detail: {
+    layers: [...FORUM, 'attachments'],
+    own: words(`
+      renderPostDetail renderNotFound togglePostLike togglePin updateDetailPinState editPost sharePost
+      fallbackShare sanitizeCurrentPostTags renderAnnouncements _postAttachmentsForRender renderComments
+      submitComment toggleCommentLike renderCommentAttachmentPreview onCommentAttachmentsChanged
+      renderContentWithMentions getCat`),
+    values: words('commentAttachmentsRef CATEGORIES currentPostId currentPost'),
+  },
   // Screens whose own work has not arrived yet: the layers they load so far. The settings and
   // compose screens add the control library's `initSwitches` with their own names.
-  detail: { layers: FORUM, own: [] },
   create: { layers: FORUM, own: [] },
   profile: { layers: FORUM, own: [] },
   anotherprofile: { layers: FORUM, own: [] },
@@ -115,6 +123,7 @@ function expected(screen: keyof typeof SCREENS): Map<string, 'function' | 'value
     for (const n of LAYERS[layer].values) kinds.set(n, 'value');
   }
   for (const n of row.own) kinds.set(n, 'function');
+  for (const n of row.values ?? []) kinds.set(n, 'value');
   return kinds;
 }
 

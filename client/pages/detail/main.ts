@@ -1,5 +1,13 @@
-// The detail screen. Its content arrives with its own work; this wires the shell.
+// The detail screen: the shell, the sync layer and the attachment component, then the post.
 import { startScreen } from '../../core/shell.js';
 import '../../sync/install.js';
+import '../../attachments/index.js';
+import { detailActions, detailGlobals, renderDetail, renderShutdownView, rerenderDetail } from './detail.js';
 
-void startScreen('detail');
+void startScreen('detail', {
+  render: renderDetail,
+  rerender: rerenderDetail,
+  shutdownView: renderShutdownView,
+  actions: detailActions,
+  globals: detailGlobals,
+});

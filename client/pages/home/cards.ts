@@ -3,39 +3,16 @@
  * escapes first); colours and addresses taken from records are checked before they reach an
  * attribute, so a record can neither add markup nor break out of a style or an address.
  */
-import { tagIconName, type Post, type Tag, type User } from '../../core/records.js';
-import { findUserByUUID, resolveAuthor } from '../../core/store.js';
-import { escapeHtml, isSafeUrl } from '../../core/text.js';
+import type { Post, Tag } from '../../core/records.js';
+import { escapeHtml } from '../../core/text.js';
 import { formatTime } from '../../core/time.js';
-import { icon, pinBadgeHtml, pinControlHtml, safeColor } from '../shared/card-parts.js';
+import { avatarHtml, cardAuthor, icon, knownTagChips, pinBadgeHtml, pinControlHtml } from '../shared/card-parts.js';
 import { renderContentWithMentions } from '../shared/mentions.js';
-import { excerptOf, likesOf } from '../shared/posts.js';
-import { authorDisplay } from './feed.js';
-
-export function tagChipHtml(tag: Tag): string {
-  const c = safeColor(tag.color);
-  return `<span class="post-tag" style="--tag-color:${c};color:${c};background:${c}22">${icon(tagIconName(tag.icon))}${escapeHtml(tag.name)}</span>`;
-}
+import { authorDisplay, excerptOf, likesOf } from '../shared/posts.js';
 
 function tagsHtml(post: Post, tagsById: ReadonlyMap<string, Tag>): string {
-  const chips: string[] = [];
-  for (const id of Array.isArray(post.tags) ? post.tags : []) {
-    const tag = tagsById.get(id);
-    if (tag) chips.push(tagChipHtml(tag));
-  }
+  const chips = knownTagChips(post, tagsById);
   return chips.length ? chips.join('') : `<span class="post-tag post-tag-none">${icon('article')}无标签</span>`;
-}
-
-/** The card's author: resolved by uuid or uid (repairing the post in memory), else by uuid alone. */
-export function cardAuthor(post: Post): User | undefined {
-  return resolveAuthor(post) ?? findUserByUUID(post.authorUUID);
-}
-
-function avatarHtml(user: User | undefined): string {
-  const src = user?.avatar;
-  return isSafeUrl(src)
-    ? `<span class="post-avatar"><img src="${escapeHtml(src)}" alt="" loading="lazy" decoding="async"></span>`
-    : `<span class="post-avatar">${icon('person')}</span>`;
 }
 
 function authorHtml(post: Post): string {

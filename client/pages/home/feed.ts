@@ -198,21 +198,6 @@ export function statNeedsRedraw(shown: string, isPlaceholder: boolean, text: str
   return isPlaceholder || shown !== text;
 }
 
-/**
- * A card's author block: display name, second line and the uid a tap opens (none: not tappable).
- * `author` is the resolved account, when one was found.
- */
-export function authorDisplay(
-  post: Post,
-  author: User | undefined | null,
-): { name: string; handle: string; uid: string | null } {
-  const uid = (author && author.uid) || post.authorUid || '';
-  const name = author
-    ? String(author.name ?? '')
-    : post.authorName || (post.authorUid ? `@${post.authorUid}` : '匿名用户');
-  return { name, handle: uid ? `@${uid}` : 'nil', uid: uid || null };
-}
-
 /** The hint under a card's first four attachments; null when all of them show. */
 export function moreAttachmentsHint(total: number, shown = 4): string | null {
   return total > shown ? `还有 ${total - shown} 个附件，点击帖子查看` : null;

@@ -86,18 +86,27 @@ function cardsOf(postId: string): HTMLElement[] {
 
 /**
  * Flips a post's `pinned` on this device only: the server's value changes through the
- * administrator's edit screen, and the next pull brings it back here.
+ * administrator's edit screen, and the next pull brings it back here. `show` puts the screen in line
+ * with the new value before the toast; the result is that value, or null when nothing changed.
  */
-export function togglePin(postId: string): void {
+export function flipPin(postId: string, show: (pinned: boolean) => void): boolean | null {
   if (!adminGateOpen()) {
     showToast('error', '仅管理员可置顶帖子');
-    return;
+    return null;
   }
   const posts = getPosts();
   const post = posts.find((p) => !!p && p.id === postId);
-  if (!post) return;
+  if (!post) return null;
   post.pinned = post.pinned !== true;
   savePostsOrWarn(posts);
-  for (const card of cardsOf(postId)) updatePostCardPinState(card, post.pinned);
+  show(post.pinned);
   showToast('success', post.pinned ? '帖子已置顶' : '已取消置顶');
+  return post.pinned;
+}
+
+/** The card pin toggle: every card of the post on the screen follows. */
+export function togglePin(postId: string): void {
+  flipPin(postId, (pinned) => {
+    for (const card of cardsOf(postId)) updatePostCardPinState(card, pinned);
+  });
 }

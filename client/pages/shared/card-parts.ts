@@ -3,9 +3,9 @@
  * `escapeHtml` (or the mention renderer, which escapes first); colours taken from records are
  * checked before they reach a style.
  */
-import type { Post } from '../../core/records.js';
-import { getCurrentUser, SessionFlags } from '../../core/store.js';
-import { escapeHtml } from '../../core/text.js';
+import { tagIconName, type Post, type Tag, type User } from '../../core/records.js';
+import { findUserByUUID, getCurrentUser, resolveAuthor, SessionFlags } from '../../core/store.js';
+import { escapeHtml, isSafeUrl } from '../../core/text.js';
 
 export const ADMIN_GATE_FLAG = 'orvn_admin_gate';
 
@@ -33,4 +33,32 @@ export function pinBadgeHtml(): string {
 export function pinControlHtml(post: Post): string {
   const id = escapeHtml(post.id);
   return `<button type="button" class="pin-btn" data-action="togglePin" data-arg="${id}">${icon('push_pin')}<span class="pin-label">${post.pinned === true ? '取消置顶' : '置顶'}</span></button>`;
+}
+
+export function tagChipHtml(tag: Tag): string {
+  const c = safeColor(tag.color);
+  return `<span class="post-tag" style="--tag-color:${c};color:${c};background:${c}22">${icon(tagIconName(tag.icon))}${escapeHtml(tag.name)}</span>`;
+}
+
+/** Chips of the post's tags that exist locally, in the post's order; ids without a tag are skipped. */
+export function knownTagChips(post: Post, tagsById: ReadonlyMap<string, Tag>): string[] {
+  const chips: string[] = [];
+  for (const id of Array.isArray(post.tags) ? post.tags : []) {
+    const tag = tagsById.get(id);
+    if (tag) chips.push(tagChipHtml(tag));
+  }
+  return chips;
+}
+
+/** The author of a post or comment: by uuid or uid (repairing the record in memory), else by uuid alone. */
+export function cardAuthor(item: { authorUUID?: string; authorUid?: string; authorName?: string }): User | undefined {
+  return resolveAuthor(item) ?? findUserByUUID(item.authorUUID);
+}
+
+/** The author's avatar image, or a person icon; an address that is not a safe form is no image. */
+export function avatarHtml(user: User | undefined, cls = 'post-avatar'): string {
+  const src = user?.avatar;
+  return isSafeUrl(src)
+    ? `<span class="${cls}"><img src="${escapeHtml(src)}" alt="" loading="lazy" decoding="async"></span>`
+    : `<span class="${cls}">${icon('person')}</span>`;
 }

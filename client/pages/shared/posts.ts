@@ -73,3 +73,18 @@ export function tickerTitle(post: Post): string {
 export function tickerAuthorName(author: User | undefined | null): string {
   return author ? String(author.name ?? '') : '管理员';
 }
+
+/**
+ * An author block (cards, the detail screen, comments): display name, second line and the uid a tap opens (none: not tappable).
+ * `author` is the resolved account, when one was found.
+ */
+export function authorDisplay(
+  item: { authorUid?: string; authorName?: string },
+  author: User | undefined | null,
+): { name: string; handle: string; uid: string | null } {
+  const uid = (author && author.uid) || item.authorUid || '';
+  const name = author
+    ? String(author.name ?? '')
+    : item.authorName || (item.authorUid ? `@${item.authorUid}` : '匿名用户');
+  return { name, handle: uid ? `@${uid}` : 'nil', uid: uid || null };
+}

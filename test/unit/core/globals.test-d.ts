@@ -10,6 +10,7 @@ declare const login: OrvaneWindow<'login'>;
 declare const register: OrvaneWindow<'register'>;
 declare const banned: OrvaneWindow<'banned'>;
 declare const detail: OrvaneWindow<'detail'>;
+declare const create: OrvaneWindow<'create'>;
 
 export async function surface(): Promise<void> {
   // Names of every layer a screen loads, with their real types.
@@ -26,6 +27,10 @@ export async function surface(): Promise<void> {
   const down: boolean = home._orvnShutdown;
   void [base, down];
   home._onSyncComplete = () => undefined;
+  detail.fmRenderAttachmentList([]);
+  detail.submitComment();
+  const shown: string | null = detail.currentPostId;
+  void shown;
   login.showError('uidError', '');
   login.handleLogin();
   register.handleRegister();
@@ -45,8 +50,8 @@ export async function surface(): Promise<void> {
   home.showError('uidError', '');
   // @ts-expect-error the ban notice does not load the sync layer
   banned.syncFromServer();
-  // @ts-expect-error the detail screen does not load the attachment component yet
-  detail.fmRenderAttachmentList([]);
+  // @ts-expect-error the compose screen does not load the attachment component yet
+  create.fmRenderAttachmentList([]);
   // @ts-expect-error a live value cannot be overwritten
   home.API_BASE = '';
   // @ts-expect-error arguments are typed: an id is a text

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { Comment, Post, User } from '../../../client/core/records.js';
 import {
   activeSortButton,
-  authorDisplay,
   computeStats,
   countCommentsByPost,
   defaultToMs,
@@ -231,23 +230,6 @@ describe('statistics', () => {
 });
 
 describe('card helpers', () => {
-  it.each([
-    // resolved account wins
-    [
-      post('a', { authorName: '旧名', authorUid: 'old' }),
-      { uuid: 'u', uid: 'neo', name: '新名' },
-      { name: '新名', handle: '@neo', uid: 'neo' },
-    ],
-    // no account: stored name and uid
-    [post('a', { authorName: '存名', authorUid: 'bob' }), undefined, { name: '存名', handle: '@bob', uid: 'bob' }],
-    // no account, no name: "@uid" as both lines
-    [post('a', { authorUid: 'bob' }), undefined, { name: '@bob', handle: '@bob', uid: 'bob' }],
-    // nothing at all: anonymous and not tappable
-    [post('a'), undefined, { name: '匿名用户', handle: 'nil', uid: null }],
-  ])('authorDisplay %#', (p, user, expected) => {
-    expect(authorDisplay(p, user)).toEqual(expected);
-  });
-
   it('hints at the attachments beyond the first four', () => {
     expect(moreAttachmentsHint(6)).toBe('还有 2 个附件，点击帖子查看');
     expect(moreAttachmentsHint(4)).toBeNull();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Post } from '../../../client/core/records.js';
 import { renderContentWithMentions } from '../../../client/pages/shared/mentions.js';
 import {
+  authorDisplay,
   EXCERPT_CHARS,
   excerptOf,
   selectAnnouncements,
@@ -75,5 +76,24 @@ describe('likes', () => {
     expect(p.likers).toEqual(['x']);
     expect(toggledLike(post('a', { likes: 0, likers: ['me'] }), 'me')).toEqual({ liked: false, likes: 0, likers: [] });
     expect(toggledLike(post('a'), 'me')).toEqual({ liked: true, likes: 1, likers: ['me'] });
+  });
+});
+
+describe('author block', () => {
+  it.each([
+    // resolved account wins
+    [
+      post('a', { authorName: '旧名', authorUid: 'old' }),
+      { uuid: 'u', uid: 'neo', name: '新名' },
+      { name: '新名', handle: '@neo', uid: 'neo' },
+    ],
+    // no account: stored name and uid
+    [post('a', { authorName: '存名', authorUid: 'bob' }), undefined, { name: '存名', handle: '@bob', uid: 'bob' }],
+    // no account, no name: "@uid" as both lines
+    [post('a', { authorUid: 'bob' }), undefined, { name: '@bob', handle: '@bob', uid: 'bob' }],
+    // nothing at all: anonymous and not tappable
+    [post('a'), undefined, { name: '匿名用户', handle: 'nil', uid: null }],
+  ])('authorDisplay %#', (p, user, expected) => {
+    expect(authorDisplay(p, user)).toEqual(expected);
   });
 });
