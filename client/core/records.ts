@@ -1,7 +1,27 @@
 /**
  * The forum's record kinds as every screen stores them, the identifiers they carry and the server
- * columns they are trimmed to before they travel.
+ * columns they are trimmed to before they travel. The fields themselves are defined once, beside
+ * the server's schemas, in common/.
  */
+
+import type {
+  CommentRecord,
+  PluginRecord,
+  PostRecord,
+  SettingsRecord,
+  TagRecord,
+  UserRecord,
+} from '../../common/records.js';
+import { DEFAULT_TAG_ICON } from '../../common/accounts.js';
+
+// The column lists, the protected administrator and the tag defaults are shared with the server.
+export { _COMMENT_COLS, _POST_COLS, _SETTINGS_COLS, _TAG_COLS, _USER_COLS } from '../../common/columns.js';
+export {
+  DEFAULT_TAG_COLOR,
+  DEFAULT_TAG_ICON,
+  PROTECTED_ADMIN_UID,
+  PROTECTED_ADMIN_UUID,
+} from '../../common/accounts.js';
 
 /** Attachments are opaque to everything but the attachment component. */
 export type Attachment = Record<string, unknown>;
@@ -9,77 +29,31 @@ export type Attachment = Record<string, unknown>;
 /** Times are epoch ms when this client writes them; server rows may carry ISO-like texts. */
 export type Time = number | string;
 
-export interface User {
-  uuid: string;
-  uid: string;
-  name: string;
-  email?: string;
-  gender?: string;
-  bio?: string;
-  avatar?: string;
-  role?: 'admin' | 'user' | (string & {}); // other values count as 'user'
-  banned?: boolean | string;
-  banReason?: string;
-  banUntil?: number;
-  createdAt?: Time;
+/** Fields that older versions and other clients wrote stay in a stored record. */
+interface Extra {
   [extra: string]: unknown;
 }
 
-export interface Post {
-  id: string;
-  uuid?: string;
-  authorUUID?: string;
-  authorUid?: string;
-  authorName?: string;
-  authorAvatar?: string;
-  title?: string;
-  content?: string;
-  tags?: string[];
+/** An account; `banned` counts only as the boolean true, but other writers stored texts too. */
+export type User = Omit<UserRecord, 'banned'> & { banned?: boolean | string } & Extra;
+
+export type Post = Omit<PostRecord, 'attachments'> & {
   attachments?: Attachment[];
-  likes?: number;
-  likers?: string[];
-  views?: number;
-  commentsCount?: number;
-  pinned?: boolean;
-  announce?: unknown;
-  createdAt?: Time;
-  updatedAt?: Time;
+  /** Local only: "announcement" marks an announcement. */
   type?: 'announcement' | 'post' | (string & {});
   edited?: boolean;
   editedAt?: Time;
+  /** Legacy attachment forms, still written beside `attachments`. */
   images?: unknown[];
   files?: unknown[];
   category?: string;
-  [extra: string]: unknown;
-}
+} & Extra;
 
-export interface Comment {
-  id: string;
-  postId: string;
-  uuid?: string;
-  authorUUID?: string;
-  authorUid?: string;
-  authorName?: string;
-  authorAvatar?: string;
-  content?: string;
-  attachments?: Attachment[];
-  likes?: number;
-  likers?: string[];
-  createdAt?: Time;
-  [extra: string]: unknown;
-}
+/** A comment; its attachments stay on the device that wrote it. */
+export type Comment = CommentRecord & { attachments?: Attachment[] } & Extra;
 
-export interface Tag {
-  id: string;
-  name: string;
-  color?: string;
-  icon?: string;
-  authorUUID?: string;
-  creatorUUID?: string;
-  creatorUid?: string;
-  createdAt?: Time;
-  [extra: string]: unknown;
-}
+/** A tag; `authorUUID` is the device's own note of who created it, `creatorUUID` the server's. */
+export type Tag = TagRecord & { authorUUID?: string } & Extra;
 
 export interface PluginManifest {
   webCss?: string;
@@ -91,26 +65,9 @@ export interface PluginManifest {
   [extra: string]: unknown;
 }
 
-export interface Plugin {
-  id: string;
-  name?: string;
-  version?: string;
-  author?: string;
-  description?: string;
-  icon?: string;
-  scope?: string;
-  enabled?: boolean;
-  manifest?: PluginManifest | string;
-  [extra: string]: unknown;
-}
+export type Plugin = Omit<PluginRecord, 'manifest'> & { manifest?: PluginManifest | string } & Extra;
 
-export interface SiteSettings {
-  shutdown?: boolean;
-  theme?: string;
-  darkMode?: boolean;
-  siteName?: string;
-  [extra: string]: unknown;
-}
+export type SiteSettings = SettingsRecord & Extra;
 
 export interface LocalSettings {
   theme: string;
@@ -125,29 +82,6 @@ export interface BanInfo {
   until: number;
   time: number;
 }
-
-export const PROTECTED_ADMIN_UUID = '00000000000000000000000000000000';
-export const PROTECTED_ADMIN_UID = 'Qen_Hollowmir';
-
-export const DEFAULT_TAG_COLOR = '#6750A4';
-export const DEFAULT_TAG_ICON = 'label';
-
-/** Only these fields ever reach the server, in this order. */
-// prettier-ignore
-export const _POST_COLS = [
-  'id', 'uuid', 'authorUUID', 'authorUid', 'authorName', 'authorAvatar', 'title', 'content', 'tags',
-  'attachments', 'likes', 'likers', 'views', 'commentsCount', 'pinned', 'announce', 'createdAt', 'updatedAt',
-] as const;
-// prettier-ignore
-export const _COMMENT_COLS = [
-  'id', 'postId', 'uuid', 'authorUUID', 'authorUid', 'authorName', 'authorAvatar', 'content', 'likes', 'likers', 'createdAt',
-] as const;
-// prettier-ignore
-export const _USER_COLS = [
-  'uuid', 'uid', 'name', 'email', 'gender', 'bio', 'avatar', 'role', 'banned', 'banReason', 'banUntil', 'createdAt',
-] as const;
-export const _TAG_COLS = ['id', 'name', 'color', 'icon', 'creatorUUID', 'creatorUid', 'createdAt'] as const;
-export const _SETTINGS_COLS = ['shutdown', 'theme', 'darkMode', 'siteName'] as const;
 
 interface CryptoLike {
   randomUUID?: () => string;

@@ -1,5 +1,6 @@
 /** Bans, the protected administrator, and the legacy administrator migration. */
 import type { BanInfo, User } from '../core/records.js';
+import { DEFAULT_BAN_REASON, PROTECTED_ADMIN_NAME } from '../../common/accounts.js';
 import { PROTECTED_ADMIN_UID, PROTECTED_ADMIN_UUID } from '../core/records.js';
 import {
   KEYS,
@@ -15,8 +16,8 @@ import {
   saveUsers,
 } from '../core/store.js';
 
-export const DEFAULT_BAN_REASON = '违反社区规则';
-export const CANONICAL_ADMIN_NAME = 'VelsaOfficial';
+export { DEFAULT_BAN_REASON };
+export const CANONICAL_ADMIN_NAME = PROTECTED_ADMIN_NAME;
 export const LEGACY_ADMIN_UID = 'admin';
 
 type BanFields = Partial<Pick<User, 'uid' | 'uuid' | 'name' | 'banned' | 'banReason' | 'banUntil'>>;

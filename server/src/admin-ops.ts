@@ -12,6 +12,7 @@ import {
   PROTECTED_ADMIN_UUID,
   SETTINGS_COLS,
 } from './records.js';
+import type { PostRow, UserRow } from '../../common/records.js';
 import type { Storage, StorageOps } from './storage/types.js';
 import { passwordError } from './validate.js';
 
@@ -25,14 +26,14 @@ export class AdminError extends Error {
   }
 }
 
-async function mustGetUser(storage: Storage, uuid: string): Promise<Doc> {
+async function mustGetUser(storage: Storage, uuid: string): Promise<UserRow> {
   const u = await storage.get('users', uuid);
   if (!u) throw new AdminError(404, '用户不存在');
   return u;
 }
 
 /** Finds an account by uuid, or else by uid (the command line takes either). */
-export async function findUser(storage: Storage, who: string): Promise<Doc> {
+export async function findUser(storage: Storage, who: string): Promise<UserRow> {
   const byUuid = await storage.get('users', who);
   if (byUuid) return byUuid;
   const [byUid] = await storage.usersByUid(who);
@@ -55,7 +56,7 @@ export async function banUser(
   reason: string,
   until: number,
   now: number,
-): Promise<Doc> {
+): Promise<UserRow> {
   return storage.transaction(async (tx) => {
     const u = await tx.get('users', uuid);
     if (!u) throw new AdminError(404, '用户不存在');
@@ -67,7 +68,7 @@ export async function banUser(
   });
 }
 
-export async function unbanUser(storage: Storage, uuid: string): Promise<Doc> {
+export async function unbanUser(storage: Storage, uuid: string): Promise<UserRow> {
   return storage.transaction(async (tx) => {
     const u = await tx.get('users', uuid);
     if (!u) throw new AdminError(404, '用户不存在');
@@ -77,7 +78,7 @@ export async function unbanUser(storage: Storage, uuid: string): Promise<Doc> {
   });
 }
 
-export async function setRole(storage: Storage, uuid: string, role: string): Promise<Doc> {
+export async function setRole(storage: Storage, uuid: string, role: string): Promise<UserRow> {
   if (role !== 'admin' && role !== 'user') throw new AdminError(400, '角色只能是 admin 或 user');
   return storage.transaction(async (tx) => {
     const u = await tx.get('users', uuid);
@@ -117,7 +118,7 @@ export async function updateSettings(storage: Storage, patch: Doc): Promise<Doc>
   return { ...DEFAULT_SETTINGS, ...next };
 }
 
-export async function setPinned(storage: Storage, id: string, pinned: boolean): Promise<Doc> {
+export async function setPinned(storage: Storage, id: string, pinned: boolean): Promise<PostRow> {
   return storage.transaction(async (tx) => {
     const p = await tx.get('posts', id);
     if (!p) throw new AdminError(404, '帖子不存在');

@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config.js';
 import { registerStatic } from './static.js';
 import type { Storage } from './storage/types.js';
@@ -31,6 +32,7 @@ export interface AppOptions {
 }
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+const NEEDS_VIEWER = new Set(['/api/auth/me', '/api/users', '/api/users/:id']);
 const MAX_JSON_DEPTH = 64;
 
 function errorText(err: FastifyError): { status: number; error: string } {
@@ -41,6 +43,9 @@ function errorText(err: FastifyError): { status: number; error: string } {
     const v = err.validation[0];
     const field = v?.params?.missingProperty ?? (v?.instancePath || '').replace(/^\//, '').replace(/\//g, '.');
     if (v?.keyword === 'required') return { status: 400, error: `请求内容缺少字段 ${field}` };
+    const limit = v?.params?.limit;
+    if (typeof limit === 'number' && (v?.keyword === 'maxLength' || v?.keyword === 'maxItems'))
+      return { status: 400, error: `字段 ${field} 过长：最多 ${limit} ${v.keyword === 'maxLength' ? '个字符' : '项'}` };
     return { status: 400, error: field ? `请求内容格式不正确：字段 ${field} 的类型或取值无效` : '请求内容格式不正确' };
   }
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, error: '请求内容过大' };
@@ -135,11 +140,13 @@ export async function buildApp({
   });
 
   await app.register(
-    async (api) => {
-      // Reads are the same for everybody; only writes and the session check need to know who asks.
+    async (scope) => {
+      const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+      // Reads are the same for everybody, except the session check and the accounts (whose e-mail
+      // addresses only their holders and administrators see); writes need to know who asks.
       api.addHook('preHandler', async (req) => {
         const reads = req.method === 'GET' || req.method === 'HEAD';
-        req.auth = reads && req.routeOptions.url !== '/api/auth/me' ? NOBODY : await readRequestAuth(ctx, req);
+        req.auth = reads && !NEEDS_VIEWER.has(req.routeOptions.url ?? '') ? NOBODY : await readRequestAuth(ctx, req);
       });
       registerRecordRoutes(api, ctx);
       registerUserRoutes(api, ctx);

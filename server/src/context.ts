@@ -1,4 +1,6 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config.js';
 import type { ListCache } from './list-cache.js';
 import type { RateLimiter } from './limits.js';
@@ -6,6 +8,15 @@ import type { Refusal } from './policy.js';
 import type { RequestAuth } from './session.js';
 import { DEFAULT_SETTINGS, type Doc } from './records.js';
 import type { Storage } from './storage/types.js';
+
+/** The API's Fastify instance: bodies, params and answers typed from their schemas. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 /** What every route gets: storage, settings, the clock, the list caches, the limiters. */
 export interface Ctx {

@@ -1,33 +1,117 @@
 import crypto from 'node:crypto';
+import { Readable } from 'node:stream';
+import fastJson from 'fast-json-stringify';
+import type { TSchema } from '@sinclair/typebox';
 import type { Collection, Doc } from './records.js';
 import { present } from './records.js';
+import { PublicUserRow, Rows } from './schemas.js';
 import type { Storage } from './storage/types.js';
 
-export interface EncodedList {
-  etag: string;
-  body: Buffer;
-  rows: Doc[];
+/** Lists below this size are also kept as one buffer; larger ones are sent piece by piece. */
+const WHOLE_BODY_MAX = 32 * 1024 * 1024;
+
+type Encode = (row: Doc) => string;
+
+/** One serialiser per answer shape, compiled once: only the contract's fields are written. */
+function compile(schema: TSchema): Encode {
+  return fastJson(schema as object) as Encode;
 }
 
+export const ENCODE: Record<Collection, Encode> & { publicUsers: Encode } = {
+  posts: compile(Rows.posts),
+  comments: compile(Rows.comments),
+  tags: compile(Rows.tags),
+  plugins: compile(Rows.plugins),
+  users: compile(Rows.users),
+  publicUsers: compile(PublicUserRow),
+};
+
 /**
- * List reads keep their encoded body until the collection changes: serialising a few thousand
- * posts on every read would cap the list at a few hundred requests per second.
+ * A list encoded row by row. Each row is its own piece, so a list far larger than one string can
+ * hold is still answered, and a member's own row can be put in place of its public form.
+ */
+export class EncodedList {
+  readonly etag: string;
+  readonly size: number;
+  private whole: Buffer | null = null;
+
+  constructor(
+    /** Key of each row, in list order. */
+    readonly keys: readonly string[],
+    readonly pieces: readonly Buffer[],
+    /** The parsed rows, kept only for the small lists that routes filter (users, plugins). */
+    readonly rows: readonly Doc[] | null,
+  ) {
+    const h = crypto.createHash('sha1');
+    let size = 2 + Math.max(0, pieces.length - 1);
+    for (const p of pieces) {
+      h.update(p);
+      h.update('\n');
+      size += p.length;
+    }
+    this.size = size;
+    this.etag = `"${h.digest('base64url')}"`;
+  }
+
+  /** The JSON array of the first `limit` rows (all by default), as buffers to send in order. */
+  chunks(limit = this.pieces.length, replace?: { index: number; piece: Buffer }): Buffer[] {
+    const n = Math.min(limit, this.pieces.length);
+    const out: Buffer[] = [OPEN];
+    for (let i = 0; i < n; i++) {
+      if (i > 0) out.push(COMMA);
+      out.push(replace && replace.index === i ? replace.piece : this.pieces[i]!);
+    }
+    out.push(CLOSE);
+    return out;
+  }
+
+  /** The whole array as one buffer when it is small enough, else a stream of its pieces. */
+  body(): Buffer | Readable {
+    if (this.whole) return this.whole;
+    if (this.size > WHOLE_BODY_MAX) return Readable.from(this.chunks());
+    this.whole = Buffer.concat(this.chunks());
+    return this.whole;
+  }
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** Sends buffers as one answer without copying them together; the length is known up front. */
+export function bodyOf(chunks: Buffer[]): Buffer | Readable {
+  if (chunks.length <= 3) return Buffer.concat(chunks);
+  return Readable.from(chunks);
+}
+
+const KEY: Record<Collection, string> = { users: 'uuid', posts: 'id', comments: 'id', tags: 'id', plugins: 'id' };
+
+/**
+ * List reads keep their encoded rows until the collection changes: serialising a few thousand
+ * posts on every read would cap the list at a few hundred requests per second. The account list is
+ * kept in its public form (no e-mail addresses) and, for administrators, in full.
  */
 export class ListCache {
-  private readonly entries = new Map<Collection, { version: number; list: EncodedList }>();
+  private readonly entries = new Map<string, { version: number; list: EncodedList }>();
 
   constructor(private readonly storage: Storage) {}
 
-  async get(c: Collection): Promise<EncodedList> {
+  /** The list as everybody may see it; `full` gives administrators the private fields of accounts too. */
+  async get(c: Collection, full = false): Promise<EncodedList> {
+    const slot = c === 'users' && !full ? 'users:public' : c;
     // The version is read before the rows: a write in between only makes the entry expire early.
     const version = await this.storage.version(c);
-    const hit = this.entries.get(c);
+    const hit = this.entries.get(slot);
     if (hit && hit.version === version) return hit.list;
     const rows = (await this.storage.list(c)).map((d) => present(c, d));
-    const body = Buffer.from(JSON.stringify(rows));
-    const etag = `"${crypto.createHash('sha1').update(body).digest('base64url')}"`;
-    const list = { etag, body, rows };
-    this.entries.set(c, { version, list });
+    const encode = slot === 'users:public' ? ENCODE.publicUsers : ENCODE[c];
+    const key = KEY[c];
+    const list = new EncodedList(
+      rows.map((r) => String(r[key])),
+      rows.map((r) => Buffer.from(encode(r))),
+      c === 'users' || c === 'plugins' ? rows : null,
+    );
+    this.entries.set(slot, { version, list });
     return list;
   }
 }

@@ -10,6 +10,8 @@ import {
   type Collection,
   type Doc,
   clampFutureTimes,
+  DEFAULT_TAG_COLOR,
+  DEFAULT_TAG_ICON,
   isAdmin,
   isBanInForce,
   isProtectedAdmin,
@@ -18,9 +20,10 @@ import {
   toMs,
   TIME_FIELDS,
 } from './records.js';
+import type { UserRow } from '../../common/records.js';
 
 export interface Actor {
-  user: Doc;
+  user: UserRow;
   uuid: string;
   admin: boolean;
   /** Hash of the token that authenticated this request, if any. */
@@ -181,8 +184,8 @@ export function decideTagCreate(actor: Actor, body: Doc, now: number): Decision 
   clampFutureTimes(doc, TIME_FIELDS, now);
   doc.creatorUUID = actor.uuid;
   doc.creatorUid = actor.user.uid ?? '';
-  if (typeof doc.color !== 'string' || doc.color === '') doc.color = '#6750A4';
-  if (typeof doc.icon !== 'string' || doc.icon === '') doc.icon = 'label';
+  if (typeof doc.color !== 'string' || doc.color === '') doc.color = DEFAULT_TAG_COLOR;
+  if (typeof doc.icon !== 'string' || doc.icon === '') doc.icon = DEFAULT_TAG_ICON;
   if (doc.createdAt === undefined || doc.createdAt === null) doc.createdAt = now;
   return { ok: true, doc, changed: true };
 }

@@ -1,35 +1,51 @@
 /** The forum's record kinds as the server stores them: column lists, key fields, time handling. */
-import { _toMs } from '../../client/sync/merge.js';
+import { _toMs } from '../../common/time.js';
+import {
+  DEFAULT_BAN_REASON,
+  DEFAULT_TAG_COLOR,
+  DEFAULT_TAG_ICON,
+  PROTECTED_ADMIN_NAME,
+  PROTECTED_ADMIN_UID,
+  PROTECTED_ADMIN_UUID,
+} from '../../common/accounts.js';
+import {
+  _COMMENT_COLS as COMMENT_COLS,
+  _PLUGIN_COLS as PLUGIN_COLS,
+  _POST_COLS as POST_COLS,
+  _SETTINGS_COLS as SETTINGS_COLS,
+  _TAG_COLS as TAG_COLS,
+  _USER_COLS as USER_COLS,
+  PRIVATE_USER_FIELDS,
+} from '../../common/columns.js';
+import type { CommentRow, PluginRow, PostRow, TagRow, UserRow } from '../../common/records.js';
 
 export type Collection = 'users' | 'posts' | 'comments' | 'tags' | 'plugins';
+/** A row seen field by field, where the rules treat every column alike. */
 export type Doc = Record<string, unknown>;
 
-// One source for the column lists and the protected administrator: the devices trim to the same lists.
-import {
-  PROTECTED_ADMIN_UUID,
+/** The stored row of each collection. */
+export interface RowOf {
+  users: UserRow;
+  posts: PostRow;
+  comments: CommentRow;
+  tags: TagRow;
+  plugins: PluginRow;
+}
+
+export {
+  DEFAULT_BAN_REASON,
+  DEFAULT_TAG_COLOR,
+  DEFAULT_TAG_ICON,
+  PROTECTED_ADMIN_NAME,
   PROTECTED_ADMIN_UID,
-  _POST_COLS as POST_COLS,
-  _COMMENT_COLS as COMMENT_COLS,
-  _USER_COLS as USER_COLS,
-  _TAG_COLS as TAG_COLS,
-  _SETTINGS_COLS as SETTINGS_COLS,
-} from '../../client/core/records.js';
-
-export { PROTECTED_ADMIN_UUID, PROTECTED_ADMIN_UID, POST_COLS, COMMENT_COLS, USER_COLS, TAG_COLS, SETTINGS_COLS };
-export const PROTECTED_ADMIN_NAME = 'VelsaOfficial';
-export const DEFAULT_BAN_REASON = '违反社区规则';
-
-export const PLUGIN_COLS = [
-  'id',
-  'name',
-  'version',
-  'author',
-  'description',
-  'icon',
-  'scope',
-  'enabled',
-  'manifest',
-] as const;
+  PROTECTED_ADMIN_UUID,
+  COMMENT_COLS,
+  PLUGIN_COLS,
+  POST_COLS,
+  SETTINGS_COLS,
+  TAG_COLS,
+  USER_COLS,
+};
 
 export const COLUMNS: Record<Collection, readonly string[]> = {
   users: USER_COLS,
@@ -119,7 +135,7 @@ export function isBanInForce(user: Doc | null | undefined, now: number): boolean
 }
 
 /** The refusal body a banned account gets: the ban notice reads these fields. */
-export function banNotice(user: Doc): Doc {
+export function banNotice(user: Doc): { error: string; banned: true; banReason: string; banUntil: number } {
   const reason = typeof user.banReason === 'string' ? user.banReason : '';
   return {
     banned: true,
@@ -141,6 +157,18 @@ export function isAdmin(user: Doc | null | undefined): boolean {
 export function isAnnouncement(doc: Doc): boolean {
   const a = doc.announce;
   return a !== undefined && a !== null && a !== false && a !== 0 && a !== '';
+}
+
+/** An account without the fields that only its holder and administrators see. */
+export function publicUser<T extends Doc>(user: T): T {
+  const out: Doc = { ...user };
+  for (const f of PRIVATE_USER_FIELDS) delete out[f];
+  return out as T;
+}
+
+/** Whether `viewer` may see the private fields of `user`: the account itself, or an administrator. */
+export function seesPrivate(viewer: { uuid: string; admin: boolean } | null, user: Doc): boolean {
+  return !!viewer && (viewer.admin || viewer.uuid === user.uuid);
 }
 
 /** The row as a list read shows it. */

@@ -1,123 +1,88 @@
-/** JSON schemas of every request body. Unknown fields are dropped; wrong types are refused, never coerced. */
+/**
+ * Request and response schemas of every route, built from the records' one definition in common/.
+ * Unknown body fields are dropped; wrong types and oversized values are refused, never coerced.
+ * Every answer goes out through its response schema, so a field the contract does not name never leaves.
+ */
+import { type TObject, type TProperties, type TSchema, Type } from '@sinclair/typebox';
+import { ID_MAX, PASSWORD_MAX } from '../../common/limits.js';
+import {
+  CommentRow,
+  CommentWire,
+  PluginRow,
+  PluginWire,
+  PostRow,
+  PostWire,
+  PublicUserRow,
+  SettingsFields,
+  SiteSettingsRow,
+  TagRow,
+  TagWire,
+  UserFields,
+  UserRow,
+  UserWire,
+} from '../../common/records.js';
 
-const str = { type: ['string', 'null'] };
-const num = { type: ['number', 'null'] };
-const bool = { type: ['boolean', 'null'] };
-const time = { type: ['number', 'string', 'null'] };
-const strList = { type: ['array', 'null'], items: { type: 'string' } };
-const key = { type: 'string', minLength: 1, maxLength: 200 };
-// Attachments reach the server as flat objects of scalar fields; anything nested is refused.
-const attachments = {
-  type: ['array', 'null'],
-  items: { type: 'object', additionalProperties: { type: ['string', 'number', 'boolean', 'null'] } },
-};
+const Key = Type.String({ minLength: 1, maxLength: ID_MAX });
+const closed = { additionalProperties: false } as const;
+const body = <P extends TProperties>(props: P) => Type.Object(props, closed);
 
-function record(properties: Record<string, object>, required: string[] = []) {
-  return { type: 'object', additionalProperties: false, properties, required };
+export const Params = Type.Object({ id: Key });
+
+/** Every refusal: a Chinese text, and for a banned account the details its notice shows. */
+export const ErrorBody = Type.Object(
+  {
+    error: Type.String(),
+    banned: Type.Optional(Type.Boolean()),
+    banReason: Type.Optional(Type.String()),
+    banUntil: Type.Optional(Type.Number()),
+  },
+  { ...closed, $id: 'ErrorBody' },
+);
+export const Ok = Type.Object({ ok: Type.Boolean() }, closed);
+
+/** Answers of a route by status: the given successes, and an error body for every refusal. */
+export function answers<S extends Record<number, TSchema>>(ok: S) {
+  return { ...ok, '4xx': ErrorBody, '5xx': ErrorBody };
 }
 
-const postProps = {
-  id: key,
-  uuid: str,
-  authorUUID: str,
-  authorUid: str,
-  authorName: str,
-  authorAvatar: str,
-  title: str,
-  content: str,
-  tags: strList,
-  attachments,
-  likes: num,
-  likers: strList,
-  views: num,
-  commentsCount: num,
-  pinned: bool,
-  announce: {},
-  createdAt: time,
-  updatedAt: time,
-};
-const commentProps = {
-  id: key,
-  postId: str,
-  uuid: str,
-  authorUUID: str,
-  authorUid: str,
-  authorName: str,
-  authorAvatar: str,
-  content: str,
-  likes: num,
-  likers: strList,
-  createdAt: time,
-};
-const userProps = {
-  uuid: key,
-  uid: str,
-  name: str,
-  email: str,
-  gender: str,
-  bio: str,
-  avatar: str,
-  role: str,
-  banned: bool,
-  banReason: str,
-  banUntil: num,
-  createdAt: time,
-};
-const tagProps = {
-  id: key,
-  name: { type: 'string', minLength: 1, maxLength: 100 },
-  color: str,
-  icon: str,
-  creatorUUID: str,
-  creatorUid: str,
-  createdAt: time,
-};
-const pluginProps = {
-  id: key,
-  name: str,
-  version: str,
-  author: str,
-  description: str,
-  icon: str,
-  scope: str,
-  enabled: bool,
-  manifest: { type: ['object', 'string', 'null'] },
-};
+const Password = Type.String({ maxLength: PASSWORD_MAX });
 
-export const SCHEMAS = {
-  posts: { create: record(postProps, ['id']), patch: record(postProps) },
-  comments: { create: record(commentProps, ['id']), patch: record(commentProps) },
-  tags: { create: record(tagProps, ['id', 'name']), patch: record({ ...tagProps, name: tagProps.name }) },
-  users: { create: record({ ...userProps, password: { type: 'string' } }, ['uuid', 'uid']), patch: record(userProps) },
-  plugins: { create: record(pluginProps, ['id']), patch: record(pluginProps) },
-  settings: record({
-    shutdown: { type: 'boolean' },
-    theme: { type: 'string' },
-    darkMode: { type: 'boolean' },
-    siteName: { type: 'string' },
+export const Bodies = {
+  posts: { create: body({ ...PostWire, id: Key }), patch: body(PostWire) },
+  comments: { create: body({ ...CommentWire, id: Key }), patch: body(CommentWire) },
+  tags: { create: body({ ...TagWire, id: Key, name: TagWire.name }), patch: body(TagWire) },
+  users: { create: body({ ...UserWire, uuid: Key, password: Type.Optional(Password) }), patch: body(UserWire) },
+  plugins: { create: body({ ...PluginWire, id: Key }), patch: body(PluginWire) },
+  settings: body({
+    shutdown: Type.Optional(SettingsFields.shutdown),
+    theme: Type.Optional(SettingsFields.theme),
+    darkMode: Type.Optional(SettingsFields.darkMode),
+    siteName: Type.Optional(SettingsFields.siteName),
   }),
-  register: record(
-    {
-      uid: { type: 'string' },
-      name: { type: 'string' },
-      password: { type: 'string' },
-      email: { type: 'string' },
-      gender: { type: 'string' },
-      bio: { type: 'string' },
-      avatar: { type: 'string' },
-      uuid: { type: 'string', pattern: '^[0-9a-fA-F]{32}$' },
-    },
-    ['uid', 'name', 'password', 'email'],
-  ),
-  login: record({ uid: { type: 'string' }, password: { type: 'string' } }, ['uid', 'password']),
-  changePassword: record({ oldPassword: { type: 'string' }, newPassword: { type: 'string' } }, [
-    'oldPassword',
-    'newPassword',
-  ]),
-} as const;
-
-export const idParams = {
-  type: 'object',
-  properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
-  required: ['id'],
+  register: body({
+    uid: Type.String({ maxLength: 200 }),
+    name: UserFields.name,
+    password: Password,
+    email: UserFields.email,
+    gender: Type.Optional(UserFields.gender),
+    bio: Type.Optional(UserFields.bio),
+    avatar: Type.Optional(UserFields.avatar),
+    uuid: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]{32}$' })),
+  }),
+  login: body({ uid: Type.String({ maxLength: 300 }), password: Password }),
+  changePassword: body({ oldPassword: Password, newPassword: Password }),
 };
+
+/** The row schema of each collection as answers carry it. */
+export const Rows = {
+  posts: PostRow,
+  comments: CommentRow,
+  tags: TagRow,
+  plugins: PluginRow,
+  users: UserRow,
+} satisfies Record<string, TObject>;
+
+export { PublicUserRow, SiteSettingsRow, UserRow };
+
+/** The signed-in account and its token. */
+export const Session = Type.Object({ user: UserRow, token: Type.String() }, closed);

@@ -2,7 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newToken, sha256Hex, TOKEN_COOKIE } from './auth.js';
 import type { Ctx } from './context.js';
 import type { Actor } from './policy.js';
-import { type Doc, isAdmin } from './records.js';
+import type { UserRow } from '../../common/records.js';
+import { isAdmin } from './records.js';
 import type { StorageOps } from './storage/types.js';
 
 function bearerToken(req: FastifyRequest): string | null {
@@ -39,7 +40,7 @@ export interface RequestAuth {
   /** The forum is shut down (members' writes and logins are refused). */
   shutdown: boolean;
   /** The account whose token a ban revoked; only the session check answers with it. */
-  bannedSession: { user: Doc; tokenHash: string } | null;
+  bannedSession: { user: UserRow; tokenHash: string } | null;
 }
 
 export const NOBODY: RequestAuth = { actor: null, shutdown: false, bannedSession: null };

@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import type { Storage } from '../../server/src/storage/types.js';
 import { BACKENDS, Client, freshApp, member } from './helpers.js';
+import { AVATAR_MAX, POST_INLINE_BUDGET } from '../../common/limits.js';
 
 const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
 
@@ -84,8 +85,9 @@ describe.each(BACKENDS)('hostile input on $name', ({ backend, skip }) => {
     expect((await alice.del('/tags/nul\u0000tag')).status).toBe(204);
   });
 
-  it.skipIf(skip)('accepts a post with about 4.2 MB of attachment data and an avatar of 2.8 MB', async () => {
-    const data = 'data:image/png;base64,' + 'A'.repeat(4_200_000);
+  it.skipIf(skip)('accepts a post with a full inline budget of attachment data and an avatar of 2.8 MB', async () => {
+    const head = 'data:image/png;base64,';
+    const data = head + 'A'.repeat(POST_INLINE_BUDGET - head.length);
     const r = await alice.post('/posts', {
       id: 'big',
       title: 't',
@@ -93,7 +95,7 @@ describe.each(BACKENDS)('hostile input on $name', ({ backend, skip }) => {
       attachments: [{ name: 'a.png', type: 'image', dataUrl: data }],
     });
     expect(r.status).toBe(201);
-    const avatar = 'data:image/jpeg;base64,' + 'B'.repeat(2_800_000);
+    const avatar = 'data:image/jpeg;base64,' + 'B'.repeat(AVATAR_MAX - 30);
     expect((await alice.patch(`/users/${alice.uuid}`, { avatar })).status).toBe(200);
     expect((await alice.del('/posts/big')).status).toBe(204);
   });

@@ -58,30 +58,30 @@ describe.each(BACKENDS)('storage contract on $name', ({ backend, skip }) => {
   });
 
   it('commits a transaction whole or not at all', async () => {
-    await s.put('posts', 'keep', { id: 'keep', v: 1 });
+    await s.put('posts', 'keep', { id: 'keep', likes: 1 });
     await expect(
       s.transaction(async (tx) => {
-        await tx.put('posts', 'keep', { id: 'keep', v: 2 });
+        await tx.put('posts', 'keep', { id: 'keep', likes: 2 });
         await tx.put('posts', 'new', { id: 'new' });
-        expect((await tx.get('posts', 'keep'))?.v).toBe(2);
+        expect((await tx.get('posts', 'keep'))?.likes).toBe(2);
         throw new Error('abort');
       }),
     ).rejects.toThrow('abort');
-    expect(await s.get('posts', 'keep')).toEqual({ id: 'keep', v: 1 });
+    expect(await s.get('posts', 'keep')).toEqual({ id: 'keep', likes: 1 });
     expect(await s.get('posts', 'new')).toBe(null);
   });
 
   it('serialises concurrent read-modify-write transactions', async () => {
-    await s.put('posts', 'n', { id: 'n', count: 0 });
+    await s.put('posts', 'n', { id: 'n', likes: 0 });
     await Promise.all(
       Array.from({ length: 20 }, () =>
         s.transaction(async (tx) => {
           const row = (await tx.get('posts', 'n'))!;
-          await tx.put('posts', 'n', { ...row, count: (row.count as number) + 1 });
+          await tx.put('posts', 'n', { ...row, likes: (row.likes ?? 0) + 1 });
         }),
       ),
     );
-    expect((await s.get('posts', 'n'))?.count).toBe(20);
+    expect((await s.get('posts', 'n'))?.likes).toBe(20);
   });
 
   it('keeps the writes of transactions that run together apart when one of them fails', async () => {

@@ -2,6 +2,7 @@
  * The home feed's computations: which posts show, in which order, how many per batch, and the
  * numbers of the statistics. Values in, values out; the screen owns the DOM and the store.
  */
+import { _toMs } from '../../../common/time.js';
 import type { Comment, Post, User } from '../../core/records.js';
 import { likesOf } from '../shared/posts.js';
 
@@ -16,19 +17,11 @@ export const SORT_BUTTONS: readonly { value: SortButton; label: string }[] = [
   { value: 'comment', label: '评论' },
 ];
 
-/** Time of a record in epoch ms; the sync layer's `_toMs` is the intended implementation. */
+/** Time of a record in epoch ms. */
 export type ToMs = (value: unknown) => number;
 
-/** Numbers as they are; texts as ISO dates, retried with the first blank read as "T"; else 0. */
-export const defaultToMs: ToMs = (value) => {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value !== 'string' || value === '') return 0;
-  for (const text of [value, value.replace(' ', 'T')]) {
-    const ms = Date.parse(text);
-    if (Number.isFinite(ms) && ms > 0) return ms;
-  }
-  return 0;
-};
+/** The strict conversion every side shares; no engine date parser, whose readings differ. */
+export const defaultToMs: ToMs = _toMs;
 
 /** The sort a screen starts with: the stored text as it is, `new` when absent or empty. */
 export function readStoredSort(raw: string | null | undefined): string {

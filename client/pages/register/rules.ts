@@ -3,6 +3,7 @@
  * `text` is the verdict beside the label, on failure the error line ("" marks the field invalid
  * without a message). The screen passes them to its `setValid`.
  */
+import { BIO_MAX, EMAIL_FORM, isNameLength, isUidForm, NAME_MAX, PASSWORD_MIN } from '../../../common/limits.js';
 import type { User } from '../../core/records.js';
 
 export interface Verdict {
@@ -13,8 +14,7 @@ export interface Verdict {
 const pass = (text = ''): Verdict => ({ ok: true, text });
 const fail = (text = ''): Verdict => ({ ok: false, text });
 
-export const NAME_MAX = 20;
-export const BIO_MAX = 120;
+export { BIO_MAX, NAME_MAX };
 
 /**
  * Mail domains accepted at registration; subdomains of these count too. Large international and
@@ -71,7 +71,7 @@ export function isKnownMailDomain(domain: string): boolean {
 export function validateNameValue(raw: string): Verdict {
   const name = raw.trim();
   if (!name) return fail('请填写用户名');
-  if (name.length < 2 || name.length > NAME_MAX) return fail('用户名 2-20 个字符');
+  if (!isNameLength(name)) return fail('用户名 2-20 个字符');
   return pass('OK');
 }
 
@@ -79,12 +79,10 @@ export function validateNameValue(raw: string): Verdict {
 export function validateUidValue(raw: string, users: readonly User[] = []): Verdict {
   const uid = raw.trim();
   if (!uid) return fail('请填写 UID');
-  if (!/^[A-Za-z0-9_]{3,20}$/.test(uid)) return fail('3-20 个字母/数字/下划线');
+  if (!isUidForm(uid)) return fail('3-20 个字母/数字/下划线');
   if (users.some((u) => !!u && u.uid === uid)) return fail('该 UID 已被占用');
   return pass('可用');
 }
-
-const EMAIL_FORM = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
 
 export function validateEmailValue(raw: string, users: readonly User[] = []): Verdict {
   const email = raw.trim();
@@ -112,7 +110,7 @@ export function genderValue(selected: string, custom: string): string {
 /** Passwords are judged as typed, never trimmed. */
 export function validatePwdValue(pwd: string): Verdict {
   if (!pwd) return fail('请填写密码');
-  if (pwd.length < 6) return fail('密码至少 6 位');
+  if (pwd.length < PASSWORD_MIN) return fail('密码至少 6 位');
   return pass();
 }
 

@@ -1,22 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AdminError, banUser, setPassword, setPinned, setRole, unbanUser, wipeForum } from '../admin-ops.js';
-import { type Ctx, sendRefusal } from '../context.js';
+import { type Api, type Ctx, sendRefusal } from '../context.js';
 import { adminGate } from '../policy.js';
 import { PROTECTED_ADMIN_UUID } from '../records.js';
-import { idParams } from '../schemas.js';
+import { answers, Ok, Params, Rows, UserRow } from '../schemas.js';
 
-type Params = { id: string };
-
-const obj = (properties: Record<string, object>, required: string[] = []) => ({
-  type: 'object',
-  additionalProperties: false,
-  properties,
-  required,
-});
+const closed = { additionalProperties: false } as const;
 
 /** Routes of the administration panel; everything else it needs (deleting, plugins, settings) uses the ordinary routes. */
-export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.register(async (admin) => {
+export function registerAdminRoutes(app: Api, ctx: Ctx): void {
+  app.register(async (scope) => {
+    const admin = scope.withTypeProvider<TypeBoxTypeProvider>();
     admin.addHook('preHandler', async (req, reply) => {
       const gate = adminGate(req.auth.actor, ctx.now());
       if (gate) return sendRefusal(reply, gate);
@@ -26,27 +21,46 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw err;
     });
 
-    admin.post<{ Params: Params; Body: { reason?: string; until?: number } }>(
+    const user = answers({ 200: UserRow });
+    admin.post(
       '/admin/users/:id/ban',
       {
         schema: {
-          params: idParams,
-          body: obj({ reason: { type: 'string', maxLength: 500 }, until: { type: 'number' } }),
+          params: Params,
+          body: Type.Optional(
+            Type.Object(
+              { reason: Type.Optional(Type.String({ maxLength: 500 })), until: Type.Optional(Type.Number()) },
+              closed,
+            ),
+          ),
+          response: user,
         },
       },
       async (req) => banUser(ctx.storage, req.params.id, req.body?.reason ?? '', req.body?.until ?? 0, ctx.now()),
     );
-    admin.post<{ Params: Params }>('/admin/users/:id/unban', { schema: { params: idParams } }, async (req) =>
+    admin.post('/admin/users/:id/unban', { schema: { params: Params, response: user } }, async (req) =>
       unbanUser(ctx.storage, req.params.id),
     );
-    admin.post<{ Params: Params; Body: { role: string } }>(
+    admin.post(
       '/admin/users/:id/role',
-      { schema: { params: idParams, body: obj({ role: { type: 'string', enum: ['admin', 'user'] } }, ['role']) } },
+      {
+        schema: {
+          params: Params,
+          body: Type.Object({ role: Type.Union([Type.Literal('admin'), Type.Literal('user')]) }, closed),
+          response: user,
+        },
+      },
       async (req) => setRole(ctx.storage, req.params.id, req.body.role),
     );
-    admin.post<{ Params: Params; Body: { password: string } }>(
+    admin.post(
       '/admin/users/:id/password',
-      { schema: { params: idParams, body: obj({ password: { type: 'string' } }, ['password']) } },
+      {
+        schema: {
+          params: Params,
+          body: Type.Object({ password: Type.String({ maxLength: 1000 }) }, closed),
+          response: answers({ 200: Ok }),
+        },
+      },
       async (req, reply) => {
         const actor = req.auth.actor!;
         const own = actor.uuid === req.params.id;
@@ -65,12 +79,18 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         return { ok: true };
       },
     );
-    admin.post<{ Params: Params; Body: { pinned: boolean } }>(
+    admin.post(
       '/admin/posts/:id/pin',
-      { schema: { params: idParams, body: obj({ pinned: { type: 'boolean' } }, ['pinned']) } },
+      {
+        schema: {
+          params: Params,
+          body: Type.Object({ pinned: Type.Boolean() }, closed),
+          response: answers({ 200: Rows.posts }),
+        },
+      },
       async (req) => setPinned(ctx.storage, req.params.id, req.body.pinned),
     );
-    admin.post('/admin/wipe', async () => {
+    admin.post('/admin/wipe', { schema: { response: answers({ 200: Ok }) } }, async () => {
       await wipeForum(ctx.storage);
       return { ok: true };
     });

@@ -1,11 +1,13 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import { hashPassword, verifyPassword } from '../auth.js';
-import { clientIp, type Ctx, sendRefusal } from '../context.js';
+import { type Api, clientIp, type Ctx, sendRefusal } from '../context.js';
 import { RATE_LIMITED } from '../limits.js';
 import { writeGate } from '../policy.js';
-import { banNotice, type Doc, isAdmin, isBanInForce, pickColumns, USER_COLS } from '../records.js';
-import { SCHEMAS } from '../schemas.js';
+import { banNotice, isAdmin, isBanInForce } from '../records.js';
+import type { UserRow } from '../../../common/records.js';
+import { answers, Bodies, ErrorBody, Ok, Session, UserRow as UserRowSchema } from '../schemas.js';
 import { clearTokenCookie, issueToken, requestTokenHash } from '../session.js';
 import { emailError, nameError, passwordError, uidError } from '../validate.js';
 import { USER_BODY_LIMIT } from './users.js';
@@ -13,7 +15,7 @@ import { USER_BODY_LIMIT } from './users.js';
 const tooMany = (reply: FastifyReply) => reply.code(429).send({ error: RATE_LIMITED });
 
 /** The account a typed identifier names: uid first, then e-mail (ignoring case), then display name. */
-async function findAccount(ctx: Ctx, ident: string): Promise<{ user: Doc } | { error: string; status: number }> {
+async function findAccount(ctx: Ctx, ident: string): Promise<{ user: UserRow } | { error: string; status: number }> {
   const [byUid] = await ctx.storage.usersByUid(ident);
   if (byUid) return { user: byUid };
   if (ident.includes('@')) {
@@ -26,26 +28,28 @@ async function findAccount(ctx: Ctx, ident: string): Promise<{ user: Doc } | { e
   return { status: 404, error: '账号不存在' };
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/auth/register', { bodyLimit: USER_BODY_LIMIT, schema: { body: SCHEMAS.register } }, async (req, reply) => {
-    if (req.auth.shutdown) return reply.code(503).send({ error: '服务器已关闭，无法注册' });
-    const ipKey = `reg:${clientIp(req)}`;
-    if (ctx.limits.ip.blocked(ipKey)) return tooMany(reply);
-    ctx.limits.ip.hit(ipKey);
-    const b = req.body as Record<string, string>;
-    const uid = b.uid!.trim();
-    const name = b.name!.trim();
-    const email = b.email!.trim();
-    const problem = nameError(name) ?? uidError(uid) ?? emailError(email) ?? passwordError(b.password);
-    if (problem) return reply.code(400).send({ error: problem });
-    if ((await ctx.storage.usersByUid(uid)).length) return reply.code(409).send({ error: '该 UID 已被占用' });
-    if ((await ctx.storage.usersByEmail(email)).length)
-      return reply.code(409).send({ error: '该邮箱已被其他账号使用' });
-    const uuid = (b.uuid ?? crypto.randomUUID().replace(/-/g, '')).toLowerCase();
-    if (await ctx.storage.get('users', uuid)) return reply.code(409).send({ error: '该账号标识已被占用，请重试' });
-    const hash = await hashPassword(b.password!, ctx.config.scryptLog2N);
-    const user = pickColumns(
-      {
+export function registerAuthRoutes(app: Api, ctx: Ctx): void {
+  app.post(
+    '/auth/register',
+    { bodyLimit: USER_BODY_LIMIT, schema: { body: Bodies.register, response: answers({ 201: Session }) } },
+    async (req, reply) => {
+      if (req.auth.shutdown) return reply.code(503).send({ error: '服务器已关闭，无法注册' });
+      const ipKey = `reg:${clientIp(req)}`;
+      if (ctx.limits.ip.blocked(ipKey)) return tooMany(reply);
+      ctx.limits.ip.hit(ipKey);
+      const b = req.body;
+      const uid = b.uid.trim();
+      const name = b.name.trim();
+      const email = b.email.trim();
+      const problem = nameError(name) ?? uidError(uid) ?? emailError(email) ?? passwordError(b.password);
+      if (problem) return reply.code(400).send({ error: problem });
+      if ((await ctx.storage.usersByUid(uid)).length) return reply.code(409).send({ error: '该 UID 已被占用' });
+      if ((await ctx.storage.usersByEmail(email)).length)
+        return reply.code(409).send({ error: '该邮箱已被其他账号使用' });
+      const uuid = (b.uuid ?? crypto.randomUUID().replace(/-/g, '')).toLowerCase();
+      if (await ctx.storage.get('users', uuid)) return reply.code(409).send({ error: '该账号标识已被占用，请重试' });
+      const hash = await hashPassword(b.password, ctx.config.scryptLog2N);
+      const user: UserRow = {
         uuid,
         uid,
         name,
@@ -58,46 +62,51 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
         banReason: '',
         banUntil: 0,
         createdAt: ctx.now(),
-      },
-      USER_COLS,
-    );
-    // The unique indexes settle a race between two registrations of one uid (answered 409).
-    const token = await ctx.storage.transaction(async (tx) => {
-      await tx.put('users', uuid, user);
-      await tx.setPasswordHash(uuid, hash);
-      return issueToken(ctx, req, reply, uuid, tx);
-    });
-    return reply.code(201).send({ user, token });
-  });
+      };
+      // The unique indexes settle a race between two registrations of one uid (answered 409).
+      const token = await ctx.storage.transaction(async (tx) => {
+        await tx.put('users', uuid, user);
+        await tx.setPasswordHash(uuid, hash);
+        return issueToken(ctx, req, reply, uuid, tx);
+      });
+      return reply.code(201).send({ user, token });
+    },
+  );
 
-  app.post('/auth/login', { schema: { body: SCHEMAS.login } }, async (req, reply) => {
-    const ipKey = `login:${clientIp(req)}`;
-    if (ctx.limits.ip.blocked(ipKey)) return tooMany(reply);
-    const b = req.body as { uid: string; password: string };
-    const ident = b.uid.trim();
-    if (ident === '' || b.password === '') return reply.code(400).send({ error: '请输入账号和密码' });
-    const found = await findAccount(ctx, ident);
-    if ('error' in found) {
-      ctx.limits.ip.hit(ipKey);
-      return reply.code(found.status).send({ error: found.error });
-    }
-    const user = found.user;
-    const uuid = String(user.uuid);
-    if (!isAdmin(user) && req.auth.shutdown) return reply.code(503).send({ error: '服务器已关闭，无法登录' });
-    const acctKey = `acct:${uuid}`;
-    if (ctx.limits.account.blocked(acctKey)) return tooMany(reply);
-    if (!(await verifyPassword(b.password, await ctx.storage.getPasswordHash(uuid)))) {
-      ctx.limits.account.hit(acctKey);
-      ctx.limits.ip.hit(ipKey);
-      return reply.code(401).send({ error: '密码错误' });
-    }
-    ctx.limits.account.reset(acctKey);
-    if (isBanInForce(user, ctx.now())) return reply.code(403).send(banNotice(user));
-    const token = await issueToken(ctx, req, reply, uuid);
-    return { user, token };
-  });
+  app.post(
+    '/auth/login',
+    { schema: { body: Bodies.login, response: answers({ 200: Session }) } },
+    async (req, reply) => {
+      const ipKey = `login:${clientIp(req)}`;
+      if (ctx.limits.ip.blocked(ipKey)) return tooMany(reply);
+      const b = req.body;
+      const ident = b.uid.trim();
+      if (ident === '' || b.password === '') return reply.code(400).send({ error: '请输入账号和密码' });
+      const found = await findAccount(ctx, ident);
+      if ('error' in found) {
+        ctx.limits.ip.hit(ipKey);
+        return reply.code(found.status).send({ error: found.error });
+      }
+      const user = found.user;
+      const uuid = String(user.uuid);
+      if (!isAdmin(user) && req.auth.shutdown) return reply.code(503).send({ error: '服务器已关闭，无法登录' });
+      const acctKey = `acct:${uuid}`;
+      if (ctx.limits.account.blocked(acctKey)) return tooMany(reply);
+      if (!(await verifyPassword(b.password, await ctx.storage.getPasswordHash(uuid)))) {
+        ctx.limits.account.hit(acctKey);
+        ctx.limits.ip.hit(ipKey);
+        return reply.code(401).send({ error: '密码错误' });
+      }
+      ctx.limits.account.reset(acctKey);
+      if (isBanInForce(user, ctx.now())) return reply.code(403).send(banNotice(user));
+      const token = await issueToken(ctx, req, reply, uuid);
+      return { user, token };
+    },
+  );
 
-  app.get('/auth/me', async (req, reply) => {
+  const Me = Type.Object({ user: Type.Union([UserRowSchema, Type.Null()]) }, { additionalProperties: false });
+  // A session the ban revoked answers 403 with the ban's details.
+  app.get('/auth/me', { schema: { response: { 200: Me, 403: ErrorBody } } }, async (req, reply) => {
     const { actor, bannedSession } = req.auth;
     if (actor) return { user: actor.user };
     if (bannedSession) {
@@ -110,7 +119,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { user: null };
   });
 
-  app.post('/auth/logout', async (req, reply) => {
+  app.post('/auth/logout', { schema: { response: answers({ 200: Ok }) } }, async (req, reply) => {
     // Whatever state the token is in (live, expired, revoked by a ban), logging out ends it.
     const hash = requestTokenHash(req);
     if (hash) await ctx.storage.removeToken(hash);
@@ -118,25 +127,29 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true };
   });
 
-  app.post('/auth/change-password', { schema: { body: SCHEMAS.changePassword } }, async (req, reply) => {
-    const refusal = writeGate(req.auth.actor, req.auth.shutdown, ctx.now());
-    if (refusal) return sendRefusal(reply, refusal);
-    const actor = req.auth.actor!;
-    const b = req.body as { oldPassword: string; newPassword: string };
-    const acctKey = `acct:${actor.uuid}`;
-    if (ctx.limits.account.blocked(acctKey)) return tooMany(reply);
-    if (!(await verifyPassword(b.oldPassword, await ctx.storage.getPasswordHash(actor.uuid)))) {
-      ctx.limits.account.hit(acctKey);
-      return reply.code(403).send({ error: '原密码不正确' });
-    }
-    const problem = passwordError(b.newPassword);
-    if (problem) return reply.code(400).send({ error: problem });
-    const hash = await hashPassword(b.newPassword, ctx.config.scryptLog2N);
-    // Other devices sign in again; the device that made the change keeps its session.
-    await ctx.storage.transaction(async (tx) => {
-      await tx.setPasswordHash(actor.uuid, hash);
-      await tx.removeUserTokens(actor.uuid, actor.tokenHash ?? undefined);
-    });
-    return { ok: true };
-  });
+  app.post(
+    '/auth/change-password',
+    { schema: { body: Bodies.changePassword, response: answers({ 200: Ok }) } },
+    async (req, reply) => {
+      const refusal = writeGate(req.auth.actor, req.auth.shutdown, ctx.now());
+      if (refusal) return sendRefusal(reply, refusal);
+      const actor = req.auth.actor!;
+      const b = req.body;
+      const acctKey = `acct:${actor.uuid}`;
+      if (ctx.limits.account.blocked(acctKey)) return tooMany(reply);
+      if (!(await verifyPassword(b.oldPassword, await ctx.storage.getPasswordHash(actor.uuid)))) {
+        ctx.limits.account.hit(acctKey);
+        return reply.code(403).send({ error: '原密码不正确' });
+      }
+      const problem = passwordError(b.newPassword);
+      if (problem) return reply.code(400).send({ error: problem });
+      const hash = await hashPassword(b.newPassword, ctx.config.scryptLog2N);
+      // Other devices sign in again; the device that made the change keeps its session.
+      await ctx.storage.transaction(async (tx) => {
+        await tx.setPasswordHash(actor.uuid, hash);
+        await tx.removeUserTokens(actor.uuid, actor.tokenHash ?? undefined);
+      });
+      return { ok: true };
+    },
+  );
 }

@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Ctx, sendRefusal } from '../context.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { type Api, type Ctx, sendRefusal } from '../context.js';
 import {
   decideContentCreate,
   decideContentUpdate,
@@ -11,9 +12,10 @@ import {
   type Decision,
 } from '../policy.js';
 import { type Collection, COLUMNS, type Doc, pickColumns, present } from '../records.js';
-import { idParams, SCHEMAS } from '../schemas.js';
+import { answers, Bodies, Params, Rows } from '../schemas.js';
 import { ConflictError, type StorageOps } from '../storage/types.js';
 import { REMEMBERS_DELETION, storedJson } from '../storage/base.js';
+import type { Readable } from 'node:stream';
 
 /** A post carries up to about 4.2 MB of data-URL text; leave room for the JSON around it. */
 export const POST_BODY_LIMIT = 6 * 1024 * 1024;
@@ -21,8 +23,6 @@ const COMMENT_BODY_LIMIT = 1024 * 1024;
 const TAG_BODY_LIMIT = 64 * 1024;
 const TAG_NAME_TAKEN = '标签名称已存在';
 const DELETED = '该内容已被删除';
-
-type Params = { id: string };
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -39,12 +39,25 @@ export async function sendList(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const list = await ctx.lists.get(c);
-  reply.header('ETag', list.etag);
+  return sendEncoded(req, reply, list.etag, () => list.body());
+}
+
+/** True when the device already holds the version `etag` names. */
+function holds(req: FastifyRequest, etag: string): boolean {
   const inm = req.headers['if-none-match'];
-  if (typeof inm === 'string' && inm.split(',').some((t) => t.trim() === list.etag || t.trim() === `W/${list.etag}`)) {
-    return reply.code(304).send();
-  }
-  return reply.type(JSON_TYPE).send(list.body);
+  return typeof inm === 'string' && inm.split(',').some((t) => t.trim() === etag || t.trim() === `W/${etag}`);
+}
+
+/** An encoded answer with its ETag, or 304 when the device already holds it. */
+export function sendEncoded(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  etag: string,
+  body: () => Buffer | Readable,
+): FastifyReply {
+  reply.header('ETag', etag);
+  if (holds(req, etag)) return reply.code(304).send();
+  return reply.type(JSON_TYPE).send(body());
 }
 
 /** Answers a row as reads show it; a row passed on unchanged goes out as the text it was stored as. */
@@ -79,59 +92,86 @@ function decideCreate(c: Collection, actor: Actor, body: Doc, now: number): Deci
   return decideContentCreate(c as 'posts' | 'comments', actor, body, now);
 }
 
-type Outcome = { status: number; body: unknown };
+/** The answer a transaction decided on; it still goes out through the route's response schema. */
+export type Outcome = { status: number; body: unknown };
+
+export function sendOutcome(reply: FastifyReply, out: Outcome): FastifyReply {
+  return reply.code(out.status).send(out.body);
+}
+
+/** An answer already encoded through the contract's serialisers. */
+export function sendRaw(reply: FastifyReply, body: Buffer | Readable | string): FastifyReply {
+  return reply.type(JSON_TYPE).send(body);
+}
 
 /** Posts, comments and tags share one shape: list, create-or-replace, field-wise PATCH, delete. */
-function registerCollection(app: FastifyInstance, ctx: Ctx, c: 'posts' | 'comments' | 'tags', bodyLimit: number): void {
+function registerCollection(app: Api, ctx: Ctx, c: 'posts' | 'comments' | 'tags', bodyLimit: number): void {
   const cols = COLUMNS[c];
-  const schema = SCHEMAS[c];
+  const Row = Rows[c];
+  const schema = Bodies[c];
 
-  app.get(`/${c}`, async (req, reply) => {
-    const q = req.query as Record<string, unknown>;
-    if (typeof q.limit === 'string' && q.limit !== '') {
-      const n = Number(q.limit);
-      if (!Number.isInteger(n) || n < 0) return reply.code(400).send({ error: 'limit 必须是非负整数' });
-      const list = await ctx.lists.get(c);
-      return list.rows.slice(0, n);
-    }
-    return sendList(ctx, c, req, reply);
-  });
+  app.get(
+    `/${c}`,
+    {
+      schema: {
+        querystring: Type.Object({ limit: Type.Optional(Type.String()) }),
+        response: answers({ 200: Type.Array(Row) }),
+      },
+    },
+    async (req, reply) => {
+      const limit = req.query.limit;
+      if (limit !== undefined && limit !== '') {
+        const n = Number(limit);
+        if (!Number.isInteger(n) || n < 0) return reply.code(400).send({ error: 'limit 必须是非负整数' });
+        const list = await ctx.lists.get(c);
+        return sendRaw(reply, Buffer.concat(list.chunks(n)));
+      }
+      return sendList(ctx, c, req, reply);
+    },
+  );
 
-  app.get<{ Params: Params }>(`/${c}/:id`, { schema: { params: idParams } }, async (req, reply) => {
+  app.get(`/${c}/:id`, { schema: { params: Params, response: answers({ 200: Row }) } }, async (req, reply) => {
     const row = await ctx.storage.get(c, req.params.id);
     if (!row) return reply.code(404).send({ error: '记录不存在' });
     return sendRow(reply, c, row);
   });
 
-  app.post(`/${c}`, { bodyLimit, schema: { body: schema.create } }, async (req, reply) => {
-    const actor = await writer(ctx, req, reply);
-    if (!actor) return reply;
-    const body = pickColumns(req.body as Doc, cols);
-    const id = String(body.id);
-    const now = ctx.now();
-    const out = await ctx.storage.transaction<Outcome>(async (tx) => {
-      const existing = await tx.get(c, id);
-      // A retried create that arrives after another device deleted the record must not revive it.
-      if (!existing && REMEMBERS_DELETION.has(c) && (await tx.wasDeleted(c, id)))
-        return { status: 410, body: { error: DELETED } };
-      const d = existing ? decideUpdate(c, actor, body, existing, now, true) : decideCreate(c, actor, body, now);
-      if (!d.ok) return { status: d.status, body: { error: d.error } };
-      const doc = pickColumns({ ...d.doc, id }, cols);
-      if (c === 'tags' && (await tagNameTaken(tx, doc, id))) return { status: 409, body: { error: TAG_NAME_TAKEN } };
-      if (d.changed) await tx.put(c, id, doc);
-      return { status: existing ? 200 : 201, body: present(c, doc) };
-    });
-    return reply.code(out.status).send(out.body);
-  });
+  app.post(
+    `/${c}`,
+    { bodyLimit, schema: { body: schema.create, response: answers({ 200: Row, 201: Row }) } },
+    async (req, reply) => {
+      const actor = await writer(ctx, req, reply);
+      if (!actor) return reply;
+      const body = pickColumns(req.body, cols);
+      const id = req.body.id;
+      const now = ctx.now();
+      const out = await ctx.storage.transaction<Outcome>(async (tx) => {
+        const existing = await tx.get(c, id);
+        // A retried create that arrives after another device deleted the record must not revive it.
+        if (!existing && REMEMBERS_DELETION.has(c) && (await tx.wasDeleted(c, id)))
+          return { status: 410, body: { error: DELETED } };
+        const d = existing ? decideUpdate(c, actor, body, existing, now, true) : decideCreate(c, actor, body, now);
+        if (!d.ok) return { status: d.status, body: { error: d.error } };
+        const doc = pickColumns({ ...d.doc, id }, cols);
+        if (c === 'tags' && (await tagNameTaken(tx, doc, id))) return { status: 409, body: { error: TAG_NAME_TAKEN } };
+        if (d.changed) await tx.put(c, id, doc);
+        return { status: existing ? 200 : 201, body: present(c, doc) };
+      });
+      return sendOutcome(reply, out);
+    },
+  );
 
-  app.patch<{ Params: Params }>(
+  app.patch(
     `/${c}/:id`,
-    { bodyLimit, schema: { params: idParams, body: schema.patch } },
+    {
+      bodyLimit,
+      schema: { params: Params, body: schema.patch, response: answers({ 200: Type.Union([Row, Type.Null()]) }) },
+    },
     async (req, reply) => {
       const actor = await writer(ctx, req, reply);
       if (!actor) return reply;
       const id = req.params.id;
-      const body = pickColumns((req.body ?? {}) as Doc, cols);
+      const body = pickColumns(req.body ?? {}, cols);
       const now = ctx.now();
       // Devices re-push their whole copy; a copy that changes nothing must cost no write.
       const snapshot = await ctx.storage.get(c, id);
@@ -150,28 +190,32 @@ function registerCollection(app: FastifyInstance, ctx: Ctx, c: 'posts' | 'commen
         return { status: 200, body: present(c, doc) };
       });
       if (out.body === null) return sendNull(reply);
-      return reply.code(out.status).send(out.body);
+      return sendOutcome(reply, out);
     },
   );
 
-  app.delete<{ Params: Params }>(`/${c}/:id`, { schema: { params: idParams } }, async (req, reply) => {
-    const actor = await writer(ctx, req, reply);
-    if (!actor) return reply;
-    const id = req.params.id;
-    const out = await ctx.storage.transaction<Outcome | null>(async (tx) => {
-      const existing = await tx.get(c, id);
-      if (!existing) return null;
-      const refusal = mayDelete(c, actor, existing);
-      if (refusal) return { status: refusal.status, body: { error: refusal.error } };
-      await tx.remove(c, id);
-      return null;
-    });
-    if (out) return reply.code(out.status).send(out.body);
-    return reply.code(204).send();
-  });
+  app.delete(
+    `/${c}/:id`,
+    { schema: { params: Params, response: answers({ 204: Type.Null() }) } },
+    async (req, reply) => {
+      const actor = await writer(ctx, req, reply);
+      if (!actor) return reply;
+      const id = req.params.id;
+      const out = await ctx.storage.transaction<Outcome | null>(async (tx) => {
+        const existing = await tx.get(c, id);
+        if (!existing) return null;
+        const refusal = mayDelete(c, actor, existing);
+        if (refusal) return { status: refusal.status, body: { error: refusal.error } };
+        await tx.remove(c, id);
+        return null;
+      });
+      if (out) return sendOutcome(reply, out);
+      return reply.code(204).send(null);
+    },
+  );
 }
 
-export function registerRecordRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function registerRecordRoutes(app: Api, ctx: Ctx): void {
   registerCollection(app, ctx, 'posts', POST_BODY_LIMIT);
   registerCollection(app, ctx, 'comments', COMMENT_BODY_LIMIT);
   registerCollection(app, ctx, 'tags', TAG_BODY_LIMIT);

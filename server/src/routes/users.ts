@@ -1,82 +1,122 @@
-import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import { endSessionsIfBanned } from '../admin-ops.js';
 import { hashPassword } from '../auth.js';
-import { type Ctx, sendRefusal } from '../context.js';
-import { adminGate, decideUserUpdate, mayDelete } from '../policy.js';
-import { type Doc, pickColumns, sameValue, USER_COLS, clampFutureTimes } from '../records.js';
-import { idParams, SCHEMAS } from '../schemas.js';
+import { type Api, type Ctx, sendRefusal } from '../context.js';
+import { type Actor, adminGate, decideUserUpdate, mayDelete } from '../policy.js';
+import { ENCODE } from '../list-cache.js';
+import { type Doc, pickColumns, publicUser, sameValue, seesPrivate, USER_COLS, clampFutureTimes } from '../records.js';
+import { answers, Bodies, Params, UserRow } from '../schemas.js';
 import { accountFieldsError, passwordError } from '../validate.js';
-import { sendList, sendNull, sendRow, writer } from './records.js';
+import { type Outcome, sendEncoded, sendNull, sendOutcome, sendRaw, writer } from './records.js';
 
 /** An avatar is an image of up to about 2.8 MB as a data URL. */
 export const USER_BODY_LIMIT = 4 * 1024 * 1024;
-
-type Params = { id: string };
-type Outcome = { status: number; body: unknown };
 
 function changedFields(before: Doc, after: Doc): string[] {
   return USER_COLS.filter((f) => !sameValue(before[f], after[f]));
 }
 
-export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/users', async (req, reply) => sendList(ctx, 'users', req, reply));
+/**
+ * The account list as the caller may see it: e-mail addresses only to administrators, and to a
+ * member only their own (a device keeps its member's record whole).
+ */
+async function sendUsers(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const viewer = req.auth.actor;
+  if (viewer?.admin) {
+    const full = await ctx.lists.get('users', true);
+    return sendEncoded(req, reply, full.etag, () => full.body());
+  }
+  const list = await ctx.lists.get('users');
+  const index = viewer ? list.keys.indexOf(viewer.uuid) : -1;
+  const own = index >= 0 ? list.rows?.[index] : undefined;
+  if (!viewer || !own) return sendEncoded(req, reply, list.etag, () => list.body());
+  const piece = Buffer.from(ENCODE.users(own));
+  const etag = `${list.etag.slice(0, -1)}.${crypto.createHash('sha1').update(piece).digest('base64url')}"`;
+  return sendEncoded(req, reply, etag, () => Buffer.concat(list.chunks(undefined, { index, piece })));
+}
 
-  app.get<{ Params: Params }>('/users/:id', { schema: { params: idParams } }, async (req, reply) => {
+/** One account as the caller may see it. */
+function sendUser(reply: FastifyReply, viewer: Actor | null, row: Doc): FastifyReply {
+  return sendRaw(reply, seesPrivate(viewer, row) ? ENCODE.users(row) : ENCODE.publicUsers(publicUser(row)));
+}
+
+export function registerUserRoutes(app: Api, ctx: Ctx): void {
+  app.get('/users', { schema: { response: answers({ 200: Type.Array(UserRow) }) } }, async (req, reply) =>
+    sendUsers(ctx, req, reply),
+  );
+
+  app.get('/users/:id', { schema: { params: Params, response: answers({ 200: UserRow }) } }, async (req, reply) => {
     const row = await ctx.storage.get('users', req.params.id);
-    return row ? sendRow(reply, 'users', row) : reply.code(404).send({ error: '用户不存在' });
+    return row ? sendUser(reply, req.auth.actor, row) : reply.code(404).send({ error: '用户不存在' });
   });
 
   // Accounts are made by registration; a whole-row write is an administration tool.
-  app.post('/users', { bodyLimit: USER_BODY_LIMIT, schema: { body: SCHEMAS.users.create } }, async (req, reply) => {
-    const actor = await writer(ctx, req, reply);
-    if (!actor) return reply;
-    const gate = adminGate(actor, ctx.now());
-    if (gate) return sendRefusal(reply, gate);
-    const raw = req.body as Doc;
-    const password = typeof raw.password === 'string' ? raw.password : null;
-    if (password !== null) {
-      const e = passwordError(password);
-      if (e) return reply.code(400).send({ error: e });
-    }
-    const doc = pickColumns(raw, USER_COLS);
-    clampFutureTimes(doc, ['createdAt'], ctx.now());
-    const e = accountFieldsError(doc, ['uid', 'name', ...(doc.email ? ['email'] : [])]);
-    if (e) return reply.code(400).send({ error: e });
-    const hash = password !== null ? await hashPassword(password, ctx.config.scryptLog2N) : null;
-    const uuid = String(doc.uuid);
-    const out = await ctx.storage.transaction<Outcome>(async (tx) => {
-      const existing = await tx.get('users', uuid);
-      // Roles and the protected account keep their rules even for a whole-row write.
-      let row: Doc;
-      if (existing) {
-        const d = decideUserUpdate(actor, { ...doc, role: existing.role }, existing, ctx.now());
-        if (!d.ok) return { status: d.status, body: { error: d.error } };
-        row = pickColumns(d.doc, USER_COLS);
-      } else {
-        row = pickColumns({ role: 'user', banned: false, ...doc }, USER_COLS);
+  app.post(
+    '/users',
+    {
+      bodyLimit: USER_BODY_LIMIT,
+      schema: { body: Bodies.users.create, response: answers({ 200: UserRow, 201: UserRow }) },
+    },
+    async (req, reply) => {
+      const actor = await writer(ctx, req, reply);
+      if (!actor) return reply;
+      const gate = adminGate(actor, ctx.now());
+      if (gate) return sendRefusal(reply, gate);
+      const { password: sent, ...raw } = req.body;
+      const password = typeof sent === 'string' ? sent : null;
+      if (password !== null) {
+        const e = passwordError(password);
+        if (e) return reply.code(400).send({ error: e });
       }
-      await tx.put('users', uuid, row);
-      if (hash) await tx.setPasswordHash(uuid, hash);
-      await endSessionsIfBanned(tx, row, ctx.now());
-      return { status: existing ? 200 : 201, body: await tx.get('users', uuid) };
-    });
-    return reply.code(out.status).send(out.body);
-  });
+      const doc = pickColumns(raw, USER_COLS);
+      clampFutureTimes(doc, ['createdAt'], ctx.now());
+      const e = accountFieldsError(doc, ['uid', 'name', ...(doc.email ? ['email'] : [])]);
+      if (e) return reply.code(400).send({ error: e });
+      const hash = password !== null ? await hashPassword(password, ctx.config.scryptLog2N) : null;
+      const uuid = String(doc.uuid);
+      const out = await ctx.storage.transaction<Outcome>(async (tx) => {
+        const existing = await tx.get('users', uuid);
+        // Roles and the protected account keep their rules even for a whole-row write.
+        let row: Doc;
+        if (existing) {
+          const d = decideUserUpdate(actor, { ...doc, role: existing.role }, existing, ctx.now());
+          if (!d.ok) return { status: d.status, body: { error: d.error } };
+          row = pickColumns(d.doc, USER_COLS);
+        } else {
+          row = pickColumns({ role: 'user', banned: false, ...doc }, USER_COLS);
+        }
+        await tx.put('users', uuid, row);
+        if (hash) await tx.setPasswordHash(uuid, hash);
+        await endSessionsIfBanned(tx, row, ctx.now());
+        return { status: existing ? 200 : 201, body: await tx.get('users', uuid) };
+      });
+      return sendOutcome(reply, out);
+    },
+  );
 
-  app.patch<{ Params: Params }>(
+  app.patch(
     '/users/:id',
-    { bodyLimit: USER_BODY_LIMIT, schema: { params: idParams, body: SCHEMAS.users.patch } },
+    {
+      bodyLimit: USER_BODY_LIMIT,
+      schema: {
+        params: Params,
+        body: Bodies.users.patch,
+        response: answers({ 200: Type.Union([UserRow, Type.Null()]) }),
+      },
+    },
     async (req, reply) => {
       const actor = await writer(ctx, req, reply);
       if (!actor) return reply;
       const uuid = req.params.id;
-      const body = pickColumns((req.body ?? {}) as Doc, USER_COLS);
+      const body = pickColumns(req.body ?? {}, USER_COLS);
       const now = ctx.now();
       const snapshot = await ctx.storage.get('users', uuid);
       if (!snapshot) return sendNull(reply);
       const quick = decideUserUpdate(actor, body, snapshot, now);
       if (!quick.ok) return sendRefusal(reply, quick);
-      if (!quick.changed) return sendRow(reply, 'users', snapshot);
+      if (!quick.changed) return sendUser(reply, actor, snapshot);
       const out = await ctx.storage.transaction<Outcome>(async (tx) => {
         const existing = await tx.get('users', uuid);
         if (!existing) return { status: 200, body: null };
@@ -91,26 +131,30 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
         return { status: 200, body: doc };
       });
       if (out.body === null) return sendNull(reply);
-      return reply.code(out.status).send(out.body);
+      return sendOutcome(reply, out);
     },
   );
 
-  app.delete<{ Params: Params }>('/users/:id', { schema: { params: idParams } }, async (req, reply) => {
-    const actor = await writer(ctx, req, reply);
-    if (!actor) return reply;
-    const uuid = req.params.id;
-    const out = await ctx.storage.transaction<Outcome | null>(async (tx) => {
-      const existing = await tx.get('users', uuid);
-      if (!existing) return null;
-      const refusal = mayDelete('users', actor, existing);
-      if (refusal) return { status: refusal.status, body: { error: refusal.error } };
-      // The member's posts, comments and likes go with the account, all or nothing: deleted one
-      // by one from a device, the later requests would carry a token the first one revoked.
-      await tx.removeAuthorContent(uuid);
-      await tx.remove('users', uuid);
-      return null;
-    });
-    if (out) return reply.code(out.status).send(out.body);
-    return reply.code(204).send();
-  });
+  app.delete(
+    '/users/:id',
+    { schema: { params: Params, response: answers({ 204: Type.Null() }) } },
+    async (req, reply) => {
+      const actor = await writer(ctx, req, reply);
+      if (!actor) return reply;
+      const uuid = req.params.id;
+      const out = await ctx.storage.transaction<Outcome | null>(async (tx) => {
+        const existing = await tx.get('users', uuid);
+        if (!existing) return null;
+        const refusal = mayDelete('users', actor, existing);
+        if (refusal) return { status: refusal.status, body: { error: refusal.error } };
+        // The member's posts, comments and likes go with the account, all or nothing: deleted one
+        // by one from a device, the later requests would carry a token the first one revoked.
+        await tx.removeAuthorContent(uuid);
+        await tx.remove('users', uuid);
+        return null;
+      });
+      if (out) return sendOutcome(reply, out);
+      return reply.code(204).send(null);
+    },
+  );
 }

@@ -1,4 +1,4 @@
-import type { Collection, Doc } from '../records.js';
+import type { Collection, Doc, RowOf } from '../records.js';
 import type { AuthorContent, Storage, StorageOps, TokenRow } from './types.js';
 
 /** The indexed columns of a user row: uid, e-mail in lower case (empty counts as none), display name. */
@@ -15,11 +15,16 @@ export function userIndexCols(doc: Doc): [string | null, string | null, string |
  */
 export const storedJson = new WeakMap<Doc, string>();
 
-/** Parses a stored row and remembers its text. */
-export function parseRow(text: string): Doc {
-  const doc = JSON.parse(text) as Doc;
+/** Parses a stored row and remembers its text. Rows were checked against their schema when written. */
+export function parseRow<C extends Collection>(_c: C, text: string): RowOf[C] {
+  const doc = JSON.parse(text) as RowOf[C];
   storedJson.set(doc, text);
   return doc;
+}
+
+/** A stored row of collection `c`, without remembering its text (list reads). */
+export function readRow<C extends Collection>(_c: C, text: string): RowOf[C] {
+  return JSON.parse(text) as RowOf[C];
 }
 
 /** Collections whose deleted ids are remembered, so a stale retry of a create cannot bring them back. */
@@ -78,10 +83,10 @@ export abstract class StorageBase implements Storage {
   abstract version(c: Collection): Promise<number>;
   abstract close(): Promise<void>;
 
-  get(c: Collection, key: string) {
+  get<C extends Collection>(c: C, key: string) {
     return this.reads.get(c, key);
   }
-  list(c: Collection) {
+  list<C extends Collection>(c: C) {
     return this.reads.list(c);
   }
   usersByUid(uid: string) {

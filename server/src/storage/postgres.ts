@@ -1,11 +1,13 @@
 import pg from 'pg';
-import type { Collection, Doc } from '../records.js';
+import type { TagRow, UserRow } from '../../../common/records.js';
+import type { Collection, Doc, RowOf } from '../records.js';
 import { sortKey } from '../records.js';
 import { ConflictError, type AuthorContent, type RequestRead, type StorageOps, type TokenRow } from './types.js';
 import {
   type ContentScan,
   type KeyedRow,
   parseRow,
+  readRow,
   REMEMBERS_DELETION,
   removeAuthorContentWith,
   StorageBase,
@@ -53,7 +55,8 @@ function tokenRow(x: TokenSql): TokenRow {
   };
 }
 
-const docs = (r: pg.QueryResult) => r.rows.map((row: { data: string }) => JSON.parse(row.data) as Doc);
+const docs = <C extends Collection>(c: C, r: pg.QueryResult) =>
+  r.rows.map((row: { data: string }) => readRow(c, row.data));
 
 /** Statements over a pool (plain reads) or one client inside a transaction (which locks the rows it reads). */
 class Ops implements StorageOps, ContentScan {
@@ -74,7 +77,7 @@ class Ops implements StorageOps, ContentScan {
     await this.q.query('UPDATE versions SET n = n + 1 WHERE coll = $1', [c]);
   }
 
-  async get(c: Collection, key: string): Promise<Doc | null> {
+  async get<C extends Collection>(c: C, key: string): Promise<RowOf[C] | null> {
     // Inside a transaction the key is locked even while its row does not exist yet, so two
     // concurrent creates of one id run one after the other instead of both seeing "missing".
     if (this.inTx) await this.q.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${c}/${key}`]);
@@ -82,12 +85,13 @@ class Ops implements StorageOps, ContentScan {
       `SELECT data FROM ${c} WHERE k = $1${this.inTx ? ' FOR UPDATE' : ''}`,
       [key],
     );
-    return r.rows.length ? parseRow(r.rows[0]!.data) : null;
+    return r.rows.length ? parseRow(c, r.rows[0]!.data) : null;
   }
 
-  async list(c: Collection): Promise<Doc[]> {
+  async list<C extends Collection>(c: C): Promise<RowOf[C][]> {
     const order = c === 'posts' || c === 'comments' ? 'sort_ms DESC, k DESC' : 'seq ASC';
-    return docs(await this.q.query(`SELECT data FROM ${c} ORDER BY ${order}`));
+    const r = await this.q.query<{ data: string }>(`SELECT data FROM ${c} ORDER BY ${order}`);
+    return r.rows.map((row) => readRow(c, row.data));
   }
 
   async put(c: Collection, key: string, doc: Doc): Promise<void> {
@@ -154,17 +158,20 @@ class Ops implements StorageOps, ContentScan {
     return removeAuthorContentWith(this, uuid);
   }
 
-  async usersByUid(uid: string): Promise<Doc[]> {
-    return docs(await this.q.query('SELECT data FROM users WHERE uid = $1', [uid]));
+  async usersByUid(uid: string): Promise<UserRow[]> {
+    return docs('users', await this.q.query('SELECT data FROM users WHERE uid = $1', [uid]));
   }
-  async usersByEmail(email: string): Promise<Doc[]> {
-    return docs(await this.q.query('SELECT data FROM users WHERE email_lower = $1', [email.trim().toLowerCase()]));
+  async usersByEmail(email: string): Promise<UserRow[]> {
+    return docs(
+      'users',
+      await this.q.query('SELECT data FROM users WHERE email_lower = $1', [email.trim().toLowerCase()]),
+    );
   }
-  async usersByName(name: string): Promise<Doc[]> {
-    return docs(await this.q.query('SELECT data FROM users WHERE name = $1 ORDER BY seq', [name]));
+  async usersByName(name: string): Promise<UserRow[]> {
+    return docs('users', await this.q.query('SELECT data FROM users WHERE name = $1 ORDER BY seq', [name]));
   }
-  async tagsByName(name: string): Promise<Doc[]> {
-    return docs(await this.q.query('SELECT data FROM tags WHERE name = $1', [name]));
+  async tagsByName(name: string): Promise<TagRow[]> {
+    return docs('tags', await this.q.query('SELECT data FROM tags WHERE name = $1', [name]));
   }
 
   async getSettings(): Promise<Doc | null> {
@@ -216,7 +223,7 @@ class Ops implements StorageOps, ContentScan {
     const x = r.rows[0] as TokenSql & { user: string | null; settings: string | null };
     return {
       token: x.hash === null ? null : tokenRow(x),
-      user: x.user === null ? null : (JSON.parse(x.user) as Doc),
+      user: x.user === null ? null : readRow('users', x.user),
       settings: x.settings === null ? null : (JSON.parse(x.settings) as Doc),
     };
   }

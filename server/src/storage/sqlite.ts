@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Collection, Doc } from '../records.js';
+import type { TagRow, UserRow } from '../../../common/records.js';
+import type { Collection, Doc, RowOf } from '../records.js';
 import { sortKey } from '../records.js';
 import { ConflictError, type AuthorContent, type RequestRead, type StorageOps, type TokenRow } from './types.js';
 import {
   type ContentScan,
   type KeyedRow,
   parseRow,
+  readRow,
   REMEMBERS_DELETION,
   removeAuthorContentWith,
   StorageBase,
@@ -65,15 +67,15 @@ class Ops implements StorageOps, ContentScan {
     if (this.bumpsVersions) this.st('UPDATE versions SET n = n + 1 WHERE coll = ?').run(c);
   }
 
-  async get(c: Collection, key: string): Promise<Doc | null> {
+  async get<C extends Collection>(c: C, key: string): Promise<RowOf[C] | null> {
     const row = this.st(`SELECT data FROM ${c} WHERE k = ?`).get(key) as { data: string } | undefined;
-    return row ? parseRow(row.data) : null;
+    return row ? parseRow(c, row.data) : null;
   }
 
-  async list(c: Collection): Promise<Doc[]> {
+  async list<C extends Collection>(c: C): Promise<RowOf[C][]> {
     const order = c === 'posts' || c === 'comments' ? 'sort_ms DESC, k DESC' : 'rowid ASC';
     const rows = this.st(`SELECT data FROM ${c} ORDER BY ${order}`).all() as { data: string }[];
-    return rows.map((r) => JSON.parse(r.data) as Doc);
+    return rows.map((r) => readRow(c, r.data));
   }
 
   async put(c: Collection, key: string, doc: Doc): Promise<void> {
@@ -135,21 +137,21 @@ class Ops implements StorageOps, ContentScan {
     return removeAuthorContentWith(this, uuid);
   }
 
-  private docs(sql: string, arg: string): Doc[] {
-    return (this.st(sql).all(arg) as { data: string }[]).map((r) => JSON.parse(r.data) as Doc);
+  private docs<C extends Collection>(c: C, sql: string, arg: string): RowOf[C][] {
+    return (this.st(sql).all(arg) as { data: string }[]).map((r) => readRow(c, r.data));
   }
 
-  async usersByUid(uid: string): Promise<Doc[]> {
-    return this.docs('SELECT data FROM users WHERE uid = ?', uid);
+  async usersByUid(uid: string): Promise<UserRow[]> {
+    return this.docs('users', 'SELECT data FROM users WHERE uid = ?', uid);
   }
-  async usersByEmail(email: string): Promise<Doc[]> {
-    return this.docs('SELECT data FROM users WHERE email_lower = ?', email.trim().toLowerCase());
+  async usersByEmail(email: string): Promise<UserRow[]> {
+    return this.docs('users', 'SELECT data FROM users WHERE email_lower = ?', email.trim().toLowerCase());
   }
-  async usersByName(name: string): Promise<Doc[]> {
-    return this.docs('SELECT data FROM users WHERE name = ? ORDER BY rowid', name);
+  async usersByName(name: string): Promise<UserRow[]> {
+    return this.docs('users', 'SELECT data FROM users WHERE name = ? ORDER BY rowid', name);
   }
-  async tagsByName(name: string): Promise<Doc[]> {
-    return this.docs('SELECT data FROM tags WHERE name = ?', name);
+  async tagsByName(name: string): Promise<TagRow[]> {
+    return this.docs('tags', 'SELECT data FROM tags WHERE name = ?', name);
   }
 
   async getSettings(): Promise<Doc | null> {
@@ -194,7 +196,7 @@ class Ops implements StorageOps, ContentScan {
     ).get(hash) as TokenSql & { user: string | null; settings: string | null };
     return {
       token: r.hash === null ? null : tokenRow(r),
-      user: r.user === null ? null : (JSON.parse(r.user) as Doc),
+      user: r.user === null ? null : readRow('users', r.user),
       settings: r.settings === null ? null : (JSON.parse(r.settings) as Doc),
     };
   }

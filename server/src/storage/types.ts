@@ -1,4 +1,5 @@
-import type { Collection, Doc } from '../records.js';
+import type { TagRow, UserRow } from '../../../common/records.js';
+import type { Collection, Doc, RowOf } from '../records.js';
 
 export interface TokenRow {
   /** SHA-256 of the token, hex; the token itself is never stored. */
@@ -14,7 +15,7 @@ export interface TokenRow {
 export interface RequestRead {
   token: TokenRow | null;
   /** The token's account, or null (no token, or the account is gone). */
-  user: Doc | null;
+  user: UserRow | null;
   settings: Doc | null;
 }
 
@@ -34,9 +35,9 @@ export interface AuthorContent {
 
 /** What one transaction (or a plain read) can do. Every method is async so both backends fit. */
 export interface StorageOps {
-  get(c: Collection, key: string): Promise<Doc | null>;
+  get<C extends Collection>(c: C, key: string): Promise<RowOf[C] | null>;
   /** Rows of a collection; posts and comments newest first by creation time. */
-  list(c: Collection): Promise<Doc[]>;
+  list<C extends Collection>(c: C): Promise<RowOf[C][]>;
   /** Inserts or replaces the row under `key`; throws ConflictError on a taken unique field. */
   put(c: Collection, key: string, doc: Doc): Promise<void>;
   /** True when a row was removed. A removed post or comment id is remembered (see `wasDeleted`). */
@@ -50,12 +51,12 @@ export interface StorageOps {
   /** True when a post or comment with this id was deleted since the last wipe. */
   wasDeleted(c: Collection, key: string): Promise<boolean>;
   /** Users whose uid is exactly `uid`. */
-  usersByUid(uid: string): Promise<Doc[]>;
+  usersByUid(uid: string): Promise<UserRow[]>;
   /** Users whose e-mail equals `email` ignoring case. */
-  usersByEmail(email: string): Promise<Doc[]>;
+  usersByEmail(email: string): Promise<UserRow[]>;
   /** Users whose display name is exactly `name`. */
-  usersByName(name: string): Promise<Doc[]>;
-  tagsByName(name: string): Promise<Doc[]>;
+  usersByName(name: string): Promise<UserRow[]>;
+  tagsByName(name: string): Promise<TagRow[]>;
   getSettings(): Promise<Doc | null>;
   putSettings(doc: Doc): Promise<void>;
   getPasswordHash(uuid: string): Promise<string | null>;
