@@ -331,6 +331,7 @@ export async function buildIfStale(opts: BuildOptions = {}): Promise<boolean> {
   const sources = Math.max(
     newestMtime(CLIENT),
     newestMtime(path.dirname(fileURLToPath(import.meta.url))),
+    newestMtime(path.join(ROOT_DIR, 'common')),
     newestMtime(path.join(ROOT_DIR, 'package-lock.json')),
   );
   const fresh = stamp !== null && stamp.at >= sources && JSON.stringify(stamp.settings) === JSON.stringify(settings);

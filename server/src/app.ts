@@ -1,4 +1,10 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type RouteOptions,
+} from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -29,6 +35,8 @@ export interface AppOptions {
   logger?: boolean | object;
   /** Called once when the protected administrator was created with a generated password. */
   onGeneratedAdminPassword?: (password: string) => void;
+  /** Called with every route as it is added (the contract test reads their schemas). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -64,6 +72,7 @@ export async function buildApp({
   now = Date.now,
   logger = false,
   onGeneratedAdminPassword,
+  onRoute,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
@@ -81,6 +90,7 @@ export async function buildApp({
       },
     },
   });
+  if (onRoute) app.addHook('onRoute', onRoute);
   const ownsStorage = !storage;
   const store = storage ?? (await openStorage(config));
   if (ownsStorage) app.addHook('onClose', async () => store.close());

@@ -78,12 +78,6 @@ const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
-/** Sends buffers as one answer without copying them together; the length is known up front. */
-export function bodyOf(chunks: Buffer[]): Buffer | Readable {
-  if (chunks.length <= 3) return Buffer.concat(chunks);
-  return Readable.from(chunks);
-}
-
 const KEY: Record<Collection, string> = { users: 'uuid', posts: 'id', comments: 'id', tags: 'id', plugins: 'id' };
 
 /**

@@ -20,8 +20,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void close('SIGINT'));
   process.on('SIGTERM', () => void close('SIGTERM'));
-  await app.listen({ host: config.host, port: config.port });
-  console.log(`Orvane Forum 已启动: http://${config.host}:${config.port}/`);
+  const address = await app.listen({ host: config.host, port: config.port });
+  console.log(`Orvane Forum 已启动: ${address}/`);
 }
 
 main().catch((err) => {

@@ -1,30 +1,26 @@
 /** Account field rules, the same the registration and profile screens apply. */
+import { isEmailForm, isNameLength, isUidForm, PASSWORD_MAX, PASSWORD_MIN } from '../../common/limits.js';
 
-const UID_RE = /^[A-Za-z0-9_]{3,20}$/;
-const EMAIL_RE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
+export { PASSWORD_MAX };
 
 export function uidError(uid: unknown): string | null {
   if (typeof uid !== 'string' || uid.trim() === '') return '请填写 UID';
-  return UID_RE.test(uid) ? null : 'UID 须为 3-20 个字母/数字/下划线';
+  return isUidForm(uid) ? null : 'UID 须为 3-20 个字母/数字/下划线';
 }
 
 export function nameError(name: unknown): string | null {
   if (typeof name !== 'string' || name.trim() === '') return '请填写用户名';
-  const n = name.trim().length;
-  return n >= 2 && n <= 20 ? null : '用户名 2-20 个字符';
+  return isNameLength(name.trim()) ? null : '用户名 2-20 个字符';
 }
 
 export function emailError(email: unknown): string | null {
   if (typeof email !== 'string' || email.trim() === '') return '请填写邮箱';
-  const e = email.trim();
-  return e.length <= 100 && EMAIL_RE.test(e) ? null : '邮箱格式不正确';
+  return isEmailForm(email.trim()) ? null : '邮箱格式不正确';
 }
-
-export const PASSWORD_MAX = 256;
 
 export function passwordError(pw: unknown): string | null {
   if (typeof pw !== 'string' || pw === '') return '请填写密码';
-  if (pw.length < 6) return '密码至少 6 位';
+  if (pw.length < PASSWORD_MIN) return '密码至少 6 位';
   return pw.length <= PASSWORD_MAX ? null : `密码最多 ${PASSWORD_MAX} 位`;
 }
 

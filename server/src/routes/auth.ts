@@ -7,7 +7,7 @@ import { RATE_LIMITED } from '../limits.js';
 import { writeGate } from '../policy.js';
 import { banNotice, isAdmin, isBanInForce } from '../records.js';
 import type { UserRow } from '../../../common/records.js';
-import { answers, Bodies, ErrorBody, Ok, Session, UserRow as UserRowSchema } from '../schemas.js';
+import { answers, Bodies, Ok, Session, UserRow as UserRowSchema } from '../schemas.js';
 import { clearTokenCookie, issueToken, requestTokenHash } from '../session.js';
 import { emailError, nameError, passwordError, uidError } from '../validate.js';
 import { USER_BODY_LIMIT } from './users.js';
@@ -106,7 +106,7 @@ export function registerAuthRoutes(app: Api, ctx: Ctx): void {
 
   const Me = Type.Object({ user: Type.Union([UserRowSchema, Type.Null()]) }, { additionalProperties: false });
   // A session the ban revoked answers 403 with the ban's details.
-  app.get('/auth/me', { schema: { response: { 200: Me, 403: ErrorBody } } }, async (req, reply) => {
+  app.get('/auth/me', { schema: { response: answers({ 200: Me }) } }, async (req, reply) => {
     const { actor, bannedSession } = req.auth;
     if (actor) return { user: actor.user };
     if (bannedSession) {
