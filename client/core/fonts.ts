@@ -16,7 +16,8 @@ export function attachTextFont(doc: Document = document): void {
     link.rel = 'stylesheet';
     link.href = href;
     link.setAttribute(ATTR, '');
-    doc.head.appendChild(link);
+    // Plugin style sheets stay the last of the page's styles, also when they came in first.
+    doc.head.insertBefore(link, doc.head.querySelector('style[data-plugin]'));
   } catch (e) {
     console.warn('[fonts] 正文字体样式无法加载，使用系统字体', e);
   }
@@ -27,4 +28,14 @@ export function attachTextFontAfterPaint(doc: Document = document): void {
   const raf =
     typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (cb: () => void) => setTimeout(cb, 16);
   raf(() => setTimeout(() => attachTextFont(doc), 0));
+}
+
+/**
+ * Glyph names that come from records (plugin and tab icons) and may be any glyph of the icon
+ * font. The screens carry the whole icon font, so every name can be drawn and there is nothing
+ * to fetch; a screen set that carries a reduced font loads the full face here for names outside
+ * it. Callers name every glyph they draw from records before drawing it.
+ */
+export function ensureGlyphs(names: Iterable<string>): void {
+  void names;
 }

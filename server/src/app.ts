@@ -23,6 +23,7 @@ import { registerUserRoutes } from './routes/users.js';
 import { registerSiteRoutes } from './routes/site.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerAdminRoutes } from './routes/admin.js';
+import { registerPluginFileRoutes } from './routes/plugin-files.js';
 import { securityHeaders } from './headers.js';
 
 export interface AppOptions {
@@ -161,6 +162,7 @@ export async function buildApp({
       registerRecordRoutes(api, ctx);
       registerUserRoutes(api, ctx);
       registerSiteRoutes(api, ctx);
+      registerPluginFileRoutes(api, ctx);
       registerAuthRoutes(api, ctx);
       registerAdminRoutes(api, ctx);
     },

@@ -3,6 +3,7 @@
  * server uses (DATA_DIR or DATABASE_URL), also while the server runs.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { loadConfig } from './config.js';
 import { openStorage } from './storage/index.js';
 import type { Storage } from './storage/types.js';
@@ -44,7 +45,8 @@ export const USAGE = `用法: npm run admin -- <命令> [参数]
   delete posts|comments|tags|users <id>
                                       删除一条记录
   plugins list                        列出插件
-  plugins add <manifest.json>         新建或替换插件（JSON 文件，含 id）
+  plugins add <plugin.json|文件夹>     新建或替换插件（JSON 文件，含 id；文件夹里放 plugin.json，
+                                      旁边的 web.css、web.js 作为插件的样式和脚本）
   plugins enable|disable|delete <id>  启用、停用或删除插件
   wipe --yes                          清空论坛数据（只保留系统管理员 ${PROTECTED_ADMIN_UID}）
 `;
@@ -194,6 +196,52 @@ export async function runCli(
   }
 }
 
+function readText(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new AdminError(400, `无法读取插件文件：${(e as Error).message}`);
+  }
+}
+
+/**
+ * A plugin record from a JSON file, or from a folder holding plugin.json with the style sheet and
+ * the script beside it as web.css and web.js (easier to write and review than JSON strings).
+ */
+export function readPluginSource(arg: string): Record<string, unknown> {
+  const folder = fs.statSync(arg, { throwIfNoEntry: false })?.isDirectory() === true;
+  const file = folder ? path.join(arg, 'plugin.json') : arg;
+  let doc: Record<string, unknown>;
+  try {
+    doc = JSON.parse(readText(file)) as Record<string, unknown>;
+  } catch (e) {
+    if (e instanceof AdminError) throw e;
+    throw new AdminError(400, `${file} 不是有效的 JSON：${(e as Error).message}`);
+  }
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc) || typeof doc.id !== 'string' || doc.id === '')
+    throw new AdminError(400, '插件 JSON 必须是带 id 的对象');
+  if (!folder) return doc;
+  let manifest: unknown = doc.manifest ?? {};
+  if (typeof manifest === 'string') {
+    try {
+      manifest = JSON.parse(manifest);
+    } catch {
+      throw new AdminError(400, 'plugin.json 的 manifest 文本不是有效的 JSON');
+    }
+  }
+  if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest))
+    throw new AdminError(400, 'plugin.json 的 manifest 必须是对象');
+  const files: Record<string, string> = {};
+  for (const [name, field] of [
+    ['web.css', 'webCss'],
+    ['web.js', 'webJs'],
+  ] as const) {
+    const p = path.join(arg, name);
+    if (fs.existsSync(p)) files[field] = readText(p);
+  }
+  return { ...doc, manifest: { ...manifest, ...files } };
+}
+
 async function pluginsCommand(args: string[], storage: Storage, io: CliIo): Promise<number> {
   const [sub, arg] = args;
   if (sub === 'list') {
@@ -204,18 +252,11 @@ async function pluginsCommand(args: string[], storage: Storage, io: CliIo): Prom
     return 0;
   }
   if (sub === 'add') {
-    if (!arg) throw new AdminError(400, 'plugins add 后面要写 JSON 文件');
-    let doc: Record<string, unknown>;
-    try {
-      doc = JSON.parse(fs.readFileSync(arg, 'utf8')) as Record<string, unknown>;
-    } catch (e) {
-      throw new AdminError(400, `无法读取插件文件：${(e as Error).message}`);
-    }
-    if (!doc || typeof doc !== 'object' || typeof doc.id !== 'string' || doc.id === '')
-      throw new AdminError(400, '插件 JSON 必须是带 id 的对象');
+    if (!arg) throw new AdminError(400, 'plugins add 后面要写 JSON 文件或插件文件夹');
+    const doc = readPluginSource(arg);
     const row = pickColumns({ enabled: true, scope: 'forum', ...doc }, PLUGIN_COLS);
-    await storage.put('plugins', doc.id, row);
-    io.out(`已保存插件 ${doc.id}`);
+    await storage.put('plugins', String(doc.id), row);
+    io.out(`已保存插件 ${String(doc.id)}`);
     return 0;
   }
   if ((sub === 'enable' || sub === 'disable' || sub === 'delete') && arg) {

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
 /**
- * Screens may run administrators' plugin scripts (the loader evaluates them, hence 'unsafe-eval'),
- * but no inline <script> can run, so markup slipped into member content stays inert.
+ * Scripts come only from files of this origin: the screens' bundles and the administrators'
+ * plugin scripts, which the server answers as files (routes/plugin-files.ts). No inline <script>,
+ * inline handler or evaluated text can run, so markup slipped into member content stays inert.
+ * Inline styles stay allowed: the screens set tag colours through style attributes.
  * The API may live on another address, so connections are not limited to this origin.
  */
 export const SCREEN_CSP = [
   "default-src 'self'",
-  "script-src 'self' 'unsafe-eval'",
+  "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: http: https:",
   "media-src 'self' data: blob: http: https:",
@@ -28,7 +30,7 @@ export function securityHeaders(app: FastifyInstance): void {
     if (type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', SCREEN_CSP);
       reply.header('X-Frame-Options', 'SAMEORIGIN');
-    } else if (req.url.startsWith('/api')) {
+    } else if (req.url.startsWith('/api') && !reply.hasHeader('cache-control')) {
       reply.header('Cache-Control', 'no-cache');
     }
     done(null, payload);

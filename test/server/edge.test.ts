@@ -41,7 +41,7 @@ it('allows bearer calls from any origin, the phone app\'s "null" included, never
   expect(String(get.headers['access-control-expose-headers'])).toContain('ETag');
 });
 
-it('serves the screens with a CSP that blocks inline script but lets plugin code be evaluated', async () => {
+it('serves the screens with a CSP that runs scripts only from files of its own origin', async () => {
   const page = await app.inject({ method: 'GET', url: '/' });
   expect(page.statusCode).toBe(200);
   const csp = String(page.headers['content-security-policy']);
@@ -49,9 +49,7 @@ it('serves the screens with a CSP that blocks inline script but lets plugin code
     .split(';')
     .map((d) => d.trim())
     .find((d) => d.startsWith('script-src'))!;
-  expect(scriptSrc).toContain("'self'");
-  expect(scriptSrc).toContain("'unsafe-eval'");
-  expect(scriptSrc).not.toContain("'unsafe-inline'");
+  expect(scriptSrc).toBe("script-src 'self'");
   expect(csp).toContain("object-src 'none'");
   expect(page.headers['x-content-type-options']).toBe('nosniff');
   const missing = await app.inject({ method: 'GET', url: '/nowhere' });

@@ -10,6 +10,8 @@ import { startScreen } from '../../core/shell.js';
 import { clearBanInfo, isUserBanned, readBanInfo } from '../../sync/bans.js';
 import { logout } from '../../sync/session.js';
 import { BAN_TEXTS, banNotice, type BanNotice } from './notice.js';
+// Last: the plugins of the forum apply after everything the screen brings.
+import { startPluginLoader } from '../plugins/loader.js';
 
 /** The server logout gets this long before the screen leaves anyway. */
 const LOGOUT_WAIT_MS = 1500;
@@ -95,4 +97,4 @@ export const bannedGlobals = { banLogout };
 
 export type BannedGlobals = typeof bannedGlobals;
 
-void startScreen('banned', { render, actions: { banLogout: () => banLogout() }, globals: bannedGlobals });
+startPluginLoader(startScreen('banned', { render, actions: { banLogout: () => banLogout() }, globals: bannedGlobals }));

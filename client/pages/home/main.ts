@@ -4,6 +4,10 @@ import '../../sync/install.js';
 import '../../attachments/index.js';
 import { homeActions, homeGlobals, renderHome, rerenderHome } from './home.js';
 import { startEarlyProbe } from './load.js';
+// Last: the plugins of the forum apply after everything the screen brings.
+import { startPluginLoader } from '../plugins/loader.js';
 
 startEarlyProbe();
-void startScreen('home', { render: renderHome, rerender: rerenderHome, actions: homeActions, globals: homeGlobals });
+startPluginLoader(
+  startScreen('home', { render: renderHome, rerender: rerenderHome, actions: homeActions, globals: homeGlobals }),
+);

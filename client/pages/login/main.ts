@@ -8,6 +8,8 @@ import type { LoginView } from '../../core/auth.js';
 import { inputIdForError } from './rules.js';
 import { shake, togglePasswordField } from '../shared/form.js';
 import { authScreenChecks, whenReady } from './form.js';
+// Last: the plugins of the forum apply after everything the screen brings.
+import { startPluginLoader } from '../plugins/loader.js';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -64,4 +66,4 @@ export const loginGlobals = {
 
 export type LoginGlobals = typeof loginGlobals;
 
-void startScreen('login', { checks, actions: { togglePassword }, globals: loginGlobals });
+startPluginLoader(startScreen('login', { checks, actions: { togglePassword }, globals: loginGlobals }));

@@ -21,6 +21,8 @@ import {
   validateUidValue,
   type Verdict,
 } from './rules.js';
+// Last: the plugins of the forum apply after everything the screen brings.
+import { startPluginLoader } from '../plugins/loader.js';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
@@ -214,13 +216,15 @@ export const registerGlobals = {
 
 export type RegisterGlobals = typeof registerGlobals;
 
-void startScreen('register', {
-  checks,
-  actions: {
-    selectGender: (g) => selectGender(g ?? ''),
-    pickAvatar: () => $<HTMLInputElement>('avatarInput')?.click(),
-    removeAvatar: () => removeAvatar(),
-    togglePwd: (n) => togglePwd(n),
-  },
-  globals: registerGlobals,
-});
+startPluginLoader(
+  startScreen('register', {
+    checks,
+    actions: {
+      selectGender: (g) => selectGender(g ?? ''),
+      pickAvatar: () => $<HTMLInputElement>('avatarInput')?.click(),
+      removeAvatar: () => removeAvatar(),
+      togglePwd: (n) => togglePwd(n),
+    },
+    globals: registerGlobals,
+  }),
+);

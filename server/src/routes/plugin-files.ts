@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { idParams } from '../schemas.js';
+import { pluginManifest } from '../../../client/core/records.js';
+import { pluginCodeVersion } from '../../../common/plugin-files.js';
+
+type Params = { id: string };
+type Query = { v?: unknown };
+
+/** A year: the address names the script's version, so a changed script has another address. */
+const VERSIONED_MAX_AGE = 365 * 24 * 3600;
+
+/**
+ * Each enabled plugin's script as a file of this server, so that the screens run plugin code
+ * with `<script src>` from their own origin and their content policy needs neither inline
+ * scripts nor evaluation. Only administrators write plugin records; nothing a member stores is
+ * ever answered with a script type.
+ */
+export function registerPluginFileRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get<{ Params: Params; Querystring: Query }>(
+    '/plugins/:id/web.js',
+    { schema: { params: idParams } },
+    async (req, reply) => {
+      const row = await ctx.storage.get('plugins', req.params.id);
+      const code = row && row.enabled !== false ? pluginManifest(row).webJs : undefined;
+      if (typeof code !== 'string' || code === '') return reply.code(404).send({ error: '插件脚本不存在' });
+      const current = req.query.v === pluginCodeVersion(code);
+      reply.header('Cache-Control', current ? `public, max-age=${VERSIONED_MAX_AGE}, immutable` : 'no-cache');
+      return reply.type('text/javascript; charset=utf-8').send(code);
+    },
+  );
+}
