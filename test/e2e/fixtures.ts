@@ -15,32 +15,44 @@ export interface ForumServer {
   dataDir: string;
 }
 
+/** A real forum server serving the built screens from dist/client, with its own temporary data folder. */
+export async function startForumServer(): Promise<ForumServer & { close: () => Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvn-e2e-'));
+  const config = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    clientDir: DIST_DIR,
+    adminPassword: 'e2e-admin-password',
+    // Browser tests sign many members in from one address, and need no production-strength hashing.
+    authAttemptsPerIp: 1_000_000,
+    scryptLog2N: 12,
+  };
+  const app = await buildApp({ config });
+  await app.listen({ host: config.host, port: 0 });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    dataDir,
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /**
- * One real forum server per worker, serving the built screens from dist/client with its own
- * temporary data folder. Tests isolate themselves by their own uids/records.
+ * One real forum server per worker. Tests isolate themselves by their own uids/records.
  */
 export const test = base.extend<{ fileUrl: (rel: string) => string }, { forum: ForumServer }>({
   forum: [
     async ({}, use) => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvn-e2e-'));
-      const config = {
-        ...loadConfig({}),
-        host: '127.0.0.1',
-        port: 0,
-        dataDir,
-        clientDir: DIST_DIR,
-        adminPassword: 'e2e-admin-password',
-        // Browser tests sign many members in from one address, and need no production-strength hashing.
-        authAttemptsPerIp: 1_000_000,
-        scryptLog2N: 12,
-      };
-      const app = await buildApp({ config });
-      await app.listen({ host: config.host, port: 0 });
-      const addr = app.server.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      await use({ url: `http://127.0.0.1:${port}`, app, dataDir });
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      const server = await startForumServer();
+      await use(server);
+      await server.close();
     },
     { scope: 'worker' },
   ],
