@@ -20,6 +20,8 @@ import type { BannedGlobals } from './banned/main.js';
 import type { DetailGlobals } from './detail/detail.js';
 import type { HomeGlobals } from './home/home.js';
 import type { LoginGlobals } from './login/main.js';
+import type { PluginGlobals } from './plugin/main.js';
+import type { PluginsGlobals } from './plugins/main.js';
 import type { RegisterGlobals } from './register/main.js';
 
 /** A screen's own names go on last and replace a layer's name they repeat. */
@@ -37,8 +39,8 @@ export interface ScreenGlobals {
   userpage: Forum;
   login: On<Forum, LoginGlobals>;
   register: On<Forum, RegisterGlobals>;
-  plugins: Forum;
-  plugin: Forum;
+  plugins: On<Forum, PluginsGlobals>;
+  plugin: On<Forum, PluginGlobals>;
   settings: Forum;
   /** The ban notice loads the server client and the sign-out, not the sync layer. */
   banned: On<CoreGlobals & ApiGlobals, BannedGlobals>;

@@ -104,14 +104,14 @@ const SCREEN_GLOBALS: Record<keyof typeof SCREENS, { layers: Layer[]; own: strin
       renderContentWithMentions getCat`),
     values: words('commentAttachmentsRef CATEGORIES currentPostId currentPost'),
   },
+  plugins: { layers: FORUM, own: words('renderPlugins pegManifest pegCounts pegIconHtml') },
+  plugin: { layers: FORUM, own: words('renderPluginDetail pegManifest pegCounts pegIconHtml') },
   // Screens whose own work has not arrived yet: the layers they load so far. The settings and
   // compose screens add the control library's `initSwitches` with their own names.
   create: { layers: FORUM, own: [] },
   profile: { layers: FORUM, own: [] },
   anotherprofile: { layers: FORUM, own: [] },
   userpage: { layers: FORUM, own: [] },
-  plugins: { layers: FORUM, own: [] },
-  plugin: { layers: FORUM, own: [] },
   settings: { layers: FORUM, own: [] },
 };
 

@@ -126,8 +126,8 @@ test('the detail screen: stopped and unreadable plugins, a broken picture, no id
 
   for (const query of ['', '?id=', '?id=no-such-plugin']) {
     await open(query);
-    await expect(detail.locator('.peg-state-title'), query).toHaveText('插件不存在');
-    await expect(detail.locator('.peg-state-text')).toHaveText('找不到这个插件，它可能已被移除。');
+    await expect(detail.locator('.list-state-title'), query).toHaveText('插件不存在');
+    await expect(detail.locator('.list-state-text')).toHaveText('找不到这个插件，它可能已被移除。');
   }
   await detail.getByRole('link', { name: '返回插件列表' }).click();
   await page.waitForURL(/pages\/plugins\//);
@@ -137,8 +137,8 @@ test('the detail screen: stopped and unreadable plugins, a broken picture, no id
 test('the list without plugins shows its empty state', async ({ page, plugins }) => {
   await prepare(page);
   await openScreen(page, `${plugins.url}/pages/plugins/index.html`);
-  await expect(page.locator('#pluginsContainer .peg-state-title')).toHaveText('还没有插件');
-  await expect(page.locator('#pluginsContainer .peg-state-text')).toHaveText('官方尚未发布任何插件，敬请期待。');
+  await expect(page.locator('#pluginsContainer .list-state-title')).toHaveText('还没有插件');
+  await expect(page.locator('#pluginsContainer .list-state-text')).toHaveText('官方尚未发布任何插件，敬请期待。');
   await expect(page.locator('#pluginsContainer [role="status"]')).toHaveCount(0);
 });
 

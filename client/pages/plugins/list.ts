@@ -52,8 +52,8 @@ export function pluginCardHtml(p: Plugin): string {
 
 export function stateHtml(icon: string, title: string, text: string, action = ''): string {
   return (
-    `<div class="peg-state">${glyphHtml(icon, ' peg-state-icon')}` +
-    `<p class="peg-state-title">${escapeHtml(title)}</p><p class="peg-state-text">${escapeHtml(text)}</p>${action}</div>`
+    `<div class="list-state">${glyphHtml(icon, ' list-state-icon')}` +
+    `<h2 class="list-state-title">${escapeHtml(title)}</h2><p class="list-state-text">${escapeHtml(text)}</p>${action}</div>`
   );
 }
 
