@@ -19,3 +19,17 @@ export function pluginCodeVersion(text: string): string {
 export function pluginScriptPath(id: string, code: string): string {
   return `/plugins/${encodeURIComponent(id)}/web.js?v=${pluginCodeVersion(code)}`;
 }
+
+/** The script text of a stored manifest (an object, or a JSON text of one); "" when it has none. */
+export function manifestScript(manifest: unknown): string {
+  let m = manifest;
+  if (typeof m === 'string') {
+    try {
+      m = JSON.parse(m) as unknown;
+    } catch {
+      return '';
+    }
+  }
+  const code = m && typeof m === 'object' && !Array.isArray(m) ? (m as Record<string, unknown>).webJs : undefined;
+  return typeof code === 'string' ? code : '';
+}

@@ -61,7 +61,9 @@ class Checked {
     const r = route.response ?? {};
     const schema = r[String(status)] ?? r[`${String(status)[0]}xx`];
     if (!schema) return void this.problems.push(`${method} ${path}: ${status} is not declared`);
-    if (!type.startsWith('application/json')) return void this.problems.push(`${method} ${path}: ${type}`);
+    // A plugin's script is the one answer that is no JSON: a text the schema declares as a string.
+    const text = schema.type === 'string' && type.startsWith('text/javascript');
+    if (!type.startsWith('application/json') && !text) return void this.problems.push(`${method} ${path}: ${type}`);
     const v = this.validator(schema);
     if (!v(body)) this.problems.push(`${method} ${path} ${status}: ${this.ajv.errorsText(v.errors)}`);
   }
@@ -174,6 +176,9 @@ describe.each(BACKENDS)('answers match their response schemas on $name', ({ back
     await anon.get('/plugins/pl');
     await anon.get('/plugins/none');
     await alice.post('/plugins', { id: 'x' });
+    await boss.post('/plugins', { id: 'js', manifest: { webJs: 'void 0;' } });
+    await anon.get('/plugins/js/web.js');
+    await anon.get('/plugins/pl/web.js');
 
     // Sign-in and sessions.
     const carol = await anon.post('/auth/register', {
