@@ -144,6 +144,8 @@ test('the list without plugins shows its empty state', async ({ page, plugins })
 
 const run = (label: string) => `window.__pwned=(window.__pwned||[]).concat('${label}')`;
 const imgX = (label: string) => `<img src=x onerror="${run(label)}">`;
+// For the fields the server keeps to 64 characters.
+const tiny = (label: string) => `<img src=x onerror=__pwned=['${label}']>`;
 
 test('hostile plugin texts read literally on both screens from the app files, where no policy guards them', async ({
   page,
@@ -153,11 +155,11 @@ test('hostile plugin texts read literally on both screens from the app files, wh
   const hostile = {
     id: `x" onclick="${run('id')}`,
     name: imgX('name'),
-    version: `<b onmouseover="${run('version')}">1</b>`,
+    version: tiny('version'),
     author: `</span>${imgX('author')}`,
     description: `<script>${run('description')}</script>`,
-    icon: `"><svg onload="${run('icon')}">`,
-    scope: imgX('scope'),
+    icon: `"><svg onload=__pwned=['icon']>`,
+    scope: tiny('scope'),
     manifest: {
       iconUrl: `javascript:${run('iconUrl')}`,
       ktPackageName: imgX('package'),
@@ -175,7 +177,7 @@ test('hostile plugin texts read literally on both screens from the app files, wh
   await expect(c.locator('.peg-version')).toHaveText('v' + hostile.version);
   await expect(c.locator('.peg-author')).toHaveText('作者：' + hostile.author);
   await expect(c.locator('.peg-desc')).toHaveText(hostile.description);
-  expect(await texts(c.locator(CHIP))).toEqual(['1 个标签页', '1 个卡片', imgX('scope'), imgX('package')]);
+  expect(await texts(c.locator(CHIP))).toEqual(['1 个标签页', '1 个卡片', tiny('scope'), imgX('package')]);
   await expect(c.locator('.peg-icon')).toHaveText(hostile.icon);
   expect(await c.getAttribute('data-arg')).toBe(hostile.id);
 
