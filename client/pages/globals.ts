@@ -18,6 +18,7 @@ import type { CoreGlobals } from '../core/globals.js';
 import type { SyncGlobals } from '../sync/globals.js';
 import type { BannedGlobals } from './banned/main.js';
 import type { DetailGlobals } from './detail/detail.js';
+import type { ComposeGlobals } from './create/compose.js';
 import type { HomeGlobals } from './home/home.js';
 import type { LoginGlobals } from './login/main.js';
 import type { PluginGlobals } from './plugin/main.js';
@@ -33,7 +34,7 @@ type Forum = CoreGlobals & ApiGlobals & SyncGlobals;
 export interface ScreenGlobals {
   home: On<Forum & AttachmentGlobals, HomeGlobals>;
   detail: On<Forum & AttachmentGlobals, DetailGlobals>;
-  create: Forum;
+  create: On<Forum & AttachmentGlobals, ComposeGlobals>;
   profile: Forum;
   anotherprofile: Forum;
   userpage: Forum;

@@ -5,11 +5,10 @@
  * administrator and would be refused.
  */
 import type { Post } from '../core/records.js';
-import { findUserByUUID } from '../core/store.js';
+import { findUserByUUID, getCurrentUser } from '../core/store.js';
 
-function authorIsAdmin(post: Partial<Post>, authorUUID?: string): boolean {
-  const uuid = authorUUID ?? post.authorUUID;
-  return !!uuid && findUserByUUID(uuid)?.role === 'admin';
+function authorIsAdmin(post: Partial<Post>): boolean {
+  return !!post.authorUUID && findUserByUUID(post.authorUUID)?.role === 'admin';
 }
 
 /** The post as it is created on the server. */
@@ -18,13 +17,13 @@ export function postForCreate(post: Post): Post {
   return { ...post, announce: post.type === 'announcement' };
 }
 
-/** A change set as it is sent; `announce` only when the change names the post's kind. */
-export function changesForUpdate(
-  changes: Record<string, unknown>,
-  existing: Partial<Post> | undefined,
-): Record<string, unknown> {
+/**
+ * A change set as it is sent; `announce` only when the change names the post's kind and the
+ * signed-in member, who sends it, is an administrator (an administrator may turn anybody's post
+ * into an announcement; the server refuses the field from anybody else).
+ */
+export function changesForUpdate(changes: Record<string, unknown>): Record<string, unknown> {
   if (!changes || typeof changes !== 'object' || !('type' in changes)) return changes;
-  const author = (changes.authorUUID as string | undefined) ?? existing?.authorUUID;
-  if (!authorIsAdmin(existing ?? {}, author)) return changes;
+  if (getCurrentUser()?.role !== 'admin') return changes;
   return { ...changes, announce: changes.type === 'announcement' };
 }

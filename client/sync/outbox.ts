@@ -28,12 +28,36 @@ export function outboxGet(): OutboxEntry[] {
   });
 }
 
+/** Raised on the screen whenever the list of waiting creations was written. */
+export const OUTBOX_EVENT = 'orvn-outbox';
+
 function outboxSave(list: OutboxEntry[]): void {
   try {
     lsSet(OUTBOX_KEY, list.slice(-OUTBOX_CAP));
   } catch (e) {
     console.warn('[sync] 待发送列表写入失败', e);
+    return;
   }
+  try {
+    globalThis.dispatchEvent?.(new Event(OUTBOX_EVENT));
+  } catch (e) {
+    console.warn('[sync] outbox event failed', e);
+  }
+}
+
+/** Ids of the records of one kind that wait to be created on the server. */
+export function outboxIds(kind: Kind): Set<string> {
+  return new Set(
+    outboxGet()
+      .filter((e) => e.kind === kind)
+      .map((e) => e.id),
+  );
+}
+
+function outboxRemove(kind: Kind, id: string): void {
+  const list = outboxGet();
+  const kept = list.filter((e) => !(e.kind === kind && e.id === id));
+  if (kept.length !== list.length) outboxSave(kept);
 }
 
 export function outboxAdd(kind: Kind, id: string | null | undefined): void {
@@ -52,29 +76,38 @@ function sendCreate(kind: Kind, record: Post | Comment, sink: ErrorSink): Promis
 const GATEWAY_STATUSES = new Set([502, 503, 504]);
 
 /**
- * True when the forum server itself never answered: no connection at all, or a gateway in front
- * of it reporting that it is away (no `error` text of the forum's own). Such a creation may still
- * be sent; a refusal by the forum server must not be.
+ * True when the creation may still be sent later: no connection at all, a gateway in front of the
+ * forum reporting that it is away (no `error` text of the forum's own), or the forum shut down for
+ * now (503 in its own words; it takes writes again once it is switched back on). Any other refusal
+ * by the forum server is final.
  */
-function noServerAnswer(e: unknown): boolean {
+function worthRetrying(e: unknown): boolean {
   if (e === undefined) return false;
   if (isNetworkError(e)) return true;
   if (!(e instanceof ApiError) || !GATEWAY_STATUSES.has(e.status)) return false;
+  if (e.status === 503) return true;
   const data = e.data as { error?: unknown } | null | undefined;
   return !(data && typeof data === 'object' && typeof data.error === 'string' && data.error);
 }
 
 /**
- * Sends a creation; remembers it when the request got no answer. A stored creation counts as seen
- * on the server at once: should another device delete the record before this one pulls again, the
- * next pull removes it here too instead of keeping it as a record that was never uploaded.
+ * Sends a creation. It is remembered before the request leaves, so that a screen left while the
+ * request is under way (the compose screen moves on after 900 ms) still has it sent again later,
+ * and is forgotten once the server has answered for good. A stored creation counts as seen on the
+ * server at once: should another device delete the record before this one pulls again, the next
+ * pull removes it here too instead of keeping it as a record that was never uploaded.
  */
 export async function createWithOutbox(kind: Kind, record: Post | Comment): Promise<unknown[] | undefined> {
+  outboxAdd(kind, record.id);
   const sink: ErrorSink = {};
   const res = await sendCreate(kind, record, sink);
-  if (res !== undefined) seenAdd(kind, [record.id]);
-  else if (noServerAnswer(sink.error)) outboxAdd(kind, record.id);
-  else if (isGone(sink.error)) bury(kind, [record.id]);
+  if (res !== undefined) {
+    seenAdd(kind, [record.id]);
+    outboxRemove(kind, record.id);
+  } else if (!worthRetrying(sink.error)) {
+    outboxRemove(kind, record.id);
+    if (isGone(sink.error)) bury(kind, [record.id]);
+  }
   return res;
 }
 
@@ -150,7 +183,7 @@ async function runFlush(): Promise<FlushResult> {
     if (res !== undefined) {
       sent++;
       stored[e.kind].push(e.id);
-    } else if (noServerAnswer(sink.error)) keep.push(e);
+    } else if (worthRetrying(sink.error)) keep.push(e);
     else if (isGone(sink.error)) gone[e.kind].push(e.id);
     else console.warn(`[sync] 服务器拒绝了离线创建的记录，不再重试: ${e.kind} ${e.id}`);
   }

@@ -13,6 +13,8 @@ import { _purgeTombstoned, seenAdd, seenGet, tombAddMany, type Kind } from './to
 
 export const RESET_GUARD_MS = 15_000;
 
+const POST_LOCAL_FIELDS = ['edited', 'editedAt'] as const;
+
 type Hook = () => unknown;
 let onSyncComplete: Hook | null = null;
 
@@ -150,7 +152,9 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
     let changed = mergedTags.changed || mergedUsers.changed;
 
     const beforePosts = JSON.stringify(_cache.posts ?? []);
-    const mergedPosts = mergeRecords('posts', _cache.posts ?? [], rPosts, seen.posts, []);
+    // The edit mark is kept on the device that edited: the server stores no such fields, and its
+    // copy of the edit (same time) wins the merge.
+    const mergedPosts = mergeRecords('posts', _cache.posts ?? [], rPosts, seen.posts, POST_LOCAL_FIELDS);
     _cache.posts = mergedPosts;
     if (_sanitizePostsTagIds(mergedPosts, validTagIds)) {
       try {

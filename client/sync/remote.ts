@@ -6,7 +6,7 @@ import { getApi, ApiError, isNetworkError } from '../api/index.js';
 import { pwSet } from '../api/pwcache.js';
 import { fmStripEphemeralAll } from '../core/ephemeral.js';
 import type { Comment, Post, Tag, User } from '../core/records.js';
-import { _cache, getPostById, preloadData } from '../core/store.js';
+import { _cache, preloadData } from '../core/store.js';
 import { showToast } from '../core/toast.js';
 import { changesForUpdate } from './announce.js';
 import { createWithOutbox, flushOutbox } from './outbox.js';
@@ -31,7 +31,7 @@ async function guarded<T>(entry: string, run: () => Promise<T>): Promise<T | und
 export const createPostRemote = (post: Post) => guarded('createPostRemote', () => createWithOutbox('posts', post));
 
 export const updatePostRemote = (id: string, changes: Rec) =>
-  guarded('updatePostRemote', () => getApi().updatePost_(id, changesForUpdate(changes, getPostById(id))));
+  guarded('updatePostRemote', () => getApi().updatePost_(id, changesForUpdate(changes)));
 
 /** The tombstone is set whether or not the server deleted it: the record must not come back. */
 function deleteAndBury(entry: string, kind: 'posts' | 'comments', id: string, del: (id: string) => Promise<unknown>) {

@@ -93,6 +93,14 @@ const SCREEN_GLOBALS: Record<keyof typeof SCREENS, { layers: Layer[]; own: strin
       updatePwd2Match validateName validateUID validateEmail validateGender validatePwd validatePwd2
       handleRegisterSubmit`),
   },
+  create: {
+    layers: [...FORUM, 'attachments'],
+    own: words(`
+      handleCreatePost _syncNewPost handleEditSave initEditMode renderAuthorSelect selectPostType
+      updateTitleCounter updateContentCounter buildLegacyImagesAndFilesFromAttachments loadAttachmentsFromPost
+      renderPostAttachmentsPreview onPostAttachmentsChanged
+      renderTagChips toggleTag openCreateTagModal ctSelectColor ctSelectIcon ctUpdatePreview confirmCreateTag`),
+  },
   // The ban notice loads the server client and the sign-out, not the sync layer.
   banned: { layers: ['core', 'api'], own: words('banLogout') },
   detail: {
@@ -108,7 +116,6 @@ const SCREEN_GLOBALS: Record<keyof typeof SCREENS, { layers: Layer[]; own: strin
   plugin: { layers: FORUM, own: words('renderPluginDetail pegManifest pegCounts pegIconHtml') },
   // Screens whose own work has not arrived yet: the layers they load so far. The settings and
   // compose screens add the control library's `initSwitches` with their own names.
-  create: { layers: FORUM, own: [] },
   profile: { layers: FORUM, own: [] },
   anotherprofile: { layers: FORUM, own: [] },
   userpage: { layers: FORUM, own: [] },

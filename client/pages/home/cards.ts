@@ -9,6 +9,7 @@ import { formatTime } from '../../core/time.js';
 import { avatarHtml, cardAuthor, icon, knownTagChips, pinBadgeHtml, pinControlHtml } from '../shared/card-parts.js';
 import { renderContentWithMentions } from '../shared/mentions.js';
 import { authorDisplay, excerptOf, likesOf } from '../shared/posts.js';
+import { pendingBadgeHtml } from '../shared/pending.js';
 
 function tagsHtml(post: Post, tagsById: ReadonlyMap<string, Tag>): string {
   const chips = knownTagChips(post, tagsById);
@@ -33,6 +34,8 @@ export interface CardContext {
   now: number;
   /** Reveal classes for cards new in this render. */
   reveal: boolean;
+  /** Posts written here whose creation has not reached the server yet. */
+  pending?: ReadonlySet<string>;
 }
 
 export function postCardHtml(post: Post, ctx: CardContext): string {
@@ -54,6 +57,7 @@ export function postCardHtml(post: Post, ctx: CardContext): string {
     `<span class="comment-count" title="评论">${icon('chat_bubble')}<span>${comments}</span></span>` +
     `<span class="post-time">${escapeHtml(formatTime(post.createdAt, ctx.now))}</span>` +
     (post.edited === true ? `<span class="edited-badge">已编辑</span>` : '') +
+    (ctx.pending ? pendingBadgeHtml(post.id, ctx.pending) : '') +
     `</div></article>`
   );
 }

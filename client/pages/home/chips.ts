@@ -6,7 +6,7 @@ import { getOrvnShutdown } from '../../sync/index.js';
 import { icon, safeColor } from '../shared/card-parts.js';
 import { resetAndRender } from './render.js';
 import { home } from './state.js';
-import { canDeleteTag as canDeleteTagFor, countPostsByTag, toggleTagSelection } from './tags.js';
+import { canDeleteTag as canDeleteTagFor, countPostsByTag, toggleTagSelection } from '../shared/tags.js';
 
 /** True when the signed-in member may delete the tag: an administrator, or its creator here. */
 export function canDeleteTag(tag: Tag | null | undefined): boolean {

@@ -34,6 +34,7 @@ import {
   updateTagPreview,
 } from './tag-dialogs.js';
 import { renderAnnouncements } from '../shared/ticker.js';
+import { watchPendingBadges } from '../shared/pending.js';
 
 function wireSearch(): void {
   const input = searchInput();
@@ -61,6 +62,7 @@ export function renderHome(): Promise<void> {
   markSortButtons();
   wireSearch();
   installMentionWatcher((uid) => goProfileByUID(uid));
+  watchPendingBadges();
   renderAnnouncements();
   showLoadingState();
   const loaded = loadPostsWithShutdownCheck();

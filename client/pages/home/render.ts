@@ -10,6 +10,7 @@ import { homeCardAttachments } from '../../attachments/legacy.js';
 import { fmRenderAttachmentList } from '../../attachments/list.js';
 import { _toMs, getOrvnShutdown } from '../../sync/index.js';
 import { adminGateOpen, icon } from '../shared/card-parts.js';
+import { pendingPostIds } from '../shared/pending.js';
 import { postCardHtml, type CardContext } from './cards.js';
 import {
   countCommentsByPost,
@@ -209,6 +210,7 @@ export function renderPosts(): void {
     showPin: adminGateOpen(),
     now: Date.now(),
     reveal: false,
+    pending: pendingPostIds(),
   };
   const parts: string[] = [];
   const page = list.slice(0, shown);

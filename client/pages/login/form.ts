@@ -1,19 +1,10 @@
-/** Pieces the login and registration screens share: the dimmed form and the start-up checks. */
+/** Pieces the login and registration screens share: the start-up checks. */
 import { goHome } from '../../core/nav.js';
 import { SessionFlags, isLoggedIn } from '../../core/store.js';
 import { showToast } from '../../core/toast.js';
 import { CLOUD_MISSING_FLAG } from '../../sync/session.js';
 import { checkShutdownStatus, setOrvnShutdown } from '../../sync/status.js';
-
-/** A shut-down forum: the form stays visible but dimmed and deaf to touches, its button disabled. */
-export function dimForm(form: HTMLElement | null, button: HTMLButtonElement | null): void {
-  if (form) {
-    form.style.opacity = '0.6';
-    form.style.pointerEvents = 'none';
-    form.setAttribute('aria-disabled', 'true');
-  }
-  if (button) button.disabled = true;
-}
+import { dimForm } from '../shared/form.js';
 
 /** Runs once the markup is complete (at once when it already is). */
 export function whenReady(fn: () => void): void {

@@ -1,6 +1,6 @@
 /**
- * Form pieces the sign-in, registration and profile screens share: the shake, the password eye and
- * the one display of a field's verdict.
+ * Form pieces the sign-in, registration, profile and compose screens share: the shake, the dimmed
+ * form of a shut-down forum, the password eye and the one display of a field's verdict.
  */
 export const SHAKE_MS = 400;
 
@@ -82,4 +82,14 @@ export function clearVerdict(parts: VerdictParts): void {
   }
   if (parts.error) parts.error.hidden = true;
   parts.input?.removeAttribute('aria-invalid');
+}
+
+/** A shut-down forum: the form stays visible but dimmed and deaf to touches, its button disabled. */
+export function dimForm(form: HTMLElement | null, button: HTMLButtonElement | null): void {
+  if (form) {
+    form.style.opacity = '0.6';
+    form.style.pointerEvents = 'none';
+    form.setAttribute('aria-disabled', 'true');
+  }
+  if (button) button.disabled = true;
 }

@@ -47,6 +47,20 @@ describe('syncFromServer', () => {
     ]);
   });
 
+  it("an author's edit keeps its mark when the server's copy of it (same time, no mark) wins the merge", async () => {
+    server.db.posts.push({ id: 'e1', title: '改后', createdAt: 100, updatedAt: 900 });
+    server.db.posts.push({ id: 'e2', title: '别处又改', createdAt: 100, updatedAt: 950 });
+    savePosts([
+      { id: 'e1', title: '改后', createdAt: 100, updatedAt: 900, edited: true, editedAt: 900 },
+      { id: 'e2', title: '改后', createdAt: 100, updatedAt: 900, edited: true, editedAt: 900 },
+    ]);
+    await syncFromServer();
+    expect(_cache.posts!.map((p) => [p.id, p.title, p.edited, p.editedAt])).toEqual([
+      ['e1', '改后', true, 900],
+      ['e2', '别处又改', true, 900],
+    ]);
+  });
+
   it('merges into a full store: local-only records stay, newer local records are pushed back', async () => {
     seedServer();
     savePosts([

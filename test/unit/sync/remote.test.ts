@@ -4,7 +4,7 @@ import { setApi } from '../../../client/api/index.js';
 import { pwGet, pwMatches } from '../../../client/api/pwcache.js';
 import { createApi } from '../../../client/api/resources.js';
 import { createTransport } from '../../../client/api/transport.js';
-import { _cache, saveComments, savePosts, saveUsers, lsGet } from '../../../client/core/store.js';
+import { _cache, saveComments, savePosts, saveUsers, lsGet, setSessionUUID } from '../../../client/core/store.js';
 import { outboxGet } from '../../../client/sync/outbox.js';
 import { setOnSyncComplete, syncFromServer } from '../../../client/sync/pull.js';
 import { validateOldPwd } from '../../../client/sync/password.js';
@@ -44,11 +44,19 @@ describe('entry points', () => {
     await createPostRemote({ id: 'a1', authorUUID: 'A', type: 'announcement', title: '公告' });
     await createPostRemote({ id: 'a2', authorUUID: 'A', title: '普通' });
     await createPostRemote({ id: 'm1', authorUUID: 'M', type: 'announcement', title: '冒充' });
-    savePosts([{ id: 'a2', authorUUID: 'A' }]);
+    savePosts([
+      { id: 'a2', authorUUID: 'A' },
+      { id: 'm2', authorUUID: 'M' },
+    ]);
+    // The sender decides: the administrator may turn a member's post into an announcement too.
+    setSessionUUID('A');
     await updatePostRemote('a2', { title: '改', type: 'announcement' });
     await updatePostRemote('a2', { likes: 1, likers: ['M'] });
+    await updatePostRemote('m2', { type: 'announcement' });
+    setSessionUUID('M');
+    await updatePostRemote('m2', { title: '改', type: 'announcement' });
     const bodies = server.writes().map((c) => c.body);
-    expect(bodies.map((b) => b!.announce)).toEqual([true, false, undefined, true, undefined]);
+    expect(bodies.map((b) => b!.announce)).toEqual([true, false, undefined, true, undefined, true, undefined]);
     expect(bodies.every((b) => !('type' in b!))).toBe(true);
   });
 
@@ -195,20 +203,45 @@ describe('offline outbox', () => {
     expect(_tombGet('posts')).toEqual([]);
   });
 
-  it("a gateway reporting the server away queues the creation; the forum server's own refusal does not", async () => {
+  it('a gateway reporting the server away or a shut-down forum queues the creation; a refusal of the forum does not', async () => {
     const answers: Response[] = [
       new Response('<html>502 Bad Gateway</html>', { status: 502, statusText: 'Bad Gateway' }),
       new Response('', { status: 504 }),
-      new Response(JSON.stringify({ error: '服务器已关闭' }), { status: 503 }),
+      // Shut down for now: it takes writes again once it is switched back on.
+      new Response(JSON.stringify({ error: '服务器已关闭，暂时无法操作' }), { status: 503 }),
+      new Response(JSON.stringify({ error: '账号已被封禁，无法进行此操作' }), { status: 403 }),
+      new Response(JSON.stringify({ error: '网关说的' }), { status: 502 }),
     ];
     const gateway = (async (url: RequestInfo | URL, init?: RequestInit) =>
       init?.method === 'POST' && answers.length ? answers.shift()! : server.fetch(url, init)) as typeof fetch;
     setApi(createApi(createTransport({ fetch: gateway, defaultBase: server.origin, storedBase: () => null })));
-    for (const id of ['g1', 'g2', 'refused']) await createPostRemote({ id, createdAt: 1 });
+    for (const id of ['g1', 'g2', 'shut', 'refused', 'refused2']) await createPostRemote({ id, createdAt: 1 });
     expect(outboxGet()).toEqual([
       { kind: 'posts', id: 'g1' },
       { kind: 'posts', id: 'g2' },
+      { kind: 'posts', id: 'shut' },
     ]);
+  });
+
+  it('a creation is queued while its request is under way (the screen may be left meanwhile), and let go once stored', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const held = (async (url: RequestInfo | URL, init?: RequestInit) => {
+      if (init?.method === 'POST') await gate;
+      return server.fetch(url, init);
+    }) as typeof fetch;
+    setApi(createApi(createTransport({ fetch: held, defaultBase: server.origin, storedBase: () => null })));
+    const events: string[] = [];
+    window.addEventListener('orvn-outbox', () => events.push(JSON.stringify(outboxGet())));
+    const post = { id: 'w1', title: '路上', createdAt: 5 };
+    savePosts([post]);
+    const sending = createPostRemote(post);
+    expect(outboxGet()).toEqual([{ kind: 'posts', id: 'w1' }]);
+    release();
+    await sending;
+    expect(outboxGet()).toEqual([]);
+    expect(server.db.posts.map((p) => p.id)).toEqual(['w1']);
+    expect(events).toEqual(['[{"kind":"posts","id":"w1"}]', '[]']);
   });
 
   it('a refused creation (an answer, not a dropped connection) is not queued', async () => {

@@ -15,7 +15,7 @@ import {
   tagNameCounter,
   tagPreviewName,
   toggleTagSelection,
-} from '../../../client/pages/home/tags.js';
+} from '../../../client/pages/shared/tags.js';
 
 const member: User = { uuid: 'u-member', uid: 'mem', name: '成员', role: 'user' };
 const admin: User = { uuid: 'u-admin', uid: 'adm', name: '管理', role: 'admin' };

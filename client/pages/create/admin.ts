@@ -1,0 +1,36 @@
+/** The administrator options (type and pin) or, for everybody else, the locked placeholder. */
+import { postTypeOf, typeHint } from './rules.js';
+import { byId, compose } from './state.js';
+
+export const pinSwitch = () => byId<HTMLInputElement>('pinSwitch');
+
+/** Shows the options for an administrator and the placeholder for everybody else. */
+export function showAdminOptions(admin: boolean): void {
+  const options = byId('adminOptions');
+  const locked = byId('lockedOptions');
+  if (options) options.hidden = !admin;
+  if (locked) locked.hidden = admin;
+}
+
+export function selectPostType(type?: unknown): void {
+  compose.__postType = postTypeOf(type);
+  for (const chip of Array.from(document.querySelectorAll<HTMLElement>('[data-action="selectPostType"]'))) {
+    const on = chip.dataset.arg === compose.__postType;
+    chip.classList.toggle('active', on);
+    chip.setAttribute('aria-pressed', String(on));
+  }
+  const hint = byId('typeHint');
+  if (hint) hint.textContent = typeHint(compose.__postType);
+}
+
+/** The pin switch's state; the switch control follows its check box. */
+export function setPinned(on: boolean): void {
+  const box = pinSwitch();
+  if (!box) return;
+  box.checked = on;
+  box.closest('.switch')?.classList.toggle('is-checked', on);
+}
+
+export function isPinnedChosen(): boolean {
+  return pinSwitch()?.checked === true;
+}

@@ -1,0 +1,111 @@
+/**
+ * The compose screen put together: its first render, the redraw after a pull, its start-up checks
+ * (service status, administrator options, edit mode), its `data-action` operations and the global
+ * entry points other scripts call.
+ */
+import { closeModal } from '../../core/modal.js';
+import { getCurrentUser } from '../../core/store.js';
+import { showToast } from '../../core/toast.js';
+import { checkShutdownStatus, setOrvnShutdown } from '../../sync/index.js';
+import { buildLegacyImagesAndFilesFromAttachments, isAdmin, TEXTS } from './rules.js';
+import { isPinnedChosen, selectPostType, setPinned, showAdminOptions } from './admin.js';
+import {
+  loadPostAttachments,
+  mountPostUploader,
+  onPostAttachmentsChanged,
+  renderPostAttachmentsPreview,
+} from './attachments.js';
+import { initEditMode, readEditParams, renderAuthorSelect } from './edit.js';
+import { submitButton, updateContentCounter, updateTitleCounter, wireFields } from './fields.js';
+import { _syncNewPost, handleCreatePost, handleEditSave } from './submit.js';
+import { byId, compose } from './state.js';
+import {
+  confirmCreateTag,
+  ctSelectColor,
+  ctSelectIcon,
+  ctUpdatePreview,
+  openCreateTagModal,
+  renderTagChips,
+  toggleTag,
+} from './tags.js';
+import { dimForm } from '../shared/form.js';
+
+/** First render from the local copy: chips, the uploader with its (empty) list, the fields. */
+export function renderCompose(): void {
+  readEditParams();
+  wireFields();
+  renderTagChips();
+  mountPostUploader();
+  byId<HTMLFormElement>('postForm')?.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    handleCreatePost();
+  });
+  // The pin control is one tap target; its look follows the check box.
+  byId<HTMLInputElement>('pinSwitch')?.addEventListener('change', () => setPinned(isPinnedChosen()));
+}
+
+/** After a pull: new tags from the server appear, the selection stays. */
+export function rerenderCompose(): void {
+  renderTagChips();
+}
+
+/** Start-up once signed in: the status (not when editing), the options, then edit mode. */
+export async function composeChecks(): Promise<void> {
+  if (!compose.editMode) {
+    let down = false;
+    try {
+      down = (await checkShutdownStatus()) === true;
+    } catch (e) {
+      console.warn('[create] 服务状态检查失败', e);
+    }
+    if (down) {
+      setOrvnShutdown(true);
+      dimForm(byId('postForm'), submitButton());
+      renderTagChips();
+      showToast('error', TEXTS.shutdownNotice);
+    }
+  }
+  const admin = isAdmin(getCurrentUser());
+  showAdminOptions(admin);
+  if (admin) selectPostType('post');
+  initEditMode();
+}
+
+type Act = (arg: string | undefined, el: HTMLElement, ev: Event) => unknown;
+
+export const composeActions: Record<string, Act> = {
+  toggleTag: (id) => toggleTag(id ?? ''),
+  openCreateTagModal: () => openCreateTagModal(),
+  ctSelectColor: (i) => ctSelectColor(i),
+  ctSelectIcon: (i) => ctSelectIcon(i),
+  confirmCreateTag: () => confirmCreateTag(),
+  selectPostType: (t) => selectPostType(t),
+  closeModal: () => closeModal(),
+};
+
+export const composeGlobals = {
+  handleCreatePost,
+  _syncNewPost,
+  handleEditSave,
+  initEditMode,
+  renderAuthorSelect,
+  selectPostType,
+  updateTitleCounter,
+  updateContentCounter,
+  buildLegacyImagesAndFilesFromAttachments,
+  loadAttachmentsFromPost: (post: Parameters<typeof loadPostAttachments>[0]) => {
+    loadPostAttachments(post);
+    return compose.postAttachmentsRef.value;
+  },
+  renderPostAttachmentsPreview,
+  onPostAttachmentsChanged,
+  renderTagChips,
+  toggleTag,
+  openCreateTagModal,
+  ctSelectColor,
+  ctSelectIcon,
+  ctUpdatePreview,
+  confirmCreateTag,
+};
+
+export type ComposeGlobals = typeof composeGlobals;

@@ -1,0 +1,165 @@
+/**
+ * The create-tag dialog of the home and compose screens: one markup and one preview, in two
+ * variants that differ in their subtitle, their operation names and what confirming does.
+ */
+import { openModal, showLoginModal } from '../../core/modal.js';
+import { uid, type Tag } from '../../core/records.js';
+import { getCurrentUser, getTags, saveTags } from '../../core/store.js';
+import { createTagRemote } from '../../sync/index.js';
+import {
+  _isLight,
+  createTag as createTagWith,
+  limitTagNameInput,
+  TAG_COLORS_RAW,
+  TAG_ICONS,
+  TAG_NAME_MAX,
+  tagNameCounter,
+  tagPreviewName,
+} from './tags.js';
+import { icon } from './card-parts.js';
+
+/** The chosen colour and icon, as indexes into the palette and the icon set. */
+export interface TagFormState {
+  color: number;
+  icon: number;
+}
+
+export const FOCUS_DELAY_MS = 60;
+
+/** Creates a tag for the signed-in member; none when signed out (login dialog) or the name is taken. */
+export function createTag(name: string, color?: string, iconName?: string): Tag | null {
+  return createTagWith(name, color, iconName, {
+    getCurrentUser,
+    getTags,
+    saveTags,
+    newId: () => uid(),
+    createTagRemote: (id, n, c, i) => createTagRemote(id, n, c, i),
+    showLoginModal,
+  });
+}
+
+export function tagNameInput(): HTMLInputElement | null {
+  return document.getElementById('tagNameInput') as HTMLInputElement | null;
+}
+
+/** Keeps the name within its limit, and the counter and the preview chip in line with the form. */
+export function updateTagPreview(state: TagFormState): void {
+  const input = tagNameInput();
+  if (!input) return;
+  const limited = limitTagNameInput(input.value);
+  if (limited !== input.value) input.value = limited;
+  const counter = tagNameCounter(input.value);
+  const counterEl = document.getElementById('tagNameCounter');
+  if (counterEl) {
+    counterEl.textContent = counter.text;
+    counterEl.classList.toggle('over', counter.error);
+  }
+  const preview = document.getElementById('tagPreview');
+  if (preview) {
+    preview.style.background = TAG_COLORS_RAW[state.color]!;
+    preview.querySelector('.material-symbols-rounded')!.textContent = TAG_ICONS[state.icon]!;
+    preview.querySelector('.tag-preview-name')!.textContent = tagPreviewName(input.value);
+  }
+}
+
+function markChoice(action: string, index: number): void {
+  document.querySelectorAll<HTMLElement>(`[data-action="${action}"]`).forEach((b) => {
+    const on = Number(b.dataset.arg) === index;
+    b.classList.toggle('selected', on);
+    b.setAttribute('aria-pressed', String(on));
+  });
+}
+
+function choiceIndex(value: unknown, count: number): number | null {
+  const i = Number(value);
+  return Number.isInteger(i) && i >= 0 && i < count ? i : null;
+}
+
+/** The operation names the dialog's buttons carry on this screen. */
+export interface TagDialogActions {
+  color: string;
+  icon: string;
+  confirm: string;
+}
+
+/** Moves the colour or icon choice (an index out of range is ignored) and updates the preview. */
+export function chooseTagOption(
+  state: TagFormState,
+  kind: 'color' | 'icon',
+  i: unknown,
+  actions: TagDialogActions,
+): void {
+  const at = choiceIndex(i, kind === 'color' ? TAG_COLORS_RAW.length : TAG_ICONS.length);
+  if (at === null) return;
+  state[kind] = at;
+  markChoice(actions[kind], at);
+  updateTagPreview(state);
+}
+
+/** A dialog card of the modal layer, named by its heading. */
+export function dialogCard(labelId: string): HTMLElement {
+  const card = document.createElement('div');
+  card.className = 'modal-card tag-dialog';
+  card.setAttribute('role', 'dialog');
+  card.setAttribute('aria-modal', 'true');
+  card.setAttribute('aria-labelledby', labelId);
+  return card;
+}
+
+export interface TagDialogSpec {
+  subtitle: string;
+  state: TagFormState;
+  actions: TagDialogActions;
+  /** Enter in the name field confirms, as the 创建 button does. */
+  onConfirm: () => void;
+}
+
+/** The create button's resting content. */
+export const CREATE_BUTTON_HTML = `${icon('check')}创建`;
+
+/**
+ * Opens the create dialog with the first colour and icon chosen; signed out, the login dialog
+ * instead. The name field takes the focus shortly after the dialog is shown.
+ */
+export function openTagDialog(spec: TagDialogSpec): void {
+  if (!getCurrentUser()) {
+    showLoginModal();
+    return;
+  }
+  const { state, actions } = spec;
+  state.color = 0;
+  state.icon = 0;
+  const colors = TAG_COLORS_RAW.map(
+    (c, i) =>
+      `<button type="button" class="color-choice${_isLight(c) ? ' light' : ''}" style="background:${c}" data-action="${actions.color}" data-arg="${i}" title="颜色${i + 1}" aria-label="颜色${i + 1}">${icon('check', 'choice-mark')}</button>`,
+  ).join('');
+  const icons = TAG_ICONS.map(
+    (name, i) =>
+      `<button type="button" class="icon-choice" data-action="${actions.icon}" data-arg="${i}" title="图标${i + 1}" aria-label="图标${i + 1}">${icon(name)}</button>`,
+  ).join('');
+  const card = dialogCard('tagDialogTitle');
+  card.innerHTML =
+    `<div class="modal-head">${icon('label')}<h2 id="tagDialogTitle">创建新标签</h2></div>` +
+    `<p class="modal-desc"></p>` +
+    `<div class="field"><div class="field-label-row"><label for="tagNameInput">标签名称</label><span id="tagNameCounter" class="tag-counter">0/${TAG_NAME_MAX}</span></div>` +
+    `<input id="tagNameInput" type="text" maxlength="${TAG_NAME_MAX}" autocomplete="off" placeholder="例如：技术分享"></div>` +
+    `<div class="tag-form-row"><div class="tag-form-label">预览</div><span id="tagPreview" class="tag-preview">${icon('label')}<span class="tag-preview-name">预览标签</span></span></div>` +
+    `<div class="tag-form-row"><div class="tag-form-label">颜色</div><div class="color-choices">${colors}</div></div>` +
+    `<div class="tag-form-row"><div class="tag-form-label">图标</div><div class="icon-choices">${icons}</div></div>` +
+    `<div class="modal-actions"><button type="button" class="btn btn-outlined" data-action="closeModal">取消</button>` +
+    `<button type="button" class="btn btn-filled" id="tagCreateBtn" data-action="${actions.confirm}">${CREATE_BUTTON_HTML}</button></div>`;
+  card.querySelector('.modal-desc')!.textContent = spec.subtitle;
+  openModal(card);
+  const input = card.querySelector<HTMLInputElement>('#tagNameInput')!;
+  input.addEventListener('input', () => updateTagPreview(state));
+  input.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter' && !ev.isComposing) {
+      ev.preventDefault();
+      spec.onConfirm();
+    }
+  });
+  markChoice(actions.color, 0);
+  markChoice(actions.icon, 0);
+  updateTagPreview(state);
+  setTimeout(() => input.focus(), FOCUS_DELAY_MS);
+}
