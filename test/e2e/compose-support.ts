@@ -15,7 +15,7 @@ export async function adminMember(request: APIRequestContext, base: string): Pro
 }
 
 /** A device where this member is signed in, holding the given local copy besides. */
-export function deviceOf(m: Member, extra: Device = {}): Device {
+export function deviceOf(m: { user: Rec & { uuid: string }; token?: string }, extra: Device = {}): Device {
   return { ...extra, users: [m.user, ...(extra.users ?? [])], session: m.user.uuid, token: m.token };
 }
 
@@ -27,9 +27,10 @@ export async function openCompose(page: Page, base: string, device: Device, quer
 }
 
 export async function serverPost(request: APIRequestContext, base: string, id: string): Promise<Rec | null> {
-  const res = await request.get(`${base}/api/posts`);
-  const list = (await res.json()) as Rec[];
-  return list.find((p) => p.id === id) ?? null;
+  const res = await request.get(`${base}/api/posts/${encodeURIComponent(id)}`);
+  if (res.status() === 404) return null;
+  const body = (await res.json()) as Rec | Rec[] | null;
+  return (Array.isArray(body) ? body[0] : body) ?? null;
 }
 
 export const localPosts = (page: Page) =>

@@ -1,6 +1,11 @@
 /** The post's attachments on the compose screen: the uploader with the post limits and the editable list. */
 import type { Attachment } from '../../attachments/types.js';
-import { fmMountUploader, fmRenderAttachmentList, fmToastRejected, loadAttachmentsFromPost } from '../../attachments/index.js';
+import {
+  fmMountUploader,
+  fmRenderAttachmentList,
+  fmToastRejected,
+  loadAttachmentsFromPost,
+} from '../../attachments/index.js';
 import type { BuildResult } from '../../attachments/types.js';
 import type { Post } from '../../core/records.js';
 import { showToast } from '../../core/toast.js';

@@ -113,7 +113,7 @@ export function buildLegacyImagesAndFilesFromAttachments(list: readonly Attachme
 } {
   const images: string[] = [];
   const files: { name: string; size: number; data: string }[] = [];
-  for (const a of Array.isArray(list) ? list : []) {
+  for (const a of list ?? []) {
     if (!a || typeof a !== 'object') continue;
     const data = typeof a.dataUrl === 'string' ? a.dataUrl : '';
     if (!data) continue;
@@ -228,10 +228,7 @@ export function editAccess(
 }
 
 /** The entries of the author list: every local user, oldest account first. */
-export function authorOptions(
-  users: readonly User[],
-  toMs: (t: unknown) => number,
-): { uuid: string; label: string }[] {
+export function authorOptions(users: readonly User[], toMs: (t: unknown) => number): { uuid: string; label: string }[] {
   return users
     .filter((u): u is User => !!u && typeof u.uuid === 'string' && !!u.uuid)
     .map((u, i) => ({ u, i, t: toMs(u.createdAt) }))

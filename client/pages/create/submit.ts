@@ -139,6 +139,8 @@ export function handleCreatePost(): void {
   showFieldCheck(titleInput(), 'titleError', title);
   showFieldCheck(contentInput(), 'contentError', content);
   if (!title.ok || !content.ok) {
+    // On a phone the failing field may be far below or above; bring the first one into view.
+    (title.ok ? contentInput() : titleInput())?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
     showToast('error', TEXTS.checkForm);
     return busy.restore();
   }

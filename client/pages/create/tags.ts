@@ -34,9 +34,11 @@ export function setTagHint(text: string): void {
 
 function chip(tag: Tag): string {
   const on = compose.selectedTags.includes(tag.id);
+  // The home row's chip structure, without the count and the delete control.
   return (
-    `<button type="button" class="chip tag-chip${on ? ' active' : ''}" style="--tag-color:${safeColor(tag.color)}" data-action="toggleTag" data-arg="${escapeHtml(tag.id)}" aria-pressed="${on}">` +
-    `${icon(tagIconName(tag.icon), 'chip-icon')}<span class="chip-name">${escapeHtml(tag.name)}</span></button>`
+    `<span class="chip tag-chip${on ? ' active' : ''}" style="--tag-color:${safeColor(tag.color)}">` +
+    `<button type="button" class="chip-main" data-action="toggleTag" data-arg="${escapeHtml(tag.id)}" aria-pressed="${on}">` +
+    `${icon(tagIconName(tag.icon), 'chip-icon')}<span class="chip-name">${escapeHtml(tag.name)}</span></button></span>`
   );
 }
 
