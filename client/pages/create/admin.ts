@@ -1,4 +1,5 @@
 /** The administrator options (type and pin) or, for everybody else, the locked placeholder. */
+import { setSwitchChecked } from '../../lib/md3/switch.js';
 import { postTypeOf, typeHint } from './rules.js';
 import { byId, compose } from './state.js';
 
@@ -23,12 +24,10 @@ export function selectPostType(type?: unknown): void {
   if (hint) hint.textContent = typeHint(compose.__postType);
 }
 
-/** The pin switch's state; the switch control follows its check box. */
+/** Sets the pin switch from the post: shown at once, without the pop of a tap. */
 export function setPinned(on: boolean): void {
-  const box = pinSwitch();
-  if (!box) return;
-  box.checked = on;
-  box.closest('.switch')?.classList.toggle('is-checked', on);
+  const sw = pinSwitch()?.closest('.switch');
+  if (sw) setSwitchChecked(sw, on);
 }
 
 export function isPinnedChosen(): boolean {

@@ -8,7 +8,7 @@ import { getCurrentUser } from '../../core/store.js';
 import { showToast } from '../../core/toast.js';
 import { checkShutdownStatus, setOrvnShutdown } from '../../sync/index.js';
 import { buildLegacyImagesAndFilesFromAttachments, isAdmin, TEXTS } from './rules.js';
-import { isPinnedChosen, selectPostType, setPinned, showAdminOptions } from './admin.js';
+import { selectPostType, showAdminOptions } from './admin.js';
 import {
   loadPostAttachments,
   mountPostUploader,
@@ -29,6 +29,7 @@ import {
   toggleTag,
 } from './tags.js';
 import { dimForm } from '../shared/form.js';
+import { initSwitches } from '../../lib/md3/switch.js';
 
 /** First render from the local copy: chips, the uploader with its (empty) list, the fields. */
 export function renderCompose(): void {
@@ -40,8 +41,7 @@ export function renderCompose(): void {
     ev.preventDefault();
     handleCreatePost();
   });
-  // The pin control is one tap target; its look follows the check box.
-  byId<HTMLInputElement>('pinSwitch')?.addEventListener('change', () => setPinned(isPinnedChosen()));
+  initSwitches(byId('adminOptions') ?? document);
 }
 
 /** After a pull: new tags from the server appear, the selection stays. */
