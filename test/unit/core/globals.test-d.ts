@@ -50,8 +50,8 @@ export async function surface(): Promise<void> {
   home.showError('uidError', '');
   // @ts-expect-error the ban notice does not load the sync layer
   banned.syncFromServer();
-  // @ts-expect-error the compose screen does not load the attachment component yet
-  create.fmRenderAttachmentList([]);
+  // @ts-expect-error the compose screen's chips delete no tags
+  create.confirmDeleteTag('t1');
   // @ts-expect-error a live value cannot be overwritten
   home.API_BASE = '';
   // @ts-expect-error arguments are typed: an id is a text
