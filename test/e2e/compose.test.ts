@@ -197,9 +197,11 @@ test("a member's post is plain and unpinned even when the page's administrator o
   await title(page).fill('想当公告');
   await content(page).fill('看看能不能置顶和公告');
   await submit(page).click();
-  await page.waitForURL(/pages\/home\//);
+  // As published, before the next screen's pull brings the server's copy (without the local type).
+  await expect(submit(page)).toHaveText('发布成功，跳转中...');
   const mine = (await localPosts(page)).find((p) => p.title === '想当公告')!;
   expect([mine.pinned, mine.type]).toEqual([false, 'post']);
+  await page.waitForURL(/pages\/home\//);
   const row = await serverPost(page.request, forum.url, mine.id as string);
   expect(row).toMatchObject({ pinned: false });
   expect(row).not.toHaveProperty('type');
