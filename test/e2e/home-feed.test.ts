@@ -224,6 +224,8 @@ test.describe('like and pin', () => {
       session: admin.uuid,
       flags: { orvn_admin_gate: '1' },
     });
+    // The pull's redraw (it completes the posts' attachment lists) must be over before the cards are marked.
+    await page.waitForLoadState('networkidle');
     await page.evaluate(() =>
       document.querySelectorAll('.post-card').forEach((c) => ((c as unknown as { __same: boolean }).__same = true)),
     );
