@@ -226,6 +226,40 @@ test.describe('writing and liking on one device', () => {
   });
 });
 
+test('a full device store: the comment is not sent, and its text and picture stay to try again', async ({
+  page,
+  forum,
+}) => {
+  const me = member('full1', { name: '满了' });
+  const d: Device = { users: [me], session: me.uuid, posts: [post('fp1', { title: '存储满' })] };
+  const fake = await fakeForum(page, d);
+  await openDetail(page, forum.url, 'fp1', d);
+  await box(page).fill('存不下的评论');
+  await page.locator('#commentUploader input[type=file]').setInputFiles([RED]);
+  await expect(page.locator('#commentPending .fm-att-item')).toHaveCount(1);
+  await page.evaluate(() => {
+    // Fill to the last character: big chunks first, then ever smaller ones.
+    let n = 0;
+    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
+      const chunk = 'x'.repeat(size);
+      for (;;) {
+        try {
+          localStorage.setItem(`fill_${n++}`, chunk);
+        } catch {
+          break;
+        }
+      }
+    }
+  });
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(lastToast(page)).toHaveText('评论未发送：本机存储已满，请删除部分旧评论/附件或重置数据。');
+  await expect(cards(page)).toHaveCount(0);
+  await expect(box(page)).toHaveValue('存不下的评论');
+  await expect(page.locator('#commentPending .fm-att-item')).toHaveCount(1);
+  expect(await page.evaluate(() => (window as unknown as { getComments: () => unknown[] }).getComments())).toEqual([]);
+  expect(fake.writes.filter((w) => w.path === '/comments')).toEqual([]);
+});
+
 test('a pull that arrives while a comment is being written keeps its text, cursor and picture', async ({
   page,
   forum,
