@@ -171,6 +171,26 @@ test.describe('writing and liking on one device', () => {
       ]);
   });
 
+  test('a long thread: the first comments come with the post, the rest right after, all in order', async ({
+    page,
+    forum,
+  }) => {
+    const d = base();
+    d.comments = Array.from({ length: 45 }, (_, i) => ({
+      id: `t${i}`,
+      postId: 'cp1',
+      content: `楼 ${i}`,
+      createdAt: 100 - i,
+    }));
+    await fakeForum(page, d);
+    // No pull answers: a redraw after the pull must not be what completes the list.
+    await page.route(/\/api\/(users|posts|comments|tags)$/, (r) => r.abort('connectionrefused'));
+    await openDetail(page, forum.url, 'cp1', d);
+    await expect(cards(page)).toHaveCount(45);
+    await expect(cards(page).first().locator('.comment-content')).toHaveText('楼 44');
+    await expect(cards(page).last().locator('.comment-content')).toHaveText('楼 0');
+  });
+
   test('likes: liked on another device shows liked and un-likes to the length of likers; old comments gain their count', async ({
     page,
     forum,

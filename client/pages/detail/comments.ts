@@ -123,22 +123,11 @@ function likedCommentIds(): { uuid: string | null; ids: Set<string> } {
   return { uuid: user?.uuid ?? null, ids: new Set(user ? getLikedCommentIds(user.uuid) : []) };
 }
 
-/** The header count and the list; the input area is left as it is (its uploader is mounted if missing). */
-export function renderComments(now: number = Date.now()): void {
-  const postId = detail.currentPostId;
-  const list = $('commentList');
-  if (!list || postId === null) return;
-  if (!$('commentUploader')?.childElementCount) mountCommentUploader();
-  forgetShownComments(postId);
-  const comments = commentsOfPost(getComments(), postId, _toMs);
-  const count = $('commentsCount');
-  if (count) count.textContent = String(comments.length);
-  if (!comments.length) {
-    list.innerHTML = noCommentsHtml();
-    return;
-  }
+/** Comments of a first render left for right after its frame; none once the list is whole. */
+let rest: { postId: string; comments: Comment[]; entering: number; now: number } | null = null;
+
+function cardsHtml(comments: readonly Comment[], now: number, entering: number): { html: string; entering: number } {
   const liked = likedCommentIds();
-  let entering = 0;
   const html = comments.map((c) => {
     const isNew = !shown.has(c.id);
     if (isNew) shown.add(c.id);
@@ -149,12 +138,49 @@ export function renderComments(now: number = Date.now()): void {
       enterIndex: isNew ? entering++ : -1,
     });
   });
-  list.innerHTML = html.join('');
-  mountCommentAttachments(list, comments);
+  return { html: html.join(''), entering };
+}
+
+/**
+ * The header count and the list; the input area is left as it is (its uploader is mounted if
+ * missing). `first` draws only that many comments now and leaves the rest to `showRestOfComments`,
+ * which the first render calls once its frame is painted: a long thread then costs the reader
+ * nothing before the post and its first comments are on screen.
+ */
+export function renderComments(now: number = Date.now(), first = Infinity): void {
+  const postId = detail.currentPostId;
+  const list = $('commentList');
+  if (!list || postId === null) return;
+  if (!$('commentUploader')?.childElementCount) mountCommentUploader();
+  forgetShownComments(postId);
+  rest = null;
+  const comments = commentsOfPost(getComments(), postId, _toMs);
+  const count = $('commentsCount');
+  if (count) count.textContent = String(comments.length);
+  if (!comments.length) {
+    list.innerHTML = noCommentsHtml();
+    return;
+  }
+  const head = comments.slice(0, first);
+  const drawn = cardsHtml(head, now, 0);
+  list.innerHTML = drawn.html;
+  mountCommentAttachments(list, head);
+  if (head.length < comments.length)
+    rest = { postId, comments: comments.slice(head.length), entering: drawn.entering, now };
+}
+
+/** Appends the comments a first render left out, if the list is still that render's. */
+export function showRestOfComments(): void {
+  const r = rest;
+  rest = null;
+  const list = $('commentList');
+  if (!r || !list || r.postId !== detail.currentPostId) return;
+  list.insertAdjacentHTML('beforeend', cardsHtml(r.comments, r.now, r.entering).html);
+  mountCommentAttachments(list, r.comments);
 }
 
 function mountCommentAttachments(list: HTMLElement, comments: readonly Comment[]): void {
-  const boxes = list.querySelectorAll<HTMLElement>('[data-comment-atts]');
+  const boxes = list.querySelectorAll<HTMLElement>('[data-comment-atts]:empty');
   if (!boxes.length) return;
   const byId = new Map(comments.map((c) => [c.id, c]));
   for (const box of Array.from(boxes)) {

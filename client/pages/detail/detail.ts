@@ -19,6 +19,7 @@ import {
   onCommentAttachmentsChanged,
   renderCommentAttachmentPreview,
   renderComments,
+  showRestOfComments,
   submitComment,
   toggleCommentLike,
 } from './comments.js';
@@ -35,7 +36,7 @@ import { commentsOfPost, isPostLiked } from './rules.js';
 import { commentAttachmentsRef, detail } from './state.js';
 import { commentsFrameHtml, notFoundHtml, postCardHtml, shutdownHtml } from './view.js';
 
-/** Marks for the benchmark: the post and its first comments are in the page, then painted in view. */
+/** Marks for the benchmark: the post and its first comments are in the page, then painted and in view. */
 export const MARK_RENDERED = 'detail-rendered';
 export const MARK_PAINTED = 'detail-painted';
 
@@ -52,8 +53,11 @@ function mountPostAttachments(): void {
   host.replaceChildren(fmRenderAttachmentList(list, { editable: false }));
 }
 
-/** The post on screen in full, then its comments section. */
-export function renderPostDetail(): void {
+/** Comments a first render draws before its frame; the rest follow right after it. */
+export const FIRST_COMMENTS = 20;
+
+/** The post on screen in full, then its comments section (`firstComments`: see `renderComments`). */
+export function renderPostDetail(firstComments = Infinity): void {
   const box = area();
   const post = detail.currentPost;
   if (!box || !post) return;
@@ -77,8 +81,8 @@ export function renderPostDetail(): void {
   box.dataset.state = 'post';
   mountPostAttachments();
   buildInputArea(draft);
-  renderComments(now);
-  markPainted();
+  renderComments(now, firstComments);
+  markRendered();
 }
 
 export function renderNotFound(): void {
@@ -86,32 +90,33 @@ export function renderNotFound(): void {
   if (!box) return;
   box.innerHTML = notFoundHtml();
   box.dataset.state = 'missing';
-  markPainted();
+  markRendered();
 }
 
 let marked = false;
 
-/** After the first render: marks once the frame is painted and the post (and first comment) are in view. */
-function markPainted(): void {
+function markRendered(): void {
   if (marked) return;
   marked = true;
-  try {
-    performance.mark(MARK_RENDERED);
-    const targets = [document.querySelector('.detail-card, .detail-missing'), document.querySelector('.comment-card')];
-    const watched = targets.filter((t): t is Element => !!t);
-    if (typeof IntersectionObserver !== 'function' || !watched.length) return;
-    // Intersection reports are delivered after the frame that laid the elements out was rendered.
-    const seen = new Set<Element>();
-    const io = new IntersectionObserver((entries) => {
-      for (const e of entries) if (e.isIntersecting) seen.add(e.target);
-      if (seen.size < watched.length) return;
-      io.disconnect();
-      performance.mark(MARK_PAINTED);
-    });
-    for (const t of watched) io.observe(t);
-  } catch (e) {
-    console.warn('[detail] performance mark failed', e);
-  }
+  performance.mark?.(MARK_RENDERED);
+}
+
+function inView(el: Element | null): boolean {
+  if (!el) return false;
+  const r = el.getBoundingClientRect();
+  return r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < window.innerWidth;
+}
+
+/**
+ * Taken once the first render's frame is painted, and only when the post and its first comment
+ * (when it has one) are on screen then, not merely in the page.
+ */
+function markPaintedInView(): void {
+  if (!performance.getEntriesByName?.(MARK_RENDERED).length || performance.getEntriesByName(MARK_PAINTED).length)
+    return;
+  const first = document.querySelector('.comment-card');
+  if (inView(document.querySelector('.detail-card, .detail-missing')) && (!first || inView(first)))
+    performance.mark(MARK_PAINTED);
 }
 
 /** Shows a post in place (the ticker): no new screen, the address stays. */
@@ -124,20 +129,35 @@ export function showPostInPlace(id: string): void {
   scrollToTop();
 }
 
-/** First render from the local copy, once the status answer said the forum is running. */
-export function renderDetail(): void {
+/** Resolves once the frame that draws the current page has been painted. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return resolve();
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
+/**
+ * First render from the local copy, once the status answer said the forum is running. Start-up
+ * goes on (and starts the pull) once that frame is painted: the pull's answers are megabytes that
+ * are read and merged on this thread, and arriving first they would hold back the post.
+ */
+export function renderDetail(): Promise<void> {
   installMentionWatcher((uid) => goProfileByUID(uid));
   renderAnnouncements();
   const id = getURLParam('id');
   detail.currentPostId = id;
-  if (!id) {
-    renderNotFound();
-    return;
+  if (!id) renderNotFound();
+  else {
+    sanitizeCurrentPostTags();
+    detail.currentPost = getPostById(id);
+    if (detail.currentPost) renderPostDetail(FIRST_COMMENTS);
+    else renderNotFound();
   }
-  sanitizeCurrentPostTags();
-  detail.currentPost = getPostById(id);
-  if (detail.currentPost) renderPostDetail();
-  else renderNotFound();
+  return afterPaint().then(() => {
+    markPaintedInView();
+    showRestOfComments();
+  });
 }
 
 /** After a pull that changed the local copy: the post drawn again from it, the draft kept. */
@@ -188,7 +208,7 @@ export const detailActions: Record<string, Act> = {
 
 /** The screen's own names on `window`; `currentPostId` and `currentPost` read and write its state live. */
 export const detailGlobals = {
-  renderPostDetail,
+  renderPostDetail: (): void => renderPostDetail(),
   renderNotFound,
   togglePostLike,
   togglePin,

@@ -2,9 +2,23 @@
 import { startScreen } from '../../core/shell.js';
 import '../../sync/install.js';
 import '../../attachments/index.js';
+import { setBootHooks } from '../../core/boot.js';
+import { checkShutdownStatus, setOrvnShutdown } from '../../sync/index.js';
 import { detailActions, detailGlobals, renderDetail, renderShutdownView, rerenderDetail } from './detail.js';
 // Last: the plugins of the forum apply after everything the screen brings.
 import { startPluginLoader } from '../plugins/loader.js';
+
+// Nothing of the post is drawn before the status answer, so its round trip starts as soon as this
+// script has loaded, while the page's markup completes and the local copy is read.
+const status = checkShutdownStatus();
+status.catch(() => undefined);
+setBootHooks({
+  async shutdownCheck() {
+    const down = (await status) === true;
+    setOrvnShutdown(down);
+    return down;
+  },
+});
 
 startPluginLoader(
   startScreen('detail', {

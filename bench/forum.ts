@@ -1,0 +1,182 @@
+// The forum the browser benchmarks run against: a local copy near the store's limit (2,000 posts,
+// 5,000 comments, 500 users, 100 tags), the same data on a real server (SQLite) that serves the
+// built screens, and a member registered through the API, so that the device has a valid token.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app.js';
+import { loadConfig, ROOT_DIR } from '../server/src/config.js';
+import { SqliteStorage } from '../server/src/storage/sqlite.js';
+
+export type Doc = Record<string, unknown>;
+
+const hex = (n: number) => n.toString(16).padStart(32, '0');
+const NOW = Date.now();
+const body = '这是一段用于基准测试的帖子正文，讲讲最近的见闻和想法。'.repeat(14);
+const COLORS = ['#6750A4', '#1A4E8C', '#1B6B36', '#B3261E', '#E65100', '#006A6A', '#7D5260', '#7A5900'];
+
+export interface ForumData {
+  users: Doc[];
+  posts: Doc[];
+  comments: Doc[];
+  tags: Doc[];
+}
+
+export function makeData(): ForumData {
+  const users: Doc[] = Array.from({ length: 500 }, (_, i) => ({
+    uuid: hex(i + 1),
+    uid: `user_${i}`,
+    name: `用户${i}`,
+    email: `user${i}@example.com`,
+    gender: '',
+    bio: '喜欢读帖子的普通用户。',
+    avatar: '',
+    role: i === 0 ? 'admin' : 'user',
+    banned: false,
+    banReason: '',
+    banUntil: 0,
+    createdAt: NOW - 90 * 86400e3 + i,
+  }));
+  const tags: Doc[] = Array.from({ length: 100 }, (_, i) => ({
+    id: `tag${i}`,
+    name: `标签${i}`,
+    color: COLORS[i % 8],
+    icon: 'label',
+    creatorUUID: hex((i % 500) + 1),
+    creatorUid: `user_${i % 500}`,
+    createdAt: NOW - 80 * 86400e3 + i,
+  }));
+  const posts: Doc[] = Array.from({ length: 2000 }, (_, i) => {
+    const a = users[i % 500]!;
+    return {
+      id: `post${i}`,
+      uuid: hex(100000 + i),
+      authorUUID: a.uuid,
+      authorUid: a.uid,
+      authorName: a.name,
+      authorAvatar: '',
+      title: `帖子标题 ${i}：本地优先的论坛如何同步`,
+      content: `${body} @user_${(i + 3) % 500} 你怎么看？`,
+      tags: [`tag${i % 100}`, `tag${(i * 7) % 100}`],
+      attachments: [],
+      likes: i % 17,
+      likers: [hex(((i + 7) % 500) + 1)],
+      views: 0,
+      commentsCount: 0,
+      pinned: i % 400 === 0,
+      createdAt: NOW - (2000 - i) * 3600e3,
+      updatedAt: NOW - (2000 - i) * 3600e3,
+    };
+  });
+  const comments: Doc[] = Array.from({ length: 5000 }, (_, i) => {
+    const a = users[(i * 3) % 500]!;
+    return {
+      id: `c${i}`,
+      postId: `post${(i * 13) % 2000}`,
+      uuid: hex(200000 + i),
+      authorUUID: a.uuid,
+      authorUid: a.uid,
+      authorName: a.name,
+      authorAvatar: '',
+      content: `评论 ${i}：说得有道理，补充一点我的经验。`,
+      likes: 0,
+      likers: [],
+      createdAt: NOW - (5000 - i) * 600e3,
+    };
+  });
+  return { users, tags, posts, comments };
+}
+
+export interface Member {
+  uuid: string;
+  token: string;
+  user: Doc;
+}
+
+export interface BenchForum {
+  base: string;
+  app: FastifyInstance;
+  data: ForumData;
+  member: Member;
+  /** The local copy as the screens store it, the member signed in with their token. */
+  localStorage: Record<string, string>;
+  /** Writes a benchmark file into the served site (below /__bench/). */
+  addFile(name: string, text: string): void;
+  close(): Promise<void>;
+}
+
+const MEMBER_PASSWORD = 'bench-member-pw';
+
+/**
+ * Starts the server on a copy of dist/client (so benchmark files can sit beside the screens as plain
+ * files of the same origin) over an SQLite file holding `data` (empty lists for `empty`).
+ */
+export async function openForum(opts: { empty?: boolean } = {}): Promise<BenchForum> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvn-bench-forum-'));
+  const storage = new SqliteStorage(path.join(dataDir, 'bench.sqlite'));
+  const data = opts.empty ? { users: [], posts: [], comments: [], tags: [] } : makeData();
+  await storage.transaction(async (tx) => {
+    for (const u of data.users) await tx.put('users', u.uuid as string, u);
+    for (const t of data.tags) await tx.put('tags', t.id as string, t);
+    for (const p of data.posts) await tx.put('posts', p.id as string, p);
+    for (const c of data.comments) await tx.put('comments', c.id as string, c);
+  });
+  const siteDir = path.join(dataDir, 'site');
+  fs.cpSync(path.join(ROOT_DIR, 'dist', 'client'), siteDir, { recursive: true });
+  fs.mkdirSync(path.join(siteDir, '__bench'), { recursive: true });
+  const config = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    clientDir: siteDir,
+    adminPassword: 'bench-admin-pw',
+    scryptLog2N: 12,
+    logLevel: 'warn',
+  };
+  const app = await buildApp({ config, storage });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+
+  const res = await fetch(`${base}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ uid: 'bench_member', name: '测试会员', password: MEMBER_PASSWORD, email: 'm@example.com' }),
+  });
+  const reg = (await res.json()) as { token?: string; user?: Doc };
+  if (!res.ok || !reg.token || !reg.user) throw new Error(`member registration: ${res.status}`);
+  const member: Member = { uuid: reg.user.uuid as string, token: reg.token, user: reg.user };
+
+  const localStorage = {
+    orvn_users: JSON.stringify([...data.users, member.user]),
+    orvn_posts: JSON.stringify(data.posts),
+    orvn_comments: JSON.stringify(data.comments),
+    // The tags carry their creator as authorUUID on the device.
+    orvn_tags: JSON.stringify(data.tags.map((t) => ({ ...t, authorUUID: t.creatorUUID }))),
+    orvn_session: JSON.stringify(member.uuid),
+    orvn_token: member.token,
+  };
+  return {
+    base,
+    app,
+    data,
+    member,
+    localStorage,
+    addFile: (name, text) => fs.writeFileSync(path.join(siteDir, '__bench', name), text),
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+}
+
+export const arg = (name: string, fallback: number): number => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+};
