@@ -383,4 +383,24 @@ test('the create-tag dialog: an empty name or a taken one is refused, a double t
   expect(stored.map((t) => t.name)).toEqual(['已有', '新标签']);
   await expect(page.locator('#tagChips .tag-chip.active')).toHaveCount(2);
   await expect(page.locator('#tagHint')).toHaveText('已选 2 个标签');
+
+  // The server keeps 32 tags per post: a 33rd is not taken into the selection.
+  await page.evaluate(() => {
+    const many = Array.from({ length: 33 }, (_, i) => ({
+      id: `m${i}`,
+      name: `多${i}`,
+      color: '#6750A4',
+      icon: 'label',
+    }));
+    localStorage.setItem('orvn_tags', JSON.stringify(many));
+    location.reload();
+  });
+  await page.waitForFunction(() => document.documentElement.dataset.boot === 'done');
+  await page.evaluate(() => {
+    const w = window as unknown as { toggleTag: (id: string) => void };
+    for (let i = 0; i < 33; i++) w.toggleTag(`m${i}`);
+  });
+  await expect(page.locator('#tagHint')).toHaveText('已选 32 个标签');
+  await expect(page.locator('#tagChips .tag-chip.active')).toHaveCount(32);
+  await expect(toastTexts(page).last()).toHaveText('一篇帖子最多选择 32 个标签');
 });

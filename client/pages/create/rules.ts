@@ -3,12 +3,10 @@
  * checks of a submitted form, the new post and the changes of an edit, who may edit what, the
  * legacy fields written beside the attachments, and the author list of the administrator's edit.
  */
+import { CONTENT_MAX, CONTENT_MIN, POST_TAGS_MAX, TITLE_MAX, TITLE_MIN } from '../../../common/limits.js';
 import type { Attachment, Post, User } from '../../core/records.js';
 
-export const TITLE_MAX = 80;
-export const CONTENT_MAX = 5000;
-export const TITLE_MIN = 2;
-export const CONTENT_MIN = 5;
+export { CONTENT_MAX, POST_TAGS_MAX, TITLE_MAX };
 /** The counter warns from 90 % of the limit on. */
 const WARN_SHARE = 0.9;
 
@@ -45,6 +43,7 @@ export const TEXTS = {
     '本机存储已满！建议：① 删除几个大于 1.5MB 的视频/音频附件（它们不写本地存储会省容量）；② 在管理员面板清旧帖子。现在不会再因为 3 个大文件直接存爆。',
   publishFailed: (reason: string) => `发帖失败：${reason}`,
   selectedTags: (n: number) => `已选 ${n} 个标签`,
+  tooManyTags: `一篇帖子最多选择 ${POST_TAGS_MAX} 个标签`,
   hintAnnouncement: '公告会显示在论坛顶部，使用横向滚动样式展示，不进入普通帖子列表',
   hintPost: '置顶的帖子会在帖子列表最上方优先展示，并带有置顶标签角标',
 } as const;

@@ -19,7 +19,7 @@ import {
 import { TAG_COLORS_RAW, TAG_ICONS, TAG_TEXTS, toggleTagSelection } from '../shared/tags.js';
 import { icon, safeColor } from '../shared/card-parts.js';
 import { STORE_FULL_TEXT } from '../shared/card-ops.js';
-import { chipsTagHint, TEXTS } from './rules.js';
+import { chipsTagHint, POST_TAGS_MAX, TEXTS } from './rules.js';
 import { byId, compose } from './state.js';
 
 /** The confirmation waits this long before it creates: the busy look shows, a second tap finds the lock. */
@@ -60,6 +60,11 @@ export function renderTagChips(): void {
 }
 
 export function toggleTag(id: string): void {
+  // The server keeps at most this many per post; a longer list would never get there.
+  if (!compose.selectedTags.includes(id) && compose.selectedTags.length >= POST_TAGS_MAX) {
+    showToast('warn', TEXTS.tooManyTags);
+    return;
+  }
   compose.selectedTags = toggleTagSelection(compose.selectedTags, id);
   renderTagChips();
   // The chips were drawn again; keyboard users stay on the chip they pressed.
@@ -125,8 +130,13 @@ export function confirmCreateTag(): void {
       return;
     }
     closeModal();
-    if (!compose.selectedTags.includes(tag.id)) compose.selectedTags = [...compose.selectedTags, tag.id];
-    showToast('success', TAG_TEXTS.createdSelected(name));
+    if (compose.selectedTags.length >= POST_TAGS_MAX) {
+      showToast('success', TAG_TEXTS.created(name));
+      showToast('warn', TEXTS.tooManyTags);
+    } else {
+      if (!compose.selectedTags.includes(tag.id)) compose.selectedTags = [...compose.selectedTags, tag.id];
+      showToast('success', TAG_TEXTS.createdSelected(name));
+    }
     renderTagChips();
   }, CREATE_DELAY_MS);
 }
