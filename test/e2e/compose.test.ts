@@ -76,8 +76,13 @@ test('a member writes a post with a new tag and a picture, sees it first on home
   expect((onServer!.attachments as Rec[])[0]).toMatchObject({ name: 'red.png', _cat: 'image' });
   expect(onServer).not.toHaveProperty('type');
 
-  // The author's edit: filled from the post, saved with the mark, back to the post's detail screen.
-  await page.goto(`${forum.url}/pages/create/index.html?edit=${encodeURIComponent(stored.id as string)}`);
+  // In full on its detail screen, whose edit control opens the editor, filled from the post.
+  await first.locator('.post-title').click();
+  await page.waitForURL(/pages\/detail\//);
+  await expect(page.locator('.detail-card .detail-title')).toHaveText(`标题${word}`);
+  await expect(page.locator('.detail-card .edited-badge')).toHaveCount(0);
+  await page.locator('.detail-card').getByRole('button', { name: '编辑' }).click();
+  await page.waitForURL(/pages\/create\/(index\.html)?\?edit=/);
   await expect(page.locator('#composeTitle')).toHaveText('编辑帖子');
   await expect(page.locator('#composeSubtitle')).toHaveText('你可以重新编辑自己的帖子，编辑后会显示"已编辑"标志');
   await expect(title(page)).toHaveValue(`标题${word}`);
@@ -90,6 +95,14 @@ test('a member writes a post with a new tag and a picture, sees it first on home
   await expect(submit(page)).toHaveText('保存成功，跳转中...');
   await expect(toastTexts(page).last()).toHaveText('帖子已编辑');
   await page.waitForURL(new RegExp(`pages/detail/(index\\.html)?\\?id=${stored.id as string}`));
+  // The detail screen shows it in full, with the mark.
+  const shown = page.locator('.detail-card');
+  await expect(shown.locator('.detail-title')).toHaveText(`改过${word}`);
+  await expect(shown.locator('.detail-content')).toHaveText('这是正文，至少五个字。');
+  await expect(shown.locator('.detail-head .post-tag')).toHaveText(new RegExp(tagName));
+  await expect(shown.locator('#detailAttachments .fm-att-item img')).toHaveAttribute('alt', 'red.png');
+  await expect(shown.locator('.edited-badge')).toHaveText('已编辑');
+  await expect(shown.locator('.pending-badge')).toHaveCount(0);
   const edited = (await localPosts(page)).find((p) => p.id === stored.id)!;
   expect(edited).toMatchObject({ title: `改过${word}`, edited: true });
   expect(edited.editedAt).toBe(edited.updatedAt);
@@ -241,6 +254,17 @@ test('an image, a sound and a PDF are published with the post; removing one befo
     ['guide.pdf', 'application/pdf', 'string'],
   ]);
   expect(row).not.toHaveProperty('images');
+
+  // Seen in full on the detail screen: the picture, the sound card and the document card.
+  await page.waitForURL(/pages\/home\//);
+  await page.goto(`${forum.url}/pages/detail/index.html?id=${encodeURIComponent(mine.id as string)}`);
+  const items = page.locator('#detailAttachments .fm-att-item');
+  await expect(items).toHaveCount(3);
+  await expect(items.nth(0).locator('.fm-att-image img')).toHaveAttribute('alt', 'red.png');
+  await expect(items.nth(1).locator('.fm-att-audio')).toContainText('tone.wav');
+  await expect(items.nth(2).locator('.fm-att-file')).toContainText('guide.pdf');
+  await items.nth(2).click();
+  await expect(page.getByRole('button', { name: /下载文件/ })).toBeEnabled();
 });
 
 test('a legacy post with images only is edited through attachments and written back as attachments', async ({
@@ -341,11 +365,17 @@ test('written while the server cannot be reached: 待发送 on the home card unt
   expect(await page.evaluate(() => localStorage.getItem('orvn_outbox'))).toContain(id);
   expect(await serverPost(page.request, forum.url, id)).toBeNull();
 
-  // The network is back: the next pull sends it, and the badge goes without a redraw of the list.
+  // Its detail screen says so too; the network comes back there: the pull sends it and the mark goes.
+  await page.goto(`${forum.url}/pages/detail/index.html?id=${encodeURIComponent(id)}`);
+  const meta = page.locator('.detail-card .detail-meta');
+  await expect(meta.locator('.pending-badge')).toHaveText(/待发送/);
   await page.unroute('**/api/posts');
   await page.evaluate(() => (window as unknown as { syncFromServer: () => Promise<void> }).syncFromServer());
-  await expect(card.locator('.pending-badge')).toHaveCount(0);
+  await expect(meta.locator('.pending-badge')).toHaveCount(0);
   expect(await serverPost(page.request, forum.url, id)).toMatchObject({ title: '没网时写的' });
+  await page.goto(`${forum.url}/pages/home/index.html`);
+  await expect(card).toBeVisible();
+  await expect(card.locator('.pending-badge')).toHaveCount(0);
 });
 
 test('the create-tag dialog: an empty name or a taken one is refused, a double tap creates one tag', async ({

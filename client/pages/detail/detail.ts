@@ -12,6 +12,7 @@ import { fmRenderAttachmentList } from '../../attachments/list.js';
 import { installMentionWatcher, renderContentWithMentions } from '../shared/mentions.js';
 import { adminGateOpen, cardAuthor } from '../shared/card-parts.js';
 import { renderAnnouncements } from '../shared/ticker.js';
+import { watchPendingBadges } from '../shared/pending.js';
 import {
   buildInputArea,
   captureDraft,
@@ -144,6 +145,7 @@ function afterPaint(): Promise<void> {
  */
 export function renderDetail(): Promise<void> {
   installMentionWatcher((uid) => goProfileByUID(uid));
+  watchPendingBadges();
   renderAnnouncements();
   const id = getURLParam('id');
   detail.currentPostId = id;

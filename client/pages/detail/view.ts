@@ -8,6 +8,7 @@ import { escapeHtml } from '../../core/text.js';
 import { formatTime } from '../../core/time.js';
 import { renderContentWithMentions } from '../shared/mentions.js';
 import { avatarHtml, icon, knownTagChips, pinBadgeHtml } from '../shared/card-parts.js';
+import { pendingBadgeHtml } from '../shared/pending.js';
 import { authorDisplay, likesOf } from '../shared/posts.js';
 import { accentOf, editedHint, postCategory, staggerDelay } from './rules.js';
 
@@ -46,7 +47,7 @@ function authorBarHtml(post: Post, author: User | undefined, now: number): strin
       : '';
   return (
     `<div class="detail-meta">${person}<span class="detail-time">${icon('schedule')}` +
-    `<span>${escapeHtml(formatTime(post.createdAt, now))}</span></span>${edited}</div>`
+    `<span>${escapeHtml(formatTime(post.createdAt, now))}</span></span>${edited}${pendingBadgeHtml(post.id)}</div>`
   );
 }
 
