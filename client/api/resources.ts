@@ -182,8 +182,8 @@ export function createApi(t: Transport, now: () => number = Date.now) {
       return write<User>('updateUser_', `更新失败 uuid=${id}`, `/users/${enc(id)}`, 'PATCH', trimmed);
     },
 
-    deleteUser_: (uuid: string) =>
-      write<never>('deleteUser_', `删除失败 uuid=${uuid}`, `/users/${enc(uuid)}`, 'DELETE'),
+    deleteUser_: (uuid: string, sink?: ErrorSink) =>
+      write<never>('deleteUser_', `删除失败 uuid=${uuid}`, `/users/${enc(uuid)}`, 'DELETE', undefined, sink),
 
     async registerRemote(user: Rec): Promise<User[] | undefined> {
       const s = (v: unknown) => (typeof v === 'string' ? v : '');

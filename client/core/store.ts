@@ -34,6 +34,7 @@ export const KEYS = {
   justReset: 'orvn_just_reset',
   seenPosts: 'orvn_seen_posts',
   seenComments: 'orvn_seen_comments',
+  seenUsers: 'orvn_seen_users',
   delPosts: 'orvn_del_posts',
   delComments: 'orvn_del_comments',
   banInfo: 'orvn_ban_info',

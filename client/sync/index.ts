@@ -1,6 +1,6 @@
 /** The sync layer's surface for screens. */
 export { _toMs, _mergeByIdSmart, _sanitizePostsTagIds, _migrateLegacyPostAttachments } from './merge.js';
-export { _tombAdd, _tombGet, _purgeTombstoned } from './tombs.js';
+export { _tombAdd, _tombGet, _purgeTombstoned, tombAddMany } from './tombs.js';
 export { fmStripEphemeralAll, fmStripEphemeralAttachments } from '../core/ephemeral.js';
 export { syncFromServer, setOnSyncComplete } from './pull.js';
 export * from './remote.js';

@@ -92,9 +92,11 @@ function mergeSimple<T>(
   remote: T[],
   by: string,
 ): { list: T[]; changed: boolean } {
-  const before = JSON.stringify(cached);
+  const slot = _cache as unknown as Record<string, T[] | null>;
+  // Compared with the list as it was before this pull: `cached` may already lack deleted entries.
+  const before = JSON.stringify(slot[kind] ?? []);
   const list = _mergeByIdSmart(cached, remote, by, pushBackFor(kind));
-  (_cache as unknown as Record<string, T[]>)[kind] = list;
+  slot[kind] = list;
   const changed = JSON.stringify(list) !== before;
   if (changed) lsSet(key, list);
   return { list, changed };
@@ -125,6 +127,19 @@ function mergeRecords<T extends { id: string }>(
   return _mergeByIdSmart(local, remote, 'id', pushBackFor(kind), keepLocal);
 }
 
+/**
+ * The local accounts without those the server listed before and lacks now: deleted there (by the
+ * member on another device, or by an administrator). An account this device has never seen listed
+ * stays, as posts do. Marks the listed ones as seen.
+ */
+function withoutDeletedUsers(remote: User[], seen: ReadonlySet<string>): User[] {
+  const local = _cache.users ?? [];
+  const listed = new Set<string>();
+  for (const u of remote) if (u && u.uuid) listed.add(String(u.uuid));
+  seenAdd('users', [...listed]);
+  return local.filter((u) => !u || !u.uuid || listed.has(String(u.uuid)) || !seen.has(String(u.uuid)));
+}
+
 export async function syncFromServer(now: () => number = Date.now): Promise<void> {
   if (resetGuardHolds(now())) return;
   try {
@@ -132,7 +147,11 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
     const started = now();
     // Seen as the reads leave: a creation stored while they are under way is marked seen but can
     // be missing from lists the server read before it, and must not count as deleted elsewhere.
-    const seen = { posts: new Set(seenGet('posts')), comments: new Set(seenGet('comments')) };
+    const seen = {
+      posts: new Set(seenGet('posts')),
+      comments: new Set(seenGet('comments')),
+      users: new Set(seenGet('users')),
+    };
     const [users, posts, comments, tags] = await Promise.all([
       api.getUsers_(),
       api.getPosts_(),
@@ -148,7 +167,7 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
     );
     const mergedTags = mergeSimple('tags', LS_KEYS.tags, _cache.tags ?? [], rTags, 'id');
     const validTagIds = new Set(mergedTags.list.filter(Boolean).map((t) => String(t.id)));
-    const mergedUsers = mergeSimple('users', LS_KEYS.users, _cache.users ?? [], rUsers, 'uuid');
+    const mergedUsers = mergeSimple('users', LS_KEYS.users, withoutDeletedUsers(rUsers, seen.users), rUsers, 'uuid');
     let changed = mergedTags.changed || mergedUsers.changed;
 
     const beforePosts = JSON.stringify(_cache.posts ?? []);

@@ -3,6 +3,7 @@
  * push. None of them fails towards the screen: the local change stands, failures are logged.
  */
 import { getApi, ApiError, isNetworkError } from '../api/index.js';
+import type { ErrorSink } from '../api/resources.js';
 import { pwSet } from '../api/pwcache.js';
 import { fmStripEphemeralAll } from '../core/ephemeral.js';
 import type { Comment, Post, Tag, User } from '../core/records.js';
@@ -64,13 +65,41 @@ export const deleteTagRemote = (id: string) =>
     await getApi().deleteTag_(id);
   });
 
-export const deleteUserRemote = (uuid: string) =>
-  guarded('deleteUserRemote', async () => {
-    await getApi().deleteUser_(uuid);
-  });
+/** The `error` text of a server's refusal, when it gave one. */
+function refusalText(e: unknown): string {
+  const data = e instanceof ApiError ? (e.data as Rec | null | undefined) : undefined;
+  return data && typeof data === 'object' && typeof data.error === 'string' ? data.error : '';
+}
 
-/** Profile update first; a new password goes only to the change-password request. */
-export async function updateUserRemote(uuid: string, changes: Rec): Promise<User[] | undefined> {
+export type DeleteUserOutcome = { ok: true } | { ok: false; reason: string };
+
+/**
+ * Deletes the account on the server, which removes the member's posts, comments and likes with it.
+ * The caller waits for the outcome: an account that is still there must not be reported as gone.
+ */
+export async function deleteUserRemote(uuid: string): Promise<DeleteUserOutcome> {
+  const sink: ErrorSink = {};
+  const res = await guarded('deleteUserRemote', () => getApi().deleteUser_(uuid, sink));
+  if (res !== undefined) return { ok: true };
+  const reason =
+    refusalText(sink.error) || (isNetworkError(sink.error) ? '网络异常，请稍后再试' : '服务器未能删除账号');
+  return { ok: false, reason };
+}
+
+/** What became of the password change that a profile update carried. */
+export interface PasswordOutcome {
+  password?: 'changed' | 'refused';
+}
+
+/**
+ * Profile update first; a new password goes only to the change-password request. `outcome` learns
+ * whether the server took the new password, so the screen confirms only a change that happened.
+ */
+export async function updateUserRemote(
+  uuid: string,
+  changes: Rec,
+  outcome: PasswordOutcome = {},
+): Promise<User[] | undefined> {
   let result: User[] | undefined;
   try {
     const copy: Rec = { ...(changes ?? {}) };
@@ -82,16 +111,12 @@ export async function updateUserRemote(uuid: string, changes: Rec): Promise<User
       try {
         await getApi().changePasswordRemote(old, newPassword);
         pwSet(uuid, newPassword);
+        outcome.password = 'changed';
       } catch (e) {
         warn('updateUserRemote', e);
-        const data = e instanceof ApiError ? (e.data as Rec | undefined) : undefined;
+        outcome.password = 'refused';
         // Without any answer the server never judged the old password; saying it was wrong would mislead.
-        const reason =
-          data && typeof data.error === 'string' && data.error
-            ? data.error
-            : isNetworkError(e)
-              ? '网络异常，请稍后再试'
-              : '原密码不正确';
+        const reason = refusalText(e) || (isNetworkError(e) ? '网络异常，请稍后再试' : '原密码不正确');
         showToast('error', `密码未修改：${reason}`);
       }
     }

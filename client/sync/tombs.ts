@@ -6,12 +6,18 @@
 import { KEYS, lsGet, lsSet } from '../core/store.js';
 
 export type Kind = 'posts' | 'comments';
+/** Accounts have a seen list too (by uuid), but no tombstones: a deleted account is simply gone. */
+export type SeenKind = Kind | 'users';
 
 export const TOMB_CAP = 500;
-export const SEEN_CAP: Record<Kind, number> = { posts: 2000, comments: 3000 };
+export const SEEN_CAP: Record<SeenKind, number> = { posts: 2000, comments: 3000, users: 5000 };
 
 const TOMB_KEY: Record<Kind, string> = { posts: KEYS.delPosts, comments: KEYS.delComments };
-const SEEN_KEY: Record<Kind, string> = { posts: KEYS.seenPosts, comments: KEYS.seenComments };
+const SEEN_KEY: Record<SeenKind, string> = {
+  posts: KEYS.seenPosts,
+  comments: KEYS.seenComments,
+  users: KEYS.seenUsers,
+};
 
 function idList(key: string): string[] {
   const v = lsGet<unknown>(key, []);
@@ -64,12 +70,12 @@ export function _purgeTombstoned<T>(kind: Kind, list: T[]): T[] {
   return list.filter((r) => !!r && !dead.has(String((r as { id?: unknown }).id)));
 }
 
-export function seenGet(kind: Kind): string[] {
+export function seenGet(kind: SeenKind): string[] {
   return idList(SEEN_KEY[kind]);
 }
 
 /** Appends ids not yet seen, keeps the newest cap, stores; gives the stored set. */
-export function seenAdd(kind: Kind, ids: readonly string[]): Set<string> {
+export function seenAdd(kind: SeenKind, ids: readonly string[]): Set<string> {
   const list = appendUnique(seenGet(kind), ids);
   const capped = list.length > SEEN_CAP[kind] ? list.slice(-SEEN_CAP[kind]) : list;
   store(SEEN_KEY[kind], capped, 'seen');

@@ -107,6 +107,19 @@ describe('syncFromServer', () => {
     expect(lsGet('orvn_just_reset', 'gone')).toBe('gone');
   });
 
+  it('an account deleted on the server leaves the device at the next pull; one never listed stays', async () => {
+    server.db.users.push({ uuid: 'U1', uid: 'alice', name: 'A' }, { uuid: 'U2', uid: 'bob', name: 'B' });
+    await syncFromServer();
+    lsSet('orvn_users', [..._cache.users!, { uuid: 'U3', uid: 'local', name: '本机' }]);
+    _cache.users = lsGet('orvn_users', []);
+    server.db.users.splice(1, 1);
+    const hook = vi.fn();
+    setOnSyncComplete(hook);
+    await syncFromServer();
+    expect(lsGet<{ uuid: string }[]>('orvn_users', []).map((u) => u.uuid)).toEqual(['U1', 'U3']);
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+
   it('one failed read fails the whole pull: nothing merged, no hook, one warning', async () => {
     seedServer();
     server.fail.set('GET /comments', 500);

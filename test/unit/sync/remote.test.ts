@@ -13,6 +13,7 @@ import {
   createCommentRemote,
   createPostRemote,
   deletePostRemote,
+  deleteUserRemote,
   updatePostRemote,
   updateUserRemote,
 } from '../../../client/sync/remote.js';
@@ -63,7 +64,9 @@ describe('entry points', () => {
   it('updateUserRemote with only a new password: no profile request, the held old password is sent, the cache updated', async () => {
     const field = { value: () => 'old-pw', mark: vi.fn() };
     expect(validateOldPwd({ uuid: 'U' }, field)).toBe(true);
-    await updateUserRemote('U', { password: 'new-pw' });
+    const taken = {};
+    await updateUserRemote('U', { password: 'new-pw' }, taken);
+    expect(taken).toEqual({ password: 'changed' });
     expect(server.writes().map((c) => [path(c), c.body])).toEqual([
       ['POST /auth/change-password', { oldPassword: 'old-pw', newPassword: 'new-pw' }],
     ]);
@@ -71,7 +74,9 @@ describe('entry points', () => {
     // A refused change shows the server's reason; the profile part still went out first.
     server.fail.set('POST /auth/change-password', 400);
     validateOldPwd({ uuid: 'X' }, field);
-    await updateUserRemote('X', { name: 'N', password: 'p2' });
+    const refused = {};
+    await updateUserRemote('X', { name: 'N', password: 'p2' }, refused);
+    expect(refused).toEqual({ password: 'refused' });
     expect(server.writes().slice(1).map(path)).toEqual(['PATCH /users/X', 'POST /auth/change-password']);
     expect(document.querySelector('.toast-text')?.textContent).toBe('密码未修改：模拟失败');
     // No answer at all: the server never judged the old password, so it is not called wrong.
@@ -80,6 +85,16 @@ describe('entry points', () => {
     validateOldPwd({ uuid: 'X' }, field);
     await updateUserRemote('X', { password: 'p4' });
     expect(toasts().slice(-1)).toEqual(['密码未修改：网络异常，请稍后再试']);
+  });
+
+  it('deleteUserRemote tells a deleted account from one the server kept, with the reason', async () => {
+    server.db.users.push({ uuid: 'U', uid: 'u', name: 'U' });
+    expect(await deleteUserRemote('U')).toEqual({ ok: true });
+    expect(server.db.users).toEqual([]);
+    server.fail.set('DELETE /users/V', 403);
+    expect(await deleteUserRemote('V')).toEqual({ ok: false, reason: '模拟失败' });
+    server.down = true;
+    expect(await deleteUserRemote('W')).toEqual({ ok: false, reason: '网络异常，请稍后再试' });
   });
 
   it('validateOldPwd: empty refused, a digest mismatch refused, no entry passes (the server decides)', async () => {
