@@ -5,11 +5,10 @@
 import type { Post, Tag } from '../../core/records.js';
 import { initReveal } from '../../core/reveal.js';
 import { getComments, getCurrentUser, getPosts, getTags } from '../../core/store.js';
-import { escapeHtml } from '../../core/text.js';
 import { homeCardAttachments } from '../../attachments/legacy.js';
 import { fmRenderAttachmentList } from '../../attachments/list.js';
 import { _toMs, getOrvnShutdown } from '../../sync/index.js';
-import { adminGateOpen, icon } from '../shared/card-parts.js';
+import { adminGateOpen, icon, listStateHtml } from '../shared/card-parts.js';
 import { pendingPostIds } from '../shared/pending.js';
 import { postCardHtml, type CardContext } from './cards.js';
 import {
@@ -60,21 +59,6 @@ function setTotal(count: number): void {
   if (el) el.textContent = totalLineText(count);
 }
 
-function stateHtml(
-  iconName: string,
-  title: string,
-  text: string,
-  button?: { label: string; action: string; icon: string },
-): string {
-  const btn = button
-    ? `<button type="button" class="btn btn-filled" data-action="${button.action}">${icon(button.icon)}${escapeHtml(button.label)}</button>`
-    : '';
-  return (
-    `<div class="list-state" role="status">${icon(iconName, 'list-state-icon')}` +
-    `<h3 class="list-state-title">${escapeHtml(title)}</h3><p class="list-state-text">${escapeHtml(text)}</p>${btn}</div>`
-  );
-}
-
 function showState(html: string): void {
   stopBatchWatch();
   const area = listArea();
@@ -89,7 +73,7 @@ export function showLoadingState(): void {
 
 export function showTimeoutState(): void {
   showState(
-    stateHtml('cloud_off', '加载超时', '服务器响应时间过长，请重试', {
+    listStateHtml('cloud_off', '加载超时', '服务器响应时间过长，请重试', {
       label: '重新加载',
       action: 'retryLoadPosts',
       icon: 'refresh',
@@ -99,7 +83,7 @@ export function showTimeoutState(): void {
 
 export function showOfflineState(): void {
   showState(
-    stateHtml('wifi_off', '无法连接服务器', '网络不可用或服务器已下线，暂时看不到帖子', {
+    listStateHtml('wifi_off', '无法连接服务器', '网络不可用或服务器已下线，暂时看不到帖子', {
       label: '重新连接',
       action: 'retryLoadPosts',
       icon: 'refresh',
@@ -108,13 +92,13 @@ export function showOfflineState(): void {
 }
 
 export function showShutdownState(): void {
-  showState(stateHtml('cloud_off', '服务器暂时关闭', '请耐心等待'));
+  showState(listStateHtml('cloud_off', '服务器暂时关闭', '请耐心等待'));
 }
 
 function showEmptyState(): void {
   const e = emptyStateText(home.selectedTags.length);
   showState(
-    stateHtml(
+    listStateHtml(
       'inbox',
       e.title,
       e.description,

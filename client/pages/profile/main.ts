@@ -1,7 +1,8 @@
-// The profile screen. Its content arrives with its own work; this wires the shell.
-import { startScreen } from '../../core/shell.js';
+// The own profile: the sync layer and the attachment component, then the profile logic.
 import '../../sync/install.js';
+import '../../attachments/index.js';
+import { startProfileScreen } from '../profile/screen.js';
 // Last: the plugins of the forum apply after everything the screen brings.
 import { startPluginLoader } from '../plugins/loader.js';
 
-startPluginLoader(startScreen('profile'));
+startPluginLoader(startProfileScreen('profile'));

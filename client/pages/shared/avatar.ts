@@ -3,6 +3,7 @@
  * centred square crop (pure geometry) and a thin canvas step that scales the square to 256 × 256 and
  * encodes it as JPEG. A picture the browser cannot decode is kept as the picked file's own data URL.
  */
+import { isSafeUrl } from '../../core/text.js';
 import { showToast } from '../../core/toast.js';
 import { iconEl } from './form.js';
 
@@ -110,11 +111,14 @@ export async function pickAvatar(input: HTMLInputElement): Promise<string | null
   return result.dataUrl;
 }
 
-/** The round preview (the image, else the person icon) and its remove button, shown only with an avatar. */
+/**
+ * The round preview (the image, else the person icon) and its remove button, shown while an avatar
+ * is set. An address of a form that may not reach a page shows the icon.
+ */
 export function renderAvatarPreview(preview: HTMLElement | null, remove: HTMLElement | null, dataUrl: string): void {
   if (preview) {
     preview.replaceChildren();
-    if (dataUrl) {
+    if (isSafeUrl(dataUrl)) {
       const img = document.createElement('img');
       img.src = dataUrl;
       img.alt = '头像预览';

@@ -62,3 +62,19 @@ export function avatarHtml(user: User | undefined, cls = 'post-avatar'): string 
     ? `<span class="${cls}"><img src="${escapeHtml(src)}" alt="" loading="lazy" decoding="async"></span>`
     : `<span class="${cls}">${icon('person')}</span>`;
 }
+
+/** What a list shows instead of its cards: an icon, a title, a line of text and maybe one button. */
+export function listStateHtml(
+  iconName: string,
+  title: string,
+  text: string,
+  button?: { label: string; action: string; icon: string },
+): string {
+  const btn = button
+    ? `<button type="button" class="btn btn-filled" data-action="${escapeHtml(button.action)}">${icon(button.icon)}${escapeHtml(button.label)}</button>`
+    : '';
+  return (
+    `<div class="list-state" role="status">${icon(iconName, 'list-state-icon')}` +
+    `<h3 class="list-state-title">${escapeHtml(title)}</h3><p class="list-state-text">${escapeHtml(text)}</p>${btn}</div>`
+  );
+}
