@@ -41,16 +41,6 @@ export function normalizeKeyword(text: string | null | undefined): string {
     .toLowerCase();
 }
 
-/** Comments per post id in one pass, so that sorting 2,000 posts never rescans the comment list. */
-export function countCommentsByPost(comments: readonly Comment[] | null | undefined): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const c of comments ?? []) {
-    if (!c || c.postId === undefined || c.postId === null) continue;
-    counts.set(c.postId, (counts.get(c.postId) ?? 0) + 1);
-  }
-  return counts;
-}
-
 /** The `hot` order's score: likes × 3 + comments × 2, a missing like count being 0. */
 export function hotScore(post: Post, commentCount: number): number {
   return likesOf(post) * 3 + commentCount * 2;

@@ -10,15 +10,9 @@ import { fmRenderAttachmentList } from '../../attachments/list.js';
 import { _toMs, getOrvnShutdown } from '../../sync/index.js';
 import { adminGateOpen, icon, listStateHtml } from '../shared/card-parts.js';
 import { pendingPostIds } from '../shared/pending.js';
+import { countCommentsByPost } from '../shared/posts.js';
 import { postCardHtml, type CardContext } from './cards.js';
-import {
-  countCommentsByPost,
-  emptyStateText,
-  filterAndSortPosts,
-  moreAttachmentsHint,
-  nextBatch,
-  totalLineText,
-} from './feed.js';
+import { emptyStateText, filterAndSortPosts, moreAttachmentsHint, nextBatch, totalLineText } from './feed.js';
 import { currentKeyword, home, searchInput } from './state.js';
 
 export const THUMBS_PER_CARD = 4;

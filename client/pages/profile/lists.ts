@@ -10,10 +10,10 @@ import { initReveal } from '../../core/reveal.js';
 import { getComments, getCurrentUser, getPosts } from '../../core/store.js';
 import { escapeHtml } from '../../core/text.js';
 import { formatTime } from '../../core/time.js';
-import { countCommentsByPost } from '../home/feed.js';
+
 import { adminGateOpen, icon, listStateHtml, pinBadgeHtml, pinControlHtml, safeColor } from '../shared/card-parts.js';
 import { renderContentWithMentions } from '../shared/mentions.js';
-import { excerptOf, likesOf } from '../shared/posts.js';
+import { countCommentsByPost, excerptOf, likesOf } from '../shared/posts.js';
 import { emptyCommentsText, emptyPostsText, shutdownNotice, userComments, userPosts, type EmptyText } from './rules.js';
 
 export interface ListContext {

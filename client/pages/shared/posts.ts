@@ -2,7 +2,7 @@
  * Rules for showing posts that the reading screens (home, profile, detail) share: the excerpt, the
  * like toggle and the announcement ticker's choice and texts. Values in, values out.
  */
-import type { Post, User } from '../../core/records.js';
+import type { Comment, Post, User } from '../../core/records.js';
 import { _toMs } from '../../sync/merge.js';
 
 /** Time of a record in epoch ms. */
@@ -21,6 +21,16 @@ export function excerptOf(content: unknown): string {
   // Never split a surrogate pair: half a character would show as a replacement glyph.
   const end = /[\uD800-\uDBFF]/.test(text[EXCERPT_CHARS - 1]!) ? EXCERPT_CHARS - 1 : EXCERPT_CHARS;
   return text.slice(0, end) + '…';
+}
+
+/** Comments per post id in one pass, so that sorting 2,000 posts never rescans the comment list. */
+export function countCommentsByPost(comments: readonly Comment[] | null | undefined): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const c of comments ?? []) {
+    if (!c || c.postId === undefined || c.postId === null) continue;
+    counts.set(c.postId, (counts.get(c.postId) ?? 0) + 1);
+  }
+  return counts;
 }
 
 /** A record's like count as a number; a missing or broken one is 0. */

@@ -3,7 +3,6 @@ import type { Comment, Post, User } from '../../../client/core/records.js';
 import {
   activeSortButton,
   computeStats,
-  countCommentsByPost,
   defaultToMs,
   emptyStateText,
   filterAndSortPosts,
@@ -17,6 +16,7 @@ import {
   statText,
   totalLineText,
 } from '../../../client/pages/home/feed.js';
+import { countCommentsByPost } from '../../../client/pages/shared/posts.js';
 
 const post = (id: string, extra: Partial<Post> = {}): Post => ({ id, createdAt: 1000, ...extra });
 const comments = (spec: Record<string, number>): Comment[] =>
