@@ -23,6 +23,7 @@ import type { HomeGlobals } from './home/home.js';
 import type { LoginGlobals } from './login/main.js';
 import type { PluginGlobals } from './plugin/main.js';
 import type { PluginsGlobals } from './plugins/main.js';
+import type { ProfileGlobals } from './profile/screen.js';
 import type { RegisterGlobals } from './register/main.js';
 
 /** A screen's own names go on last and replace a layer's name they repeat. */
@@ -35,9 +36,9 @@ export interface ScreenGlobals {
   home: On<Forum & AttachmentGlobals, HomeGlobals>;
   detail: On<Forum & AttachmentGlobals, DetailGlobals>;
   create: On<Forum & AttachmentGlobals, ComposeGlobals>;
-  profile: Forum;
-  anotherprofile: Forum;
-  userpage: Forum;
+  profile: On<Forum & AttachmentGlobals, ProfileGlobals>;
+  anotherprofile: On<Forum & AttachmentGlobals, ProfileGlobals>;
+  userpage: On<Forum & AttachmentGlobals, ProfileGlobals>;
   login: On<Forum, LoginGlobals>;
   register: On<Forum, RegisterGlobals>;
   plugins: On<Forum, PluginsGlobals>;

@@ -74,6 +74,16 @@ const PRIVATE = words('mimeCategory extOf fmtSize iconFor');
 
 const FORUM: Layer[] = ['core', 'api', 'sync'];
 
+/** The three profile entries run one logic. */
+const PROFILE_SCREEN = {
+  layers: [...FORUM, 'attachments'] as Layer[],
+  own: words(`
+    renderProfile renderStats calcStats switchTab renderUserPosts renderUserComments renderShutdownInList
+    renderAnnouncements renderContentWithMentions toggleLikePost togglePin updatePostCardPinState
+    openEditModal closeEditModal handleEditAvatarChange removeEditAvatar validateEditName setEditValid
+    toggleEditPwd saveProfileEdit handleLogout confirmLogout handleDeleteAccount confirmDeleteAccount`),
+};
+
 /** Per screen: the layers it loads and its own names (all functions). */
 const SCREEN_GLOBALS: Record<keyof typeof SCREENS, { layers: Layer[]; own: string[]; values?: string[] }> = {
   home: {
@@ -114,11 +124,11 @@ const SCREEN_GLOBALS: Record<keyof typeof SCREENS, { layers: Layer[]; own: strin
   },
   plugins: { layers: FORUM, own: words('renderPlugins pegManifest pegCounts pegIconHtml') },
   plugin: { layers: FORUM, own: words('renderPluginDetail pegManifest pegCounts pegIconHtml') },
-  // Screens whose own work has not arrived yet: the layers they load so far. The settings and
-  // compose screens add the control library's `initSwitches` with their own names.
-  profile: { layers: FORUM, own: [] },
-  anotherprofile: { layers: FORUM, own: [] },
-  userpage: { layers: FORUM, own: [] },
+  profile: PROFILE_SCREEN,
+  anotherprofile: PROFILE_SCREEN,
+  userpage: PROFILE_SCREEN,
+  // Screens whose own work has not arrived yet: the layers they load so far. The settings screen
+  // adds the control library's `initSwitches` with its own names.
   settings: { layers: FORUM, own: [] },
 };
 

@@ -13,7 +13,6 @@ import {
   getSessionUUID,
   getURLParam,
   getUsers,
-  resolveAuthor,
   sanitizeAllPostsTags,
 } from '../../core/store.js';
 import { showToast } from '../../core/toast.js';
@@ -144,8 +143,6 @@ export const profileGlobals = {
   renderShutdownInList: (el: HTMLElement) => renderShutdownInList(el, listContext().legacyPage),
   renderAnnouncements,
   renderContentWithMentions,
-  resolveAuthor,
-  findUserByUUID,
   toggleLikePost,
   togglePin,
   updatePostCardPinState,
@@ -162,6 +159,8 @@ export const profileGlobals = {
   handleDeleteAccount,
   confirmDeleteAccount,
 };
+
+export type ProfileGlobals = typeof profileGlobals;
 
 export function startProfileScreen(name: 'profile' | 'anotherprofile' | 'userpage'): Promise<void> {
   return startScreen(name, {
