@@ -29,7 +29,17 @@ test('a member writes a post with a new tag and a picture, sees it first on home
 }) => {
   const me = await registerMember(page.request, forum.url, '写手');
   const word = unique('帖');
-  await openCompose(page, forum.url, deviceOf(me, { posts: [post('older', { title: '更早的帖子' })] }));
+  // Asked before publishing (and answered yes); an edit is never asked.
+  const questions: string[] = [];
+  page.on('dialog', (d) => {
+    questions.push(d.message());
+    void d.accept();
+  });
+  await openCompose(
+    page,
+    forum.url,
+    deviceOf(me, { posts: [post('older', { title: '更早的帖子' })], plain: { orvn_confirmPost: '1' } }),
+  );
   await expect(page.locator('#lockedOptions')).toBeVisible();
   await expect(page.locator('#adminOptions')).toBeHidden();
 
@@ -93,6 +103,7 @@ test('a member writes a post with a new tag and a picture, sees it first on home
   await title(page).fill(`改过${word}`);
   await submit(page).click();
   await expect(submit(page)).toHaveText('保存成功，跳转中...');
+  expect(questions).toEqual(['发出去就不好改了，确定发布吗？']);
   await expect(toastTexts(page).last()).toHaveText('帖子已编辑');
   await page.waitForURL(new RegExp(`pages/detail/(index\\.html)?\\?id=${stored.id as string}`));
   // The detail screen shows it in full, with the mark.
@@ -283,7 +294,7 @@ test('a legacy post with images only is edited through attachments and written b
   });
   const device = deviceOf(me, { posts: [legacy] });
   // The pull must not migrate the post before the editor sees it: this device's server answers nothing new.
-  await fakeForum(page, device);
+  const fake = await fakeForum(page, device);
   await openCompose(page, forum.url, device, `?edit=${legacy.id as string}`);
   const names = page.locator('#postAttachments .fm-att-item img');
   await expect(names).toHaveCount(2);
@@ -299,6 +310,12 @@ test('a legacy post with images only is edited through attachments and written b
     ['edit_img_1', 'image-2.jpg', jpgUrl],
   ]);
   expect(saved.images).toEqual([pngUrl, jpgUrl]);
+  // The update the server gets carries the attachments (the legacy fields are not its columns).
+  await expect
+    .poll(() => fake.writes.find((w) => w.method === 'PATCH' && w.path === `/posts/${legacy.id as string}`)?.body)
+    .toMatchObject({ attachments: [{ name: 'image-1.png' }, { name: 'image-2.jpg' }] });
+  const sent = fake.writes.find((w) => w.method === 'PATCH' && w.path === `/posts/${legacy.id as string}`)!.body;
+  expect(sent).not.toHaveProperty('images');
 });
 
 test('a full store during publish: both messages, the button back, and no second copy when tried again', async ({
