@@ -22,7 +22,7 @@ import {
   buildStyleSheet,
   findSharedModules,
 } from './site/bundles.js';
-import { fontFaces, ICON_FONT, TEXT_FONT } from './site/fonts.js';
+import { iconFonts, textFonts } from './site/fonts.js';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENT = path.join(ROOT_DIR, 'client');
@@ -195,6 +195,26 @@ export function themeCss(): string {
 /** The text font's faces, attached by the screens once they have drawn (client/core/fonts.ts). */
 const TEXT_FONT_SHEET = 'assets/text-font.css';
 
+/** Pages rendered only to read their texts, before the files they name exist. */
+const DRAFT_ASSETS: PageAssets = {
+  appCss: '',
+  earlyHead: '',
+  splashSkip: '',
+  iconFont: '',
+  textFont: '',
+  sharedScript: '',
+  screenScript: '',
+};
+
+/** Stands in the shared script for the reduced icon face's symbols until they are known. */
+const ICON_NAMES_SLOT = 'orvn-icon-names-slot';
+
+function fillIconNames(code: string, names: string[]): string {
+  const slot = JSON.stringify(ICON_NAMES_SLOT);
+  if (code.split(slot).length !== 2) throw new Error('the shared script must name the icon slot once');
+  return code.replace(slot, () => JSON.stringify(names.join(' ')));
+}
+
 function pageSource(info: ScreenInfo): { html: string; entry: string } {
   const dir = path.join(CLIENT, info.dir);
   return { html: path.join(CLIENT, screenPath(info)), entry: path.join(dir, 'main.ts') };
@@ -217,6 +237,8 @@ export interface ClientBuild {
   shared: string[];
   /** Modules in each screen's own script. */
   modules: Record<string, string[]>;
+  /** The symbols the reduced icon face draws. */
+  icons: string[];
 }
 
 /** The client build: the whole site into `outDir` (dist/client/ by default). */
@@ -227,46 +249,46 @@ export async function buildClient(opts: BuildOptions = {}): Promise<ClientBuild>
   const site = new SiteFiles();
   const infos = Object.values(SCREENS);
 
-  // Fonts first: the style sheets name them.
-  const icons = fontFaces(ICON_FONT, site);
-  const textFont = site.addHashed(TEXT_FONT_SHEET, fontFaces(TEXT_FONT, site).css);
-
-  // One render-blocking sheet: the icon face, the palettes, then the styles.
-  const styles = await buildStyleSheet(path.join(CLIENT, 'styles', 'app.css'));
-  const appCss = site.addHashed('assets/app.css', icons.css + themeCss() + styles);
-
-  // Small classic scripts the markup loads before any bundle: pages allow no inline script.
+  // Scripts first: the fonts are reduced to what the scripts and pages name.
   const early: Record<(typeof EARLY_SCRIPTS)[number], string> = { head: '', 'splash-skip': '', forward: '' };
   for (const name of EARLY_SCRIPTS) {
+    // Small classic scripts the markup loads before any bundle: pages allow no inline script.
     const code = await buildPlainScript(path.join(CLIENT, 'core', 'early', `${name}.ts`));
     early[name] = site.addHashed(`assets/${name === 'head' ? 'early-head' : name}.js`, code);
   }
-
   const entries = infos.map((info) => pageSource(info).entry);
   const shared = await findSharedModules(ROOT_DIR, entries);
-  const sharedScript = site.addHashed(
-    'assets/shared.js',
-    await buildSharedScript(ROOT_DIR, shared, {
-      __ORVN_DEFAULT_SERVER__: JSON.stringify(settings.defaultServer),
-    }),
-  );
+  const sharedCode = await buildSharedScript(ROOT_DIR, shared, {
+    __ORVN_DEFAULT_SERVER__: JSON.stringify(settings.defaultServer),
+    __ORVN_ICON_NAMES__: JSON.stringify(ICON_NAMES_SLOT),
+  });
   const screenScripts = await Promise.all(
     infos.map((info) => buildScreenScript(ROOT_DIR, pageSource(info).entry, info.name, shared)),
   );
+  const markup = infos.map((info) => fs.readFileSync(pageSource(info).html, 'utf8'));
+  const draft = infos.map((info, i) => renderScreen(markup[i]!, info, settings, DRAFT_ASSETS));
+  const named = [sharedCode, ...screenScripts.map((s) => s.code), ...draft];
 
+  const icons = await iconFonts(site, named);
+  const text = await textFonts(site, named);
+  const textFont = site.addHashed(TEXT_FONT_SHEET, text.slicesCss);
+  // One render-blocking sheet: the icon faces, the screens' text faces, the palettes, then the styles.
+  const styles = await buildStyleSheet(path.join(CLIENT, 'styles', 'app.css'));
+  const appCss = site.addHashed('assets/app.css', icons.css + text.screensCss + themeCss() + styles);
+
+  const sharedScript = site.addHashed('assets/shared.js', fillIconNames(sharedCode, icons.names));
   infos.forEach((info, i) => {
     const script = site.addHashed(`${info.dir}main.js`, screenScripts[i]!.code);
     const assets: PageAssets = {
       appCss,
       earlyHead: early.head,
       splashSkip: early['splash-skip'],
-      iconFont: icons.files[0]!,
+      iconFont: icons.reduced,
       textFont,
       sharedScript,
       screenScript: path.posix.basename(script),
     };
-    const { html } = pageSource(info);
-    site.add(screenPath(info), renderScreen(fs.readFileSync(html, 'utf8'), info, settings, assets));
+    site.add(screenPath(info), renderScreen(markup[i]!, info, settings, assets));
   });
 
   for (const page of ENTRY_PAGES) {
@@ -287,11 +309,12 @@ export async function buildClient(opts: BuildOptions = {}): Promise<ClientBuild>
     const br = compressed.files.reduce((n, f) => n + f[2], 0);
     console.log(
       `[build] ${infos.length} screens → ${path.relative(ROOT_DIR, outDir) || outDir} in ${Date.now() - started} ms ` +
-        `(${shared.length} shared modules; text files ${kb(plain)}, brotli ${kb(br)})`,
+        `(${shared.length} shared modules, ${icons.names.length} icons, ${text.characters} characters ` +
+        `in the screens' text faces; text files ${kb(plain)}, brotli ${kb(br)})`,
     );
   }
   const modules = Object.fromEntries(infos.map((info, i) => [info.name, screenScripts[i]!.modules]));
-  return { outDir, settings, shared, modules };
+  return { outDir, settings, shared, modules, icons: icons.names };
 }
 
 /** Everything `npm run build` makes. */

@@ -16,6 +16,7 @@ import * as nav from './nav.js';
 import { applyDisplayPrefs } from './prefs.js';
 import { initReveal } from './reveal.js';
 import { setTheme, toggleDarkMode } from './theme.js';
+import { watchIcons } from './icons.js';
 
 /** Operations every screen's markup can name in `data-action`. */
 const SHELL_ACTIONS = {
@@ -56,6 +57,7 @@ export interface StartOptions extends ScreenBoot {
 export function startScreen(name: Exclude<ScreenName, 'test'>, opts: StartOptions = {}): Promise<void> {
   setScreen(name);
   const info = SCREENS[name];
+  watchIcons();
   installActionDelegation();
   registerActions(SHELL_ACTIONS);
   if (opts.actions) registerActions(opts.actions);

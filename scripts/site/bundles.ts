@@ -28,6 +28,8 @@ const COMMON: esbuild.BuildOptions = {
   legalComments: 'none',
   logLevel: 'silent',
   write: false,
+  // Texts stay readable characters (the font reduction reads them), and take half the bytes of escapes.
+  charset: 'utf8',
 };
 
 /**

@@ -1,62 +1,367 @@
 /**
- * The carried fonts: @font-face rules taken from the font packages, their woff2 files added to the
- * site under content-hashed names.
+ * The carried fonts, made light for a first load:
+ * - the icon font reduced to the symbols the screens name (found in the built scripts and pages);
+ *   the full face is declared under a family of its own, which the screens use only for an icon
+ *   the reduced face lacks (a member's tag icon, a plugin's symbol), so it is fetched only then;
+ * - the text font's glyphs for the screens' own texts in one small face per weight, in the
+ *   render-blocking sheet; the package's ~200 slices, for whatever members write, stay in a sheet
+ *   of their own that the screens attach after their first frame, their ranges without the
+ *   characters the small faces already carry, so a character is always drawn from one face.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { createFont, woff2, type FontEditor } from 'fonteditor-core';
 import type { SiteFiles } from './assets.js';
 
 const require = createRequire(import.meta.url);
 
-export interface FontSet {
-  pkg: string;
-  css: string[];
-  display: 'swap' | 'block';
-}
-
-// Icons must never show their ligature names, so their font blocks rendering until it arrives;
-// text may show in a fallback face at once.
-export const ICON_FONT: FontSet = { pkg: '@fontsource/material-symbols-rounded', css: ['400.css'], display: 'block' };
-export const TEXT_FONT: FontSet = { pkg: '@fontsource/noto-sans-sc', css: ['400.css', '700.css'], display: 'swap' };
+export const ICON_PKG = '@fontsource/material-symbols-rounded';
+export const TEXT_PKG = '@fontsource/noto-sans-sc';
+export const ICON_FAMILY = 'Material Symbols Rounded';
+/** The family of the full icon face; the screens mark an icon with `icon-full` to draw from it. */
+export const ICON_FULL_FAMILY = 'Material Symbols Rounded Full';
+const TEXT_WEIGHTS = ['400', '700'] as const;
 
 export function packageDir(pkg: string): string {
   return path.dirname(require.resolve(`${pkg}/package.json`));
 }
 
-/**
- * A font set's @font-face rules, one compact line each, with their woff2 files added to the site's
- * fonts/ folder. woff2 only: every browser the app runs in reads it, and it halves what is carried.
- * The rules are written for a sheet in assets/; returns them and the fonts' paths below the root.
- */
-export function fontFaces(set: FontSet, site: SiteFiles): { css: string; files: string[] } {
-  const dir = packageDir(set.pkg);
-  const rules: string[] = [];
-  const files: string[] = [];
-  for (const file of set.css) {
-    const css = fs.readFileSync(path.join(dir, file), 'utf8').replace(/\/\*[^]*?\*\//g, '');
-    for (const m of css.matchAll(/@font-face\s*\{([^}]*)\}/g)) {
-      const decls = m[1]!
-        .split(';')
-        .map((d) =>
-          d
-            .trim()
-            .replace(/\s*:\s*/, ':')
-            .replace(/\s*,\s*/g, ','),
-        )
-        .filter(Boolean)
-        .map((d) => {
-          if (d.startsWith('font-display:')) return `font-display:${set.display}`;
-          if (!d.startsWith('src:')) return d;
-          const woff2 = /url\(\.\/files\/([^)]+?\.woff2)\)/.exec(d)?.[1];
-          if (!woff2) throw new Error(`${set.pkg}/${file}: a face without a woff2 source`);
-          const name = site.addHashed(`fonts/${woff2}`, fs.readFileSync(path.join(dir, 'files', woff2)));
-          files.push(name);
-          return `src:url(../${name}) format('woff2')`;
-        });
-      rules.push(`@font-face{${decls.join(';')}}`);
+// ---------------------------------------------------------------- code point ranges
+
+export type Range = [number, number];
+
+/** "U+4E00-4E0F, U+20" → [[0x4e00, 0x4e0f], [0x20, 0x20]]. */
+export function parseUnicodeRange(text: string): Range[] {
+  return text
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .map((p) => {
+      const m = /^U\+([0-9a-f]{1,6})(?:-([0-9a-f]{1,6}))?$/i.exec(p);
+      if (!m) throw new Error(`unicode-range part "${p}" is not understood`);
+      return [parseInt(m[1]!, 16), parseInt(m[2] ?? m[1]!, 16)] as Range;
+    });
+}
+
+export function formatUnicodeRange(ranges: Range[]): string {
+  const hex = (n: number) => n.toString(16);
+  return ranges.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(',');
+}
+
+/** The code points as sorted, merged ranges. */
+export function rangesOf(points: Iterable<number>): Range[] {
+  const sorted = [...new Set(points)].sort((a, b) => a - b);
+  const out: Range[] = [];
+  for (const p of sorted) {
+    const last = out[out.length - 1];
+    if (last && p === last[1] + 1) last[1] = p;
+    else out.push([p, p]);
+  }
+  return out;
+}
+
+/** The ranges without the given code points (which split a range where they fall inside it). */
+export function withoutPoints(ranges: Range[], points: ReadonlySet<number>): Range[] {
+  const cut = [...points].sort((a, b) => a - b);
+  const out: Range[] = [];
+  for (const [lo, hi] of ranges) {
+    let start = lo;
+    for (const p of cut) {
+      if (p < start) continue;
+      if (p > hi) break;
+      if (p > start) out.push([start, p - 1]);
+      start = p + 1;
+    }
+    if (start <= hi) out.push([start, hi]);
+  }
+  return out;
+}
+
+const inRanges = (p: number, ranges: Range[]) => ranges.some(([a, b]) => p >= a && p <= b);
+
+/** Printable ASCII plus every other character the screens' own files contain. */
+export function screenCodePoints(texts: string[]): Set<number> {
+  const points = new Set<number>();
+  for (let c = 0x20; c < 0x7f; c++) points.add(c);
+  for (const text of texts) {
+    for (const ch of text) {
+      const c = ch.codePointAt(0)!;
+      if (c >= 0xa0) points.add(c);
     }
   }
-  if (rules.length === 0) throw new Error(`${set.pkg}: no font faces found`);
-  return { css: rules.join('\n') + '\n', files };
+  return points;
+}
+
+// ---------------------------------------------------------------- the package's faces
+
+interface PackageFace {
+  weight: string;
+  file: string;
+  /** The rule's other declarations, compacted, without src, display and range. */
+  decls: string[];
+  ranges: Range[] | null;
+}
+
+function packageFaces(pkg: string, cssFile: string): PackageFace[] {
+  const css = fs.readFileSync(path.join(packageDir(pkg), cssFile), 'utf8').replace(/\/\*[^]*?\*\//g, '');
+  const faces: PackageFace[] = [];
+  for (const m of css.matchAll(/@font-face\s*\{([^}]*)\}/g)) {
+    const decls = m[1]!
+      .split(';')
+      .map((d) =>
+        d
+          .trim()
+          .replace(/\s*:\s*/, ':')
+          .replace(/\s*,\s*/g, ','),
+      )
+      .filter(Boolean);
+    const src = decls.find((d) => d.startsWith('src:')) ?? '';
+    const file = /url\(\.\/files\/([^)]+?\.woff2)\)/.exec(src)?.[1];
+    if (!file) throw new Error(`${pkg}/${cssFile}: a face without a woff2 source`);
+    const range = decls.find((d) => d.startsWith('unicode-range:'));
+    faces.push({
+      weight: /font-weight:(\d+)/.exec(m[1]!)?.[1] ?? '400',
+      file,
+      decls: decls.filter((d) => !/^(src|font-display|unicode-range):/.test(d)),
+      ranges: range ? parseUnicodeRange(range.slice('unicode-range:'.length)) : null,
+    });
+  }
+  if (faces.length === 0) throw new Error(`${pkg}/${cssFile}: no font faces found`);
+  return faces;
+}
+
+function faceRule(decls: string[], src: string, display: string, ranges?: Range[] | null): string {
+  const parts = [...decls, `font-display:${display}`, `src:url(../${src}) format('woff2')`];
+  if (ranges) parts.push(`unicode-range:${formatUnicodeRange(ranges)}`);
+  return `@font-face{${parts.join(';')}}`;
+}
+
+// ---------------------------------------------------------------- harfbuzz
+
+interface HbSubsetExports {
+  memory: WebAssembly.Memory;
+  _initialize(): void;
+  malloc(n: number): number;
+  free(p: number): void;
+  hb_blob_create(p: number, n: number, mode: number, user: number, destroy: number): number;
+  hb_blob_destroy(b: number): void;
+  hb_blob_get_data(b: number, len: number): number;
+  hb_blob_get_length(b: number): number;
+  hb_face_create(b: number, index: number): number;
+  hb_face_destroy(f: number): void;
+  hb_face_reference_blob(f: number): number;
+  hb_set_add(s: number, v: number): void;
+  hb_set_clear(s: number): void;
+  hb_set_invert(s: number): void;
+  hb_subset_input_create_or_fail(): number;
+  hb_subset_input_destroy(i: number): void;
+  hb_subset_input_unicode_set(i: number): number;
+  hb_subset_input_glyph_set(i: number): number;
+  hb_subset_input_set(i: number, which: number): number;
+  hb_subset_input_get_flags(i: number): number;
+  hb_subset_input_set_flags(i: number, f: number): void;
+  hb_subset_or_fail(face: number, input: number): number;
+}
+
+let hbSubset: Promise<HbSubsetExports> | null = null;
+
+function loadHbSubset(): Promise<HbSubsetExports> {
+  hbSubset ??= WebAssembly.instantiate(fs.readFileSync(require.resolve('harfbuzzjs/dist/harfbuzz-subset.wasm'))).then(
+    ({ instance }) => {
+      const hb = instance.exports as unknown as HbSubsetExports;
+      hb._initialize();
+      return hb;
+    },
+  );
+  return hbSubset;
+}
+
+const HB_MEMORY_MODE_WRITABLE = 2;
+const HB_SUBSET_SETS_LAYOUT_FEATURE_TAG = 6;
+const HB_SUBSET_FLAGS_NO_HINTING = 0x1;
+/** Keep exactly the glyphs asked for: no ligature pulls in the other symbols spelled with the same letters. */
+const HB_SUBSET_FLAGS_NO_LAYOUT_CLOSURE = 0x200;
+
+/** A TrueType font reduced to these characters and glyphs, with every layout feature kept. */
+async function subsetTtf(ttf: Uint8Array, unicodes: Iterable<number>, glyphs: Iterable<number>): Promise<Uint8Array> {
+  const hb = await loadHbSubset();
+  const input = hb.hb_subset_input_create_or_fail();
+  if (!input) throw new Error('harfbuzz: no subset input');
+  const data = hb.malloc(ttf.byteLength);
+  new Uint8Array(hb.memory.buffer).set(ttf, data);
+  const blob = hb.hb_blob_create(data, ttf.byteLength, HB_MEMORY_MODE_WRITABLE, 0, 0);
+  const face = hb.hb_face_create(blob, 0);
+  hb.hb_blob_destroy(blob);
+  try {
+    const features = hb.hb_subset_input_set(input, HB_SUBSET_SETS_LAYOUT_FEATURE_TAG);
+    hb.hb_set_clear(features);
+    hb.hb_set_invert(features);
+    hb.hb_subset_input_set_flags(
+      input,
+      hb.hb_subset_input_get_flags(input) | HB_SUBSET_FLAGS_NO_HINTING | HB_SUBSET_FLAGS_NO_LAYOUT_CLOSURE,
+    );
+    const uni = hb.hb_subset_input_unicode_set(input);
+    for (const u of unicodes) hb.hb_set_add(uni, u);
+    const gs = hb.hb_subset_input_glyph_set(input);
+    for (const g of glyphs) hb.hb_set_add(gs, g);
+    const subset = hb.hb_subset_or_fail(face, input);
+    if (!subset) throw new Error('harfbuzz: the subset failed');
+    const out = hb.hb_face_reference_blob(subset);
+    const at = hb.hb_blob_get_data(out, 0);
+    const bytes = new Uint8Array(hb.memory.buffer).slice(at, at + hb.hb_blob_get_length(out));
+    hb.hb_blob_destroy(out);
+    hb.hb_face_destroy(subset);
+    if (bytes.length === 0) throw new Error('harfbuzz: the subset is empty');
+    return bytes;
+  } finally {
+    hb.hb_subset_input_destroy(input);
+    hb.hb_face_destroy(face);
+    hb.free(data);
+  }
+}
+
+type Shaper = (text: string) => number[];
+
+/** Shapes a text with the font's layout rules and gives the glyphs it becomes. */
+async function shaperFor(ttf: Uint8Array): Promise<Shaper> {
+  const hb = await import('harfbuzzjs');
+  const font = new hb.Font(new hb.Face(new hb.Blob(ttf)));
+  return (text) => {
+    const buf = new hb.Buffer();
+    buf.addText(text);
+    buf.guessSegmentProperties();
+    hb.shape(font, buf);
+    return buf.getGlyphInfos().map((g) => g.codepoint);
+  };
+}
+
+// ---------------------------------------------------------------- icons
+
+/** Names in the built files that could be symbol names: quoted words and element texts. */
+export function iconNameCandidates(texts: string[]): Set<string> {
+  const out = new Set<string>();
+  for (const text of texts) {
+    for (const m of text.matchAll(/["'`>]([a-z0-9][a-z0-9_]{1,48})["'`<]/g)) out.add(m[1]!);
+  }
+  return out;
+}
+
+const ICON_LETTERS = 'abcdefghijklmnopqrstuvwxyz0123456789_';
+
+export interface IconFonts {
+  /** The rules for the render-blocking sheet: the reduced face, then the full one under its own family. */
+  css: string;
+  /** The reduced face's path below the root (the pages preload it). */
+  reduced: string;
+  full: string;
+  /** The symbols the reduced face draws, sorted. */
+  names: string[];
+}
+
+/**
+ * The icon faces. A candidate is a symbol when the full font shapes it into a single glyph (its
+ * ligature); the reduced face keeps the letters, those glyphs and the ligatures that make them.
+ */
+export async function iconFonts(site: SiteFiles, texts: string[]): Promise<IconFonts> {
+  await woff2.init();
+  const [face] = packageFaces(ICON_PKG, '400.css');
+  const fullWoff2 = fs.readFileSync(path.join(packageDir(ICON_PKG), 'files', face!.file));
+  const fullTtf = woff2.decode(fullWoff2);
+  const shape = await shaperFor(fullTtf);
+  const glyphs = new Map<string, number>();
+  for (const name of iconNameCandidates(texts)) {
+    const g = shape(name);
+    if (g.length === 1) glyphs.set(name, g[0]!);
+  }
+  if (glyphs.size === 0) throw new Error('the screens name no icon the icon font has');
+  const letters = [...ICON_LETTERS].map((c) => c.codePointAt(0)!);
+  const reducedTtf = await subsetTtf(fullTtf, letters, glyphs.values());
+  // The reduced face must draw every symbol it claims, and be no way to another one.
+  const check = await shaperFor(reducedTtf);
+  for (const name of glyphs.keys()) {
+    if (check(name).length !== 1) throw new Error(`the reduced icon face lost the symbol ${name}`);
+  }
+  const reduced = site.addHashed('fonts/icons-reduced.woff2', Buffer.from(woff2.encode(Buffer.from(reducedTtf))));
+  const full = site.addHashed(`fonts/${face!.file}`, fullWoff2);
+  const css =
+    faceRule(face!.decls, reduced, 'block') +
+    '\n' +
+    faceRule(
+      face!.decls.map((d) => (d.startsWith('font-family:') ? `font-family:'${ICON_FULL_FAMILY}'` : d)),
+      full,
+      'block',
+    ) +
+    '\n';
+  return { css, reduced, full, names: [...glyphs.keys()].sort() };
+}
+
+// ---------------------------------------------------------------- text
+
+export interface TextFonts {
+  /** The small faces of the screens' own characters, for the render-blocking sheet. */
+  screensCss: string;
+  /** The package's slices without those characters, for the sheet attached after the first frame. */
+  slicesCss: string;
+  /** How many characters the small faces carry. */
+  characters: number;
+}
+
+/** One font of the characters, merged from the slices that hold them. */
+function mergedFace(faces: PackageFace[], points: Set<number>): { bytes: Buffer; covered: Set<number> } {
+  let merged: FontEditor.Font | null = null;
+  const covered = new Set<number>();
+  for (const face of faces) {
+    if (!face.ranges) continue;
+    const want = [...points].filter((p) => !covered.has(p) && inRanges(p, face.ranges!));
+    if (want.length === 0) continue;
+    const file = fs.readFileSync(path.join(packageDir(TEXT_PKG), 'files', face.file));
+    const part = createFont(file, {
+      type: 'woff2',
+      subset: want,
+      hinting: false,
+      kerning: false,
+      compound2simple: true,
+    });
+    for (const g of part.get().glyf) for (const u of g.unicode ?? []) if (want.includes(u)) covered.add(u);
+    if (merged) merged.merge(part, { scale: 1 });
+    else merged = part;
+  }
+  if (!merged) throw new Error('no slice of the text font holds the screens’ characters');
+  // Slices share a few glyphs (the space, for one); a character keeps its first glyph.
+  const ttf = merged.get();
+  const seen = new Set<number>();
+  ttf.glyf = ttf.glyf.filter((g, i) => {
+    if (i === 0) return true;
+    g.unicode = (g.unicode ?? []).filter((u) => covered.has(u) && !seen.has(u) && (seen.add(u), true));
+    return g.unicode.length > 0;
+  });
+  merged.set(ttf);
+  return { bytes: Buffer.from(merged.write({ type: 'woff2', hinting: false }) as ArrayBuffer), covered };
+}
+
+export async function textFonts(site: SiteFiles, texts: string[]): Promise<TextFonts> {
+  await woff2.init();
+  const points = screenCodePoints(texts);
+  const screens: string[] = [];
+  const slices: string[] = [];
+  let characters = 0;
+  for (const weight of TEXT_WEIGHTS) {
+    const faces = packageFaces(TEXT_PKG, `${weight}.css`);
+    const { bytes, covered } = mergedFace(faces, points);
+    characters = Math.max(characters, covered.size);
+    const name = site.addHashed(`fonts/noto-sans-sc-screens-${weight}-normal.woff2`, bytes);
+    screens.push(faceRule(faces[0]!.decls, name, 'swap', rangesOf(covered)));
+    for (const face of faces) {
+      const ranges = face.ranges ? withoutPoints(face.ranges, covered) : null;
+      // A slice whose characters the small face carries all would never be fetched.
+      if (ranges && ranges.length === 0) continue;
+      const file = site.addHashed(
+        `fonts/${face.file}`,
+        fs.readFileSync(path.join(packageDir(TEXT_PKG), 'files', face.file)),
+      );
+      slices.push(faceRule(face.decls, file, 'swap', ranges));
+    }
+  }
+  return { screensCss: screens.join('\n') + '\n', slicesCss: slices.join('\n') + '\n', characters };
 }

@@ -134,7 +134,7 @@ test.describe('splash', () => {
 test('icons stay invisible until their font has arrived, then show as glyphs', async ({ page, forum }) => {
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
-  await page.route('**/fonts/material-symbols-rounded-*.woff2', async (route) => {
+  await page.route('**/fonts/icons-reduced-*.woff2', async (route) => {
     await held;
     await route.continue();
   });

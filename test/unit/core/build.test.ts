@@ -10,7 +10,15 @@ import {
   parseDefaultServerFile,
   type ClientBuild,
 } from '../../../scripts/build.js';
+import { woff2 } from 'fonteditor-core';
 import { hashedName } from '../../../scripts/site/assets.js';
+import {
+  formatUnicodeRange,
+  parseUnicodeRange,
+  rangesOf,
+  withoutPoints,
+  type Range,
+} from '../../../scripts/site/fonts.js';
 import { SCREENS, screenPath } from '../../../client/core/screens.js';
 import { cacheControlFor, IMMUTABLE, REVALIDATE } from '../../../server/src/static.js';
 
@@ -35,6 +43,30 @@ describe('default server address', () => {
 
   it.each(['ftp://x.example', 'forum.example.com', 'javascript:alert(1)'])('refuses %s', (input) => {
     expect(() => normalizeServerBase(input, 'ORVN_DEFAULT_SERVER')).toThrow(/ORVN_DEFAULT_SERVER/);
+  });
+});
+
+describe('code point ranges of font faces', () => {
+  const r = (text: string) => parseUnicodeRange(text);
+  it.each([
+    // ranges, points taken out, what is left
+    ['U+20-7e', [0x41], 'U+20-40,U+42-7e'],
+    ['U+20-7e', [0x20, 0x7e], 'U+21-7d'],
+    ['U+41', [0x41], ''],
+    ['U+41-43,U+4e00-4e02', [0x42, 0x4e01, 0x9999], 'U+41,U+43,U+4e00,U+4e02'],
+    ['U+41-43', [], 'U+41-43'],
+  ])('%s without %j → %s', (ranges, points, left) => {
+    expect(formatUnicodeRange(withoutPoints(r(ranges), new Set(points)))).toBe(left);
+  });
+
+  it('reads the forms the font packages write and merges points into ranges', () => {
+    expect(r(' U+0000-00FF, U+0131 ,U+4E00-4E0f')).toEqual([
+      [0, 0xff],
+      [0x131, 0x131],
+      [0x4e00, 0x4e0f],
+    ] satisfies Range[]);
+    expect(formatUnicodeRange(rangesOf([0x43, 0x41, 0x42, 0x45, 0x42]))).toBe('U+41-43,U+45');
+    expect(() => r('U+4E??')).toThrow(/not understood/);
   });
 });
 
@@ -164,43 +196,90 @@ describe('build output', () => {
     expect(read(shared)).toContain('"https://forum.example.com"');
   });
 
-  it('carries the fonts: the icon face blocks and is preloaded, the text faces wait outside the critical path', () => {
+  it('carries the fonts: reduced icon and text faces in the blocking sheet, the rest only when needed', async () => {
     const faces = (css: string) => [...css.matchAll(/@font-face\s*\{([^}]*)\}/g)].map((m) => m[1]!);
     const fileOf = (face: string) => /url\(\.\.\/(fonts\/[^)]+)\)/.exec(face)?.[1] ?? '';
+    const rangeOf = (face: string) => parseUnicodeRange(/unicode-range:([^;]+)/.exec(face)?.[1] ?? '');
+    const weightOf = (face: string) => /font-weight:(\d+)/.exec(face)?.[1];
     const html = read('pages/home/index.html');
     const appCss = html.match(/href="\.\.\/\.\.\/(assets\/app-[0-9a-f]{10}\.css)"/)![1]!;
     const textCss = html.match(/data-text-font="\.\.\/\.\.\/(assets\/text-font-[0-9a-f]{10}\.css)"/)![1]!;
-    const app = read(appCss);
-    const icon = faces(app);
-    expect(icon).toHaveLength(1);
-    expect(icon[0]).toMatch(/font-family:'Material Symbols Rounded'/);
-    expect(icon[0]).toMatch(/font-display:block/);
-    const text = faces(read(textCss));
-    expect(text.length).toBeGreaterThan(100);
-    for (const face of text) {
-      expect(face).toMatch(/font-family:'Noto Sans SC'/);
-      expect(face).toMatch(/font-display:swap/);
-      expect(face).toMatch(/unicode-range:U\+/);
-    }
-    expect(new Set(text.map((f) => /font-weight:(\d+)/.exec(f)?.[1]))).toEqual(new Set(['400', '700']));
-    for (const face of [...icon, ...text]) {
+    const app = faces(read(appCss));
+    const [reduced, full, ...screens] = app;
+    expect(reduced).toMatch(/font-family:'Material Symbols Rounded';.*font-display:block/);
+    expect(full).toMatch(/font-family:'Material Symbols Rounded Full';.*font-display:block/);
+    expect(fs.statSync(path.join(out, fileOf(reduced!))).size * 10).toBeLessThan(
+      fs.statSync(path.join(out, fileOf(full!))).size,
+    );
+    expect(screens.map(weightOf)).toEqual(['400', '700']);
+    const slices = faces(read(textCss));
+    expect(slices.length).toBeGreaterThan(100);
+    for (const face of [...screens, ...slices]) {
+      expect(face).toMatch(/font-family:'Noto Sans SC'.*font-display:swap/);
       expect(face).not.toMatch(/https?:\/\//);
-      expect(fs.existsSync(path.join(out, fileOf(face)))).toBe(true);
+    }
+    for (const face of app.concat(slices)) expect(fs.existsSync(path.join(out, fileOf(face)))).toBe(true);
+    // A character is drawn from one face of its weight only: the slices leave out the screens' characters.
+    for (const screen of screens) {
+      const own = rangeOf(screen);
+      for (const slice of slices.filter((f) => weightOf(f) === weightOf(screen))) {
+        for (const [a, b] of rangeOf(slice))
+          expect(
+            own.some(([c, d]) => a <= d && c <= b),
+            slice,
+          ).toBe(false);
+      }
+    }
+    // The screens' own texts need no slice.
+    const own400 = rangeOf(screens[0]!);
+    const visible = html.replace(/<[^>]*>/g, '').replace(/\s/g, '');
+    for (const ch of visible) {
+      const c = ch.codePointAt(0)!;
+      expect(
+        own400.some(([a, b]) => c >= a && c <= b),
+        `${ch} U+${c.toString(16)}`,
+      ).toBe(true);
     }
     for (const info of Object.values(SCREENS)) {
       const page = read(screenPath(info));
       const root = page.match(/href="([./]*)assets\/app-[0-9a-f]{10}\.css"/)![1]!;
-      // The one blocking sheet; the palettes and the icon face travel inside it.
+      // The one blocking sheet; the palettes and the faces travel inside it.
       expect(page.match(/rel="stylesheet"/g)).toHaveLength(1);
       expect(page).toContain(
-        `<link rel="preload" href="${root}${fileOf(icon[0]!)}" as="font" type="font/woff2" crossorigin>`,
+        `<link rel="preload" href="${root}${fileOf(reduced!)}" as="font" type="font/woff2" crossorigin>`,
       );
       // The head script comes before the sheet and names the text font's sheet.
       const head = page.match(/<script src="[./]*assets\/early-head-[0-9a-f]{10}\.js"[^>]*>/)![0];
       expect(page.indexOf(head)).toBeLessThan(page.indexOf('rel="stylesheet"'));
       expect(head).toContain(`data-text-font="${root}${textCss}"`);
     }
-    expect(app).toContain(':root,html[data-theme="purple"]{--md-primary:#6750A4');
+    expect(read(appCss)).toContain(':root,html[data-theme="purple"]{--md-primary:#6750A4');
+  });
+
+  it('reduces the icon font to the symbols the scripts and pages name, and tells the screens which', async () => {
+    // From markup (splash, search), from code (toast kinds, tag icon aliases).
+    expect(made.icons).toEqual(
+      expect.arrayContaining(['forum', 'search', 'check_circle', 'warning', 'sports_esports']),
+    );
+    expect(made.icons).not.toContain('rocket_launch');
+    const css = read(read('pages/home/index.html').match(/href="\.\.\/\.\.\/(assets\/app-[0-9a-f]{10}\.css)"/)![1]!);
+    const reduced = /url\(\.\.\/(fonts\/icons-reduced-[0-9a-f]{10}\.woff2)\)/.exec(css)![1]!;
+    await woff2.init();
+    const hb = await import('harfbuzzjs');
+    const font = new hb.Font(new hb.Face(new hb.Blob(woff2.decode(fs.readFileSync(path.join(out, reduced))))));
+    const glyphs = (text: string) => {
+      const buf = new hb.Buffer();
+      buf.addText(text);
+      buf.guessSegmentProperties();
+      hb.shape(font, buf);
+      return buf.getGlyphInfos().length;
+    };
+    for (const name of made.icons) expect(glyphs(name), name).toBe(1);
+    expect(glyphs('rocket_launch')).toBeGreaterThan(1);
+    const shared = read(
+      read('pages/home/index.html').match(/src="\.\.\/\.\.\/(assets\/shared-[0-9a-f]{10}\.js)"/)![1]!,
+    );
+    expect(shared).toContain(JSON.stringify(made.icons.join(' ')));
   });
 
   it('writes the entry pages, the withdrawn pages as one page pointing at the right root', () => {
