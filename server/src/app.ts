@@ -13,7 +13,8 @@ import { registerStatic } from './static.js';
 import type { Storage } from './storage/types.js';
 import { openStorage } from './storage/index.js';
 import { ListCache } from './list-cache.js';
-import { RateLimiter } from './limits.js';
+import fastifyRateLimit from '@fastify/rate-limit';
+import { counterStore, Limit, SlowDown } from './limits.js';
 import type { Ctx } from './context.js';
 import { NOBODY, readRequestAuth, type RequestAuth } from './session.js';
 import { jsonDepthExceeds } from './validate.js';
@@ -38,6 +39,15 @@ export interface AppOptions {
   onGeneratedAdminPassword?: (password: string) => void;
   /** Called with every route as it is added (the contract test reads their schemas). */
   onRoute?: (route: RouteOptions) => void;
+}
+
+/**
+ * Fastify's setting for the proxies the operator named. A count trusts that many hops nearest to the
+ * server (the socket's peer is hop 0), so the client address is the one the last trusted proxy saw.
+ */
+function trustedHops(t: ServerConfig['trustProxy']): boolean | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof t === 'number') return (_addr, hop) => hop < t;
+  return t;
 }
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -77,7 +87,7 @@ export async function buildApp({
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedHops(config.trustProxy),
     // Never let a request body or header reach the logs: tokens and passwords travel there.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
@@ -96,6 +106,8 @@ export async function buildApp({
   const store = storage ?? (await openStorage(config));
   if (ownsStorage) app.addHook('onClose', async () => store.close());
 
+  // The one limiter; every route that limits asks it through `ctx.limits`, not through a global hook.
+  await app.register(fastifyRateLimit, { global: false, store: counterStore(store, now) });
   const windowMs = config.rateWindowSeconds * 1000;
   const ctx: Ctx = {
     config,
@@ -103,8 +115,8 @@ export async function buildApp({
     now,
     lists: new ListCache(store),
     limits: {
-      ip: new RateLimiter(config.authAttemptsPerIp, windowMs, now),
-      account: new RateLimiter(config.loginFailuresPerAccount, windowMs, now),
+      ip: new Limit(app, 'ip', { max: config.authAttemptsPerIp, windowMs }),
+      pair: new SlowDown(store, 'pair', config.loginFailuresPerAccount, windowMs, now),
     },
   };
 

@@ -14,18 +14,28 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Password for the protected administrator on first start; generated and printed once when absent. */
   adminPassword: string | null;
-  /** Trust X-Forwarded-* headers (behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * Which `X-Forwarded-*` hops to believe: false (none), a number of proxies in front of the
+   * server, or the proxies' addresses (CIDR ranges allowed). Only those hops are trusted; the
+   * left part of the header is the client's own writing.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** Lifetime of a login token, in days. */
   tokenTtlDays: number;
   /** log2 of the scrypt cost N for password hashes (17 in production; tests lower it). */
   scryptLog2N: number;
-  /** Failed logins allowed per account, and login/registration attempts per client address, per window. */
+  /**
+   * Failed logins (and wrong old passwords) of one account from one client address before each
+   * further attempt from there waits a window that doubles; the right password from elsewhere still works.
+   */
   loginFailuresPerAccount: number;
+  /** Registrations and failed logins per client address per window. */
   authAttemptsPerIp: number;
   /** Length of the rate-limit window, in seconds. */
   rateWindowSeconds: number;
+  /** What one member may write per hour: bytes of changed fields (administrators are not counted). */
+  writeBytesPerHour: number;
 }
 
 /** The project folder: the nearest one above this module with a package.json (the sources and dist/ alike). */
@@ -46,6 +56,19 @@ function intSetting(value: string | undefined, fallback: number, name: string, m
   return n;
 }
 
+function trustSetting(value: string | undefined): false | number | string[] {
+  const v = (value ?? '').trim();
+  if (v === '' || v === '0' || v === 'false') return false;
+  // `true` meant "behind a reverse proxy": one hop, never every hop the client may have written.
+  if (v === 'true') return 1;
+  if (/^\d+$/.test(v)) return intSetting(v, 0, 'TRUST_PROXY', 16);
+  const list = v.split(',').map((a) => a.trim()).filter(Boolean);
+  for (const a of list)
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a) && !['loopback', 'linklocal', 'uniquelocal'].includes(a))
+      throw new Error(`TRUST_PROXY must be a hop count or proxy addresses, got "${a}"`);
+  return list;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = path.resolve(env.DATA_DIR || path.join(ROOT_DIR, 'data'));
   return {
@@ -55,12 +78,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     clientDir: env.CLIENT_DIR === 'none' ? null : path.resolve(env.CLIENT_DIR || path.join(ROOT_DIR, 'dist', 'client')),
     databaseUrl: env.DATABASE_URL || null,
     adminPassword: env.ORVN_ADMIN_PASSWORD || null,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustSetting(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
     tokenTtlDays: intSetting(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS', 3650),
     scryptLog2N: Math.max(10, intSetting(env.SCRYPT_LOG2N, 17, 'SCRYPT_LOG2N', 20)),
     loginFailuresPerAccount: intSetting(env.LOGIN_FAILURES_PER_ACCOUNT, 10, 'LOGIN_FAILURES_PER_ACCOUNT', 1_000_000),
     authAttemptsPerIp: intSetting(env.AUTH_ATTEMPTS_PER_IP, 30, 'AUTH_ATTEMPTS_PER_IP', 1_000_000),
     rateWindowSeconds: intSetting(env.RATE_WINDOW_SECONDS, 900, 'RATE_WINDOW_SECONDS', 86_400),
+    writeBytesPerHour: intSetting(env.WRITE_MB_PER_HOUR, 64, 'WRITE_MB_PER_HOUR', 1_000_000) * 1_048_576,
   };
 }

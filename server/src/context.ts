@@ -3,7 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config.js';
 import type { ListCache } from './list-cache.js';
-import type { RateLimiter } from './limits.js';
+import type { Limit, SlowDown } from './limits.js';
 import type { Refusal } from './policy.js';
 import type { RequestAuth } from './session.js';
 import { DEFAULT_SETTINGS, type Doc } from './records.js';
@@ -24,7 +24,12 @@ export interface Ctx {
   storage: Storage;
   now: () => number;
   lists: ListCache;
-  limits: { ip: RateLimiter; account: RateLimiter };
+  limits: {
+    /** Registrations and failed sign-ins per client address. */
+    ip: Limit;
+    /** Failed sign-ins (and wrong old passwords) per account and client address: a doubling wait. */
+    pair: SlowDown;
+  };
 }
 
 declare module 'fastify' {

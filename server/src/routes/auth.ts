@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { hashPassword, verifyPassword } from '../auth.js';
 import { type Api, clientIp, type Ctx, sendRefusal } from '../context.js';
@@ -12,7 +12,14 @@ import { clearTokenCookie, issueToken, requestTokenHash } from '../session.js';
 import { emailError, nameError, passwordError, uidError } from '../validate.js';
 import { USER_BODY_LIMIT } from './users.js';
 
-const tooMany = (reply: FastifyReply) => reply.code(429).send({ error: RATE_LIMITED });
+const tooMany = (reply: FastifyReply, retryAfter: number) =>
+  reply
+    .code(429)
+    .header('Retry-After', String(Math.max(1, retryAfter)))
+    .send({ error: RATE_LIMITED });
+
+/** The key of an account's sign-in attempts from one client address. */
+const pairKey = (uuid: string, req: FastifyRequest) => `${uuid}|${clientIp(req)}`;
 
 /** The account a typed identifier names: uid first, then e-mail (ignoring case), then display name. */
 async function findAccount(ctx: Ctx, ident: string): Promise<{ user: UserRow } | { error: string; status: number }> {
@@ -34,9 +41,8 @@ export function registerAuthRoutes(app: Api, ctx: Ctx): void {
     { bodyLimit: USER_BODY_LIMIT, schema: { body: Bodies.register, response: answers({ 201: Session }) } },
     async (req, reply) => {
       if (req.auth.shutdown) return reply.code(503).send({ error: '服务器已关闭，无法注册' });
-      const ipKey = `reg:${clientIp(req)}`;
-      if (ctx.limits.ip.blocked(ipKey)) return tooMany(reply);
-      ctx.limits.ip.hit(ipKey);
+      const ip = await ctx.limits.ip.take(req, `reg:${clientIp(req)}`);
+      if (!ip.allowed) return tooMany(reply, ip.retryAfter);
       const b = req.body;
       const uid = b.uid.trim();
       const name = b.name.trim();
@@ -77,27 +83,33 @@ export function registerAuthRoutes(app: Api, ctx: Ctx): void {
     '/auth/login',
     { schema: { body: Bodies.login, response: answers({ 200: Session }) } },
     async (req, reply) => {
-      const ipKey = `login:${clientIp(req)}`;
-      if (ctx.limits.ip.blocked(ipKey)) return tooMany(reply);
       const b = req.body;
       const ident = b.uid.trim();
       if (ident === '' || b.password === '') return reply.code(400).send({ error: '请输入账号和密码' });
+      // Every attempt is counted before the password is checked, so concurrent guesses count too;
+      // a sign-in that succeeds gives its attempts back.
+      const ipKey = `login:${clientIp(req)}`;
+      const ip = await ctx.limits.ip.take(req, ipKey);
+      if (!ip.allowed) return tooMany(reply, ip.retryAfter);
       const found = await findAccount(ctx, ident);
-      if ('error' in found) {
-        ctx.limits.ip.hit(ipKey);
-        return reply.code(found.status).send({ error: found.error });
-      }
+      if ('error' in found) return reply.code(found.status).send({ error: found.error });
       const user = found.user;
-      const uuid = String(user.uuid);
-      if (!isAdmin(user) && req.auth.shutdown) return reply.code(503).send({ error: '服务器已关闭，无法登录' });
-      const acctKey = `acct:${uuid}`;
-      if (ctx.limits.account.blocked(acctKey)) return tooMany(reply);
-      if (!(await verifyPassword(b.password, await ctx.storage.getPasswordHash(uuid)))) {
-        ctx.limits.account.hit(acctKey);
-        ctx.limits.ip.hit(ipKey);
-        return reply.code(401).send({ error: '密码错误' });
+      const uuid = user.uuid;
+      if (!isAdmin(user) && req.auth.shutdown) {
+        await ctx.limits.ip.refund(req, ipKey);
+        return reply.code(503).send({ error: '服务器已关闭，无法登录' });
       }
-      ctx.limits.account.reset(acctKey);
+      // Failures are counted per account and address: a stranger's guesses slow down only the
+      // guesser, and the right password from anywhere else still signs in.
+      const pair = await ctx.limits.pair.take(pairKey(uuid, req));
+      if (!pair.allowed) {
+        await ctx.limits.ip.refund(req, ipKey);
+        return tooMany(reply, pair.retryAfter);
+      }
+      if (!(await verifyPassword(b.password, await ctx.storage.getPasswordHash(uuid))))
+        return reply.code(401).send({ error: '密码错误' });
+      await ctx.limits.pair.reset(pairKey(uuid, req));
+      await ctx.limits.ip.refund(req, ipKey);
       if (isBanInForce(user, ctx.now())) return reply.code(403).send(banNotice(user));
       const token = await issueToken(ctx, req, reply, uuid);
       return { user, token };
@@ -135,12 +147,12 @@ export function registerAuthRoutes(app: Api, ctx: Ctx): void {
       if (refusal) return sendRefusal(reply, refusal);
       const actor = req.auth.actor!;
       const b = req.body;
-      const acctKey = `acct:${actor.uuid}`;
-      if (ctx.limits.account.blocked(acctKey)) return tooMany(reply);
-      if (!(await verifyPassword(b.oldPassword, await ctx.storage.getPasswordHash(actor.uuid)))) {
-        ctx.limits.account.hit(acctKey);
+      const key = pairKey(actor.uuid, req);
+      const pair = await ctx.limits.pair.take(key);
+      if (!pair.allowed) return tooMany(reply, pair.retryAfter);
+      if (!(await verifyPassword(b.oldPassword, await ctx.storage.getPasswordHash(actor.uuid))))
         return reply.code(403).send({ error: '原密码不正确' });
-      }
+      await ctx.limits.pair.reset(key);
       const problem = passwordError(b.newPassword);
       if (problem) return reply.code(400).send({ error: problem });
       const hash = await hashPassword(b.newPassword, ctx.config.scryptLog2N);

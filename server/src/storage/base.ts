@@ -1,5 +1,5 @@
 import type { Collection, Doc, RowOf } from '../records.js';
-import type { AuthorContent, Storage, StorageOps, TokenRow } from './types.js';
+import type { AuthorContent, CounterRow, Storage, StorageOps, TokenRow } from './types.js';
 
 /** The indexed columns of a user row: uid, e-mail in lower case (empty counts as none), display name. */
 export function userIndexCols(doc: Doc): [string | null, string | null, string | null] {
@@ -27,8 +27,11 @@ export function readRow<C extends Collection>(_c: C, text: string): RowOf[C] {
   return JSON.parse(text) as RowOf[C];
 }
 
-/** Collections whose deleted ids are remembered, so a stale retry of a create cannot bring them back. */
-export const REMEMBERS_DELETION: ReadonlySet<Collection> = new Set<Collection>(['posts', 'comments']);
+/**
+ * Collections whose deleted ids are remembered: a stale retry of a create cannot bring a post or
+ * comment back, and a deleted account's uuid (public in every post) is never registered again.
+ */
+export const REMEMBERS_DELETION: ReadonlySet<Collection> = new Set<Collection>(['posts', 'comments', 'users']);
 
 /** A post or comment row with the key it is stored under. */
 export interface KeyedRow {
@@ -115,6 +118,15 @@ export abstract class StorageBase implements Storage {
   }
   wasDeleted(c: Collection, key: string) {
     return this.reads.wasDeleted(c, key);
+  }
+  getCounter(key: string) {
+    return this.reads.getCounter(key);
+  }
+  putCounter(key: string, row: CounterRow) {
+    return this.transaction((tx) => tx.putCounter(key, row));
+  }
+  sweepCounters(now: number) {
+    return this.transaction((tx) => tx.sweepCounters(now));
   }
   removeAuthorContent(uuid: string) {
     return this.transaction((tx) => tx.removeAuthorContent(uuid));

@@ -14,6 +14,15 @@ const BAN_TOKENS_AND_DELETED_IDS = `
   CREATE TABLE deleted (coll TEXT NOT NULL, k TEXT NOT NULL, PRIMARY KEY (coll, k));
   `;
 
+/**
+ * Rate-limit and quota counters live in the database, so every server instance sharing it counts
+ * the same attempts. Deleted account uuids join the remembered ids (collection "users").
+ */
+const COUNTERS = `
+  CREATE TABLE counters (k TEXT PRIMARY KEY, n BIGINT NOT NULL, start_ms BIGINT NOT NULL, ttl_ms BIGINT NOT NULL);
+  CREATE INDEX counters_end ON counters (start_ms);
+  `;
+
 export const SQLITE_MIGRATIONS: string[] = [
   `
   CREATE TABLE users (k TEXT PRIMARY KEY, uid TEXT, email_lower TEXT, name TEXT, data TEXT NOT NULL);
@@ -35,6 +44,7 @@ export const SQLITE_MIGRATIONS: string[] = [
   ${COLLECTION_TABLES.map((c) => `INSERT INTO versions (coll, n) VALUES ('${c}', 0);`).join('\n')}
   `,
   BAN_TOKENS_AND_DELETED_IDS,
+  COUNTERS,
 ];
 
 export const POSTGRES_MIGRATIONS: string[] = [
@@ -58,4 +68,5 @@ export const POSTGRES_MIGRATIONS: string[] = [
   ${COLLECTION_TABLES.map((c) => `INSERT INTO versions (coll, n) VALUES ('${c}', 0);`).join('\n')}
   `,
   BAN_TOKENS_AND_DELETED_IDS,
+  COUNTERS,
 ];

@@ -2,7 +2,7 @@ import pg from 'pg';
 import type { TagRow, UserRow } from '../../../common/records.js';
 import type { Collection, Doc, RowOf } from '../records.js';
 import { sortKey } from '../records.js';
-import { ConflictError, type AuthorContent, type RequestRead, type StorageOps, type TokenRow } from './types.js';
+import { ConflictError, type AuthorContent, type CounterRow, type RequestRead, type StorageOps, type TokenRow } from './types.js';
 import {
   type ContentScan,
   type KeyedRow,
@@ -237,6 +237,27 @@ class Ops implements StorageOps, ContentScan {
     await this.q.query(`UPDATE tokens SET revoked = 'ban' WHERE uuid = $1 AND revoked IS NULL`, [uuid]);
   }
 
+  async getCounter(key: string): Promise<CounterRow | null> {
+    // As with rows: the key is locked even before its counter exists, so concurrent hits count one by one.
+    if (this.inTx) await this.q.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`counter/${key}`]);
+    const r = await this.q.query<{ n: string; start_ms: string; ttl_ms: string }>(
+      `SELECT n, start_ms, ttl_ms FROM counters WHERE k = $1${this.inTx ? ' FOR UPDATE' : ''}`,
+      [key],
+    );
+    const x = r.rows[0];
+    return x ? { n: Number(x.n), startMs: Number(x.start_ms), ttlMs: Number(x.ttl_ms) } : null;
+  }
+  async putCounter(key: string, row: CounterRow): Promise<void> {
+    await this.q.query(
+      `INSERT INTO counters (k, n, start_ms, ttl_ms) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (k) DO UPDATE SET n = EXCLUDED.n, start_ms = EXCLUDED.start_ms, ttl_ms = EXCLUDED.ttl_ms`,
+      [key, row.n, row.startMs, row.ttlMs],
+    );
+  }
+  async sweepCounters(now: number): Promise<void> {
+    await this.q.query('DELETE FROM counters WHERE start_ms + ttl_ms <= $1', [now]);
+  }
+
   async wipe(keepUuid: string): Promise<void> {
     for (const c of ['posts', 'comments', 'tags', 'plugins'] as const) {
       await this.q.query(`DELETE FROM ${c}`);
@@ -249,6 +270,7 @@ class Ops implements StorageOps, ContentScan {
     await this.q.query('DELETE FROM settings');
     await this.bump('settings');
     await this.q.query('DELETE FROM deleted');
+    await this.q.query('DELETE FROM counters');
   }
 }
 

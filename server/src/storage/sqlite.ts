@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { TagRow, UserRow } from '../../../common/records.js';
 import type { Collection, Doc, RowOf } from '../records.js';
 import { sortKey } from '../records.js';
-import { ConflictError, type AuthorContent, type RequestRead, type StorageOps, type TokenRow } from './types.js';
+import { ConflictError, type AuthorContent, type CounterRow, type RequestRead, type StorageOps, type TokenRow } from './types.js';
 import {
   type ContentScan,
   type KeyedRow,
@@ -33,6 +33,8 @@ function conflictOf(err: unknown): ConflictError | null {
   }
   return null;
 }
+
+type CounterSql = { n: number; start_ms: number; ttl_ms: number };
 
 type TokenSql = { hash: string; uuid: string; created_at: number; expires_at: number; revoked: string | null };
 
@@ -210,6 +212,20 @@ class Ops implements StorageOps, ContentScan {
     this.st(`UPDATE tokens SET revoked = 'ban' WHERE uuid = ? AND revoked IS NULL`).run(uuid);
   }
 
+  async getCounter(key: string): Promise<CounterRow | null> {
+    const r = this.st('SELECT n, start_ms, ttl_ms FROM counters WHERE k = ?').get(key) as CounterSql | undefined;
+    return r ? { n: r.n, startMs: r.start_ms, ttlMs: r.ttl_ms } : null;
+  }
+  async putCounter(key: string, row: CounterRow): Promise<void> {
+    this.st(
+      `INSERT INTO counters (k, n, start_ms, ttl_ms) VALUES (?, ?, ?, ?)
+       ON CONFLICT(k) DO UPDATE SET n = excluded.n, start_ms = excluded.start_ms, ttl_ms = excluded.ttl_ms`,
+    ).run(key, row.n, row.startMs, row.ttlMs);
+  }
+  async sweepCounters(now: number): Promise<void> {
+    this.st('DELETE FROM counters WHERE start_ms + ttl_ms <= ?').run(now);
+  }
+
   async wipe(keepUuid: string): Promise<void> {
     for (const c of ['posts', 'comments', 'tags', 'plugins'] as const) {
       this.st(`DELETE FROM ${c}`).run();
@@ -222,6 +238,7 @@ class Ops implements StorageOps, ContentScan {
     this.st(`DELETE FROM settings`).run();
     this.bump('settings');
     this.st('DELETE FROM deleted').run();
+    this.st('DELETE FROM counters').run();
   }
 }
 

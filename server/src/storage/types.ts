@@ -33,6 +33,13 @@ export interface AuthorContent {
   comments: string[];
 }
 
+/** A counter of the rate limits and quotas: `n` hits in the window that began at `startMs` and lasts `ttlMs`. */
+export interface CounterRow {
+  n: number;
+  startMs: number;
+  ttlMs: number;
+}
+
 /** What one transaction (or a plain read) can do. Every method is async so both backends fit. */
 export interface StorageOps {
   get<C extends Collection>(c: C, key: string): Promise<RowOf[C] | null>;
@@ -70,9 +77,14 @@ export interface StorageOps {
   removeUserTokens(uuid: string, keepHash?: string): Promise<void>;
   /** Marks every live token of the account as revoked by a ban. */
   revokeUserTokensForBan(uuid: string): Promise<void>;
+  /** The counter `key`; inside a transaction it stays locked against other writers until the end. */
+  getCounter(key: string): Promise<CounterRow | null>;
+  putCounter(key: string, row: CounterRow): Promise<void>;
+  /** Drops counters whose window ended before `now`. */
+  sweepCounters(now: number): Promise<void>;
   /**
-   * Removes every row of every collection, the settings, passwords, tokens and the memory of
-   * deleted ids, except the user `keepUuid`, its password and its tokens.
+   * Removes every row of every collection, the settings, passwords, tokens, counters and the memory
+   * of deleted ids, except the user `keepUuid`, its password and its tokens.
    */
   wipe(keepUuid: string): Promise<void>;
 }
