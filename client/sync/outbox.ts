@@ -98,6 +98,12 @@ function worthRetrying(e: unknown): boolean {
  * pull removes it here too instead of keeping it as a record that was never uploaded.
  */
 export async function createWithOutbox(kind: Kind, record: Post | Comment): Promise<unknown[] | undefined> {
+  // The server refuses a comment on a post it does not have yet: while the post waits here, so
+  // does its comment, behind it, and the next flush sends both in order.
+  if (kind === 'comments' && postWaits(outboxGet(), (record as Comment).postId)) {
+    outboxAdd(kind, record.id);
+    return undefined;
+  }
   outboxAdd(kind, record.id);
   const sink: ErrorSink = {};
   const res = await sendCreate(kind, record, sink);
@@ -109,6 +115,10 @@ export async function createWithOutbox(kind: Kind, record: Post | Comment): Prom
     if (isGone(sink.error)) bury(kind, [record.id]);
   }
   return res;
+}
+
+function postWaits(entries: readonly OutboxEntry[], postId: unknown): boolean {
+  return typeof postId === 'string' && entries.some((e) => e.kind === 'posts' && e.id === postId);
 }
 
 /** The server remembers deleted ids and answers a creation of one with 410. */
@@ -178,6 +188,11 @@ async function runFlush(): Promise<FlushResult> {
   for (const e of entries) {
     const record = byId[e.kind].get(e.id);
     if (!record || dead[e.kind].has(e.id)) continue;
+    // A comment whose post is still waiting (it got no answer this time either) waits with it.
+    if (e.kind === 'comments' && postWaits(keep, (record as Comment).postId)) {
+      keep.push(e);
+      continue;
+    }
     const sink: ErrorSink = {};
     const res = await sendCreate(e.kind, record, sink);
     if (res !== undefined) {

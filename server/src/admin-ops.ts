@@ -9,6 +9,7 @@ import {
   isBanInForce,
   isProtectedAdmin,
   pickColumns,
+  PROTECTED_ADMIN_UID,
   PROTECTED_ADMIN_UUID,
   SETTINGS_COLS,
 } from './records.js';
@@ -34,7 +35,8 @@ async function mustGetUser(storage: Storage, uuid: string): Promise<UserRow> {
 
 /** Finds an account by uuid, or else by uid (the command line takes either). */
 export async function findUser(storage: Storage, who: string): Promise<UserRow> {
-  const byUuid = await storage.get('users', who);
+  // The protected administrator's uid names that account alone, whoever else may hold it in old data.
+  const byUuid = await storage.get('users', who === PROTECTED_ADMIN_UID ? PROTECTED_ADMIN_UUID : who);
   if (byUuid) return byUuid;
   const [byUid] = await storage.usersByUid(who);
   if (byUid) return byUid;

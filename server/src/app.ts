@@ -2,6 +2,7 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   type RouteOptions,
 } from 'fastify';
@@ -26,6 +27,7 @@ import { registerAuthRoutes } from './routes/auth.js';
 import { registerAdminRoutes } from './routes/admin.js';
 import { registerPluginFileRoutes } from './routes/plugin-files.js';
 import { securityHeaders } from './headers.js';
+import { ID_MAX } from '../../common/limits.js';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -37,6 +39,8 @@ export interface AppOptions {
   logger?: boolean | object;
   /** Called once when the protected administrator was created with a generated password. */
   onGeneratedAdminPassword?: (password: string) => void;
+  /** Lists larger than this are sent piece by piece instead of as one buffer (tests lower it). */
+  listBufferBytes?: number;
   /** Called with every route as it is added (the contract test reads their schemas). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -48,6 +52,13 @@ export interface AppOptions {
 function trustedHops(t: ServerConfig['trustProxy']): boolean | string[] | ((addr: string, hop: number) => boolean) {
   if (typeof t === 'number') return (_addr, hop) => hop < t;
   return t;
+}
+
+function badAddress(err: FastifyError, reply: FastifyReply): FastifyReply {
+  const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  return reply
+    .code(tooLong ? 414 : 400)
+    .send({ error: tooLong ? `地址中的标识过长：最多 ${ID_MAX} 个字符` : '请求地址无效' });
 }
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -84,6 +95,7 @@ export async function buildApp({
   logger = false,
   onGeneratedAdminPassword,
   onRoute,
+  listBufferBytes,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
@@ -91,6 +103,10 @@ export async function buildApp({
     // Never let a request body or header reach the logs: tokens and passwords travel there.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // Ids in paths have the same limit as ids in bodies: whatever can be created can be read.
+    routerOptions: { maxParamLength: ID_MAX },
+    // Malformed addresses and over-long ids get the forum's own answer, not the framework's codes.
+    frameworkErrors: (err, _req, reply) => void badAddress(err, reply),
     ajv: {
       customOptions: {
         allowUnionTypes: true,
@@ -113,7 +129,7 @@ export async function buildApp({
     config,
     storage: store,
     now,
-    lists: new ListCache(store),
+    lists: new ListCache(store, listBufferBytes),
     limits: {
       ip: new Limit(app, 'ip', { max: config.authAttemptsPerIp, windowMs }),
       pair: new SlowDown(store, 'pair', config.loginFailuresPerAccount, windowMs, now),
@@ -126,6 +142,8 @@ export async function buildApp({
     else console.log(`[orvane] 已创建系统管理员 Qen_Hollowmir，初始密码（只显示这一次）：${boot.generatedPassword}`);
   }
 
+  // The API speaks JSON only: a text body is an unsupported type (415), not a malformed request.
+  app.removeContentTypeParser('text/plain');
   // An empty body with a JSON content type (DELETE, logout) is no body, not an error.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');

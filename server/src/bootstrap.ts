@@ -11,7 +11,7 @@ export interface BootstrapResult {
 /**
  * First start: create the protected administrator. Its password comes from the settings, or is
  * generated; there is no built-in password. An existing account keeps its password and is only
- * given back its administrator role if that was lost.
+ * given back its administrator role and its uid if those were lost.
  */
 export async function ensureProtectedAdmin(
   storage: Storage,
@@ -21,7 +21,15 @@ export async function ensureProtectedAdmin(
 ): Promise<BootstrapResult> {
   const existing = await storage.get('users', PROTECTED_ADMIN_UUID);
   if (existing) {
-    if (existing.role !== 'admin') await storage.put('users', PROTECTED_ADMIN_UUID, { ...existing, role: 'admin' });
+    // Data from before the uid was fixed may hold it renamed: it gets its uid back when nobody else holds it.
+    const uidFree =
+      existing.uid === PROTECTED_ADMIN_UID ||
+      (await storage.usersByUid(PROTECTED_ADMIN_UID)).every((u) => u.uuid === PROTECTED_ADMIN_UUID);
+    if (!uidFree)
+      console.warn(`[orvane] 另一个账号占用了系统管理员的 UID ${PROTECTED_ADMIN_UID}，请用 npm run admin 处理`);
+    const uid = uidFree ? PROTECTED_ADMIN_UID : existing.uid;
+    if (existing.role !== 'admin' || existing.uid !== uid)
+      await storage.put('users', PROTECTED_ADMIN_UUID, { ...existing, role: 'admin', uid });
     return { created: false, generatedPassword: null };
   }
   const pw = password ?? generatePassword();

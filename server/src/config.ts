@@ -62,7 +62,10 @@ function trustSetting(value: string | undefined): false | number | string[] {
   // `true` meant "behind a reverse proxy": one hop, never every hop the client may have written.
   if (v === 'true') return 1;
   if (/^\d+$/.test(v)) return intSetting(v, 0, 'TRUST_PROXY', 16);
-  const list = v.split(',').map((a) => a.trim()).filter(Boolean);
+  const list = v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
   for (const a of list)
     if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a) && !['loopback', 'linklocal', 'uniquelocal'].includes(a))
       throw new Error(`TRUST_PROXY must be a hop count or proxy addresses, got "${a}"`);

@@ -26,6 +26,8 @@ export function securityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    // Behind TLS (the scheme as the trusted proxy reports it), browsers keep to https from then on.
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=15552000');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', SCREEN_CSP);

@@ -8,7 +8,7 @@ import { PublicUserRow, Rows } from './schemas.js';
 import type { Storage } from './storage/types.js';
 
 /** Lists below this size are also kept as one buffer; larger ones are sent piece by piece. */
-const WHOLE_BODY_MAX = 32 * 1024 * 1024;
+export const WHOLE_BODY_MAX = 32 * 1024 * 1024;
 
 type Encode = (row: Doc) => string;
 
@@ -41,6 +41,7 @@ export class EncodedList {
     readonly pieces: readonly Buffer[],
     /** The parsed rows, kept only for the small lists that routes filter (users, plugins). */
     readonly rows: readonly Doc[] | null,
+    private readonly wholeMax = WHOLE_BODY_MAX,
   ) {
     const h = crypto.createHash('sha1');
     let size = 2 + Math.max(0, pieces.length - 1);
@@ -65,12 +66,19 @@ export class EncodedList {
     return out;
   }
 
-  /** The whole array as one buffer when it is small enough, else a stream of its pieces. */
+  /** The whole array as one buffer when it is small enough (kept), else a stream of its pieces. */
   body(): Buffer | Readable {
     if (this.whole) return this.whole;
-    if (this.size > WHOLE_BODY_MAX) return Readable.from(this.chunks());
-    this.whole = Buffer.concat(this.chunks());
-    return this.whole;
+    const body = this.join(this.chunks());
+    if (Buffer.isBuffer(body)) this.whole = body;
+    return body;
+  }
+
+  /** Pieces of an answer as one buffer when they are small enough, else as a stream. */
+  join(chunks: Buffer[]): Buffer | Readable {
+    let size = 0;
+    for (const c of chunks) size += c.length;
+    return size > this.wholeMax ? Readable.from(chunks) : Buffer.concat(chunks, size);
   }
 }
 
@@ -88,7 +96,10 @@ const KEY: Record<Collection, string> = { users: 'uuid', posts: 'id', comments: 
 export class ListCache {
   private readonly entries = new Map<string, { version: number; list: EncodedList }>();
 
-  constructor(private readonly storage: Storage) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly wholeMax = WHOLE_BODY_MAX,
+  ) {}
 
   /** The list as everybody may see it; `full` gives administrators the private fields of accounts too. */
   async get(c: Collection, full = false): Promise<EncodedList> {
@@ -104,6 +115,7 @@ export class ListCache {
       rows.map((r) => String(r[key])),
       rows.map((r) => Buffer.from(encode(r))),
       c === 'users' || c === 'plugins' ? rows : null,
+      this.wholeMax,
     );
     this.entries.set(slot, { version, list });
     return list;

@@ -15,6 +15,7 @@ import {
   isAdmin,
   isBanInForce,
   isProtectedAdmin,
+  reservedUid,
   recordTime,
   sameValue,
   toMs,
@@ -55,6 +56,9 @@ export const MSG = {
   protectedBan: '系统管理员账号不可封禁',
   protectedDelete: '系统管理员账号不可注销',
   protectedRole: '系统管理员的角色不可修改',
+  protectedUid: '系统管理员的 UID 不可修改',
+  uidTaken: '该 UID 已被占用',
+  protectedPassword: '系统管理员的密码只能由其本人或在服务器上修改',
 } as const;
 
 /** Gate in front of every write: shutdown first (administrators keep working), then login, then bans. */
@@ -101,7 +105,7 @@ function applyOwnLike(next: Doc, existing: Doc, sent: unknown, actor: Actor): bo
   return true;
 }
 
-const AUTHOR_FIELDS = new Set(['authorUUID', 'authorUid', 'authorName']);
+const AUTHOR_FIELDS = new Set(['authorUUID', 'authorUid', 'authorName', 'authorAvatar']);
 const ADMIN_POST_FIELDS = new Set(['pinned', 'announce']);
 
 function ownerOf(c: Collection, doc: Doc): unknown {
@@ -170,6 +174,12 @@ export function decideContentCreate(c: 'posts' | 'comments', actor: Actor, body:
   doc.authorUUID = actor.uuid;
   doc.authorUid = actor.user.uid ?? '';
   doc.authorName = actor.user.name ?? actor.user.uid ?? '';
+  // The picture comes from the author's account, and counters start from nothing.
+  doc.authorAvatar = actor.user.avatar ?? '';
+  if (c === 'posts') {
+    doc.views = 0;
+    doc.commentsCount = 0;
+  }
   if (doc.createdAt === undefined || doc.createdAt === null) doc.createdAt = now;
   ownLikesOnly(doc, actor);
   if (c === 'posts' && !actor.admin) {
@@ -219,6 +229,8 @@ export function decideUserUpdate(actor: Actor, body: Doc, existing: Doc, now: nu
   for (const [f, v] of Object.entries(sent)) {
     if (f === 'uuid' || sameValue(v, existing[f])) continue;
     if (f === 'role') return refuse(403, MSG.role);
+    if (f === 'uid' && isProtectedAdmin(existing)) return refuse(403, MSG.protectedUid);
+    if (f === 'uid' && reservedUid(v, existing.uuid)) return refuse(409, MSG.uidTaken);
     if (BAN_FIELDS.has(f)) {
       // A member's own stale copy of the ban fields is not an attempt worth refusing the profile edit for.
       if (!actor.admin) continue;

@@ -145,8 +145,17 @@ export function banNotice(user: Doc): { error: string; banned: true; banReason: 
   };
 }
 
+/**
+ * The protected administrator is the account with its fixed uuid. A uid is a name anybody could
+ * come to hold, so it never grants the protection (its uid cannot change and is reserved instead).
+ */
 export function isProtectedAdmin(user: Doc | null | undefined): boolean {
-  return !!user && (user.uuid === PROTECTED_ADMIN_UUID || user.uid === PROTECTED_ADMIN_UID);
+  return !!user && user.uuid === PROTECTED_ADMIN_UUID;
+}
+
+/** The protected administrator's uid belongs to it alone. */
+export function reservedUid(uid: unknown, uuid: unknown): boolean {
+  return uid === PROTECTED_ADMIN_UID && uuid !== PROTECTED_ADMIN_UUID;
 }
 
 export function isAdmin(user: Doc | null | undefined): boolean {

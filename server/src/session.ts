@@ -25,11 +25,23 @@ export function sameOrigin(req: FastifyRequest): boolean {
   return origin === `${req.protocol}://${req.host}`;
 }
 
+/**
+ * Whether the login cookie may act for this request: from the screens' own origin, and for a write
+ * either with a JSON body (which another site cannot send without asking first) or with an Origin
+ * header naming this server (browsers send one with every cross-site write).
+ */
+export function cookieCounts(req: FastifyRequest): boolean {
+  if (!sameOrigin(req)) return false;
+  if (req.method === 'GET' || req.method === 'HEAD') return true;
+  const type = String(req.headers['content-type'] ?? '');
+  return type.startsWith('application/json') || req.headers.origin !== undefined;
+}
+
 export function requestTokenHash(req: FastifyRequest): string | null {
   const bearer = bearerToken(req);
   if (bearer) return sha256Hex(bearer);
   const cookie = req.cookies?.[TOKEN_COOKIE];
-  if (cookie && sameOrigin(req)) return sha256Hex(cookie);
+  if (cookie && cookieCounts(req)) return sha256Hex(cookie);
   return null;
 }
 

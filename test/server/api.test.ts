@@ -45,15 +45,19 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     const posts = await anon.get('/posts');
     expect(posts.status).toBe(200);
     expect(posts.body.map((p: any) => p.id)).toEqual(['new', 'mid', 'old', 'junk2', 'junk1']);
+    // The server fills the author's picture and starts the counters itself.
     expect(Object.keys(posts.body[2])).toEqual([
       'id',
       'authorUUID',
       'authorUid',
       'authorName',
+      'authorAvatar',
       'title',
       'content',
       'likes',
       'likers',
+      'views',
+      'commentsCount',
       'pinned',
       'createdAt',
     ]);

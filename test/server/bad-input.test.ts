@@ -33,7 +33,7 @@ describe.each(BACKENDS)('hostile input on $name', ({ backend, skip }) => {
 
   it.skipIf(skip)('refuses a corpus of bad bodies with a Chinese error and changes nothing', async () => {
     const before = await snapshot();
-    const huge = JSON.stringify({ id: 'big', content: 'x'.repeat(7 * 1024 * 1024) });
+    const huge = JSON.stringify({ id: 'big', content: 'x'.repeat(9 * 1024 * 1024) });
     const corpus: [string, string, string, string, number][] = [
       // label, method, path, raw body, expected status
       ['malformed JSON', 'POST', '/posts', '{"id": "x",', 400],

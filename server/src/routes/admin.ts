@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AdminError, banUser, setPassword, setPinned, setRole, unbanUser, wipeForum } from '../admin-ops.js';
 import { type Api, type Ctx, sendRefusal } from '../context.js';
-import { adminGate } from '../policy.js';
+import { adminGate, MSG } from '../policy.js';
 import { PROTECTED_ADMIN_UUID } from '../records.js';
 import { answers, Ok, Params, Rows, UserRow } from '../schemas.js';
 
@@ -67,7 +67,7 @@ export function registerAdminRoutes(app: Api, ctx: Ctx): void {
         // Another administrator must not take over the account that can be neither banned nor
         // deleted; its own holder, or the shell on the server, sets its password.
         if (req.params.id === PROTECTED_ADMIN_UUID && !own)
-          return reply.code(403).send({ error: '系统管理员的密码只能由其本人或在服务器上修改' });
+          return reply.code(403).send({ error: MSG.protectedPassword });
         // Like a change of one's own password, the device that made it stays signed in.
         await setPassword(
           ctx.storage,

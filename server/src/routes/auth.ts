@@ -5,10 +5,10 @@ import { hashPassword, verifyPassword } from '../auth.js';
 import { type Api, clientIp, type Ctx, sendRefusal } from '../context.js';
 import { RATE_LIMITED } from '../limits.js';
 import { writeGate } from '../policy.js';
-import { banNotice, isAdmin, isBanInForce } from '../records.js';
+import { banNotice, isAdmin, isBanInForce, reservedUid } from '../records.js';
 import type { UserRow } from '../../../common/records.js';
 import { answers, Bodies, Ok, Session, UserRow as UserRowSchema } from '../schemas.js';
-import { clearTokenCookie, issueToken, requestTokenHash } from '../session.js';
+import { clearTokenCookie, cookieCounts, issueToken, requestTokenHash } from '../session.js';
 import { emailError, nameError, passwordError, uidError } from '../validate.js';
 import { USER_BODY_LIMIT } from './users.js';
 
@@ -53,7 +53,10 @@ export function registerAuthRoutes(app: Api, ctx: Ctx): void {
       if ((await ctx.storage.usersByEmail(email)).length)
         return reply.code(409).send({ error: '该邮箱已被其他账号使用' });
       const uuid = (b.uuid ?? crypto.randomUUID().replace(/-/g, '')).toLowerCase();
-      if (await ctx.storage.get('users', uuid)) return reply.code(409).send({ error: '该账号标识已被占用，请重试' });
+      if (reservedUid(uid, uuid)) return reply.code(409).send({ error: '该 UID 已被占用' });
+      // A deleted account's uuid stays unused: its posts elsewhere still name it as their author.
+      if ((await ctx.storage.get('users', uuid)) || (await ctx.storage.wasDeleted('users', uuid)))
+        return reply.code(409).send({ error: '该账号标识已被占用，请重试' });
       const hash = await hashPassword(b.password, ctx.config.scryptLog2N);
       const user: UserRow = {
         uuid,
@@ -135,7 +138,8 @@ export function registerAuthRoutes(app: Api, ctx: Ctx): void {
     // Whatever state the token is in (live, expired, revoked by a ban), logging out ends it.
     const hash = requestTokenHash(req);
     if (hash) await ctx.storage.removeToken(hash);
-    clearTokenCookie(reply);
+    // Only a request the cookie counts for may clear it: another site's blind POST must not sign the member out.
+    if (cookieCounts(req)) clearTokenCookie(reply);
     return { ok: true };
   });
 

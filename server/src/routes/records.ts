@@ -11,18 +11,60 @@ import {
   type Actor,
   type Decision,
 } from '../policy.js';
-import { type Collection, COLUMNS, type Doc, pickColumns, present } from '../records.js';
+import { type Collection, COLUMNS, type Doc, pickColumns, present, sameValue } from '../records.js';
 import { answers, Bodies, Params, Rows } from '../schemas.js';
 import { ConflictError, type StorageOps } from '../storage/types.js';
 import { REMEMBERS_DELETION, storedJson } from '../storage/base.js';
 import type { Readable } from 'node:stream';
+import { AVATAR_MAX, MB, POST_INLINE_BUDGET } from '../../../common/limits.js';
+import { changedBytes, chargeWrite, WRITE_QUOTA } from '../limits.js';
 
-/** A post carries up to about 4.2 MB of data-URL text; leave room for the JSON around it. */
-export const POST_BODY_LIMIT = 6 * 1024 * 1024;
+/** A post carries its inline attachments and the author's picture; leave room for the JSON around them. */
+export const POST_BODY_LIMIT = POST_INLINE_BUDGET + AVATAR_MAX + MB;
 const COMMENT_BODY_LIMIT = 1024 * 1024;
 const TAG_BODY_LIMIT = 64 * 1024;
 const TAG_NAME_TAKEN = '标签名称已存在';
 const DELETED = '该内容已被删除';
+const NO_POST = '评论的帖子不存在';
+const INLINE_TOO_LARGE = `附件内容过大：一条帖子内联的附件合计最多 ${POST_INLINE_BUDGET / MB} MB`;
+
+/** Fields of an attachment that hold its content. */
+const CONTENT_FIELDS = ['dataUrl', 'data', 'previewUrl', 'url'] as const;
+
+/** Characters of content a post's attachments carry inline (what the compose screen's budget counts). */
+export function inlineChars(attachments: unknown): number {
+  if (!Array.isArray(attachments)) return 0;
+  let n = 0;
+  for (const a of attachments) {
+    if (!a || typeof a !== 'object') continue;
+    for (const f of CONTENT_FIELDS) {
+      const v = (a as Record<string, unknown>)[f];
+      if (typeof v === 'string') n += v.length;
+    }
+  }
+  return n;
+}
+
+/**
+ * What every stored change must pass besides the permissions: a post's inline attachments within
+ * the screens' budget, and the member's hourly write quota (charged in the same transaction).
+ */
+async function admit(
+  ctx: Ctx,
+  tx: StorageOps,
+  c: Collection,
+  actor: Actor,
+  existing: Doc | null,
+  doc: Doc,
+  now: number,
+): Promise<Outcome | null> {
+  const attachmentsChanged = !existing || !sameValue(existing.attachments, doc.attachments);
+  if (c === 'posts' && attachmentsChanged && inlineChars(doc.attachments) > POST_INLINE_BUDGET)
+    return { status: 413, body: { error: INLINE_TOO_LARGE } };
+  if (actor.admin) return null;
+  const ok = await chargeWrite(tx, actor.uuid, changedBytes(existing, doc), ctx.config.writeBytesPerHour, now);
+  return ok ? null : { status: 429, body: { error: WRITE_QUOTA } };
+}
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -124,7 +166,7 @@ function registerCollection(app: Api, ctx: Ctx, c: 'posts' | 'comments' | 'tags'
         const n = Number(limit);
         if (!Number.isInteger(n) || n < 0) return reply.code(400).send({ error: 'limit 必须是非负整数' });
         const list = await ctx.lists.get(c);
-        return sendRaw(reply, Buffer.concat(list.chunks(n)));
+        return sendRaw(reply, list.join(list.chunks(n)));
       }
       return sendList(ctx, c, req, reply);
     },
@@ -154,7 +196,19 @@ function registerCollection(app: Api, ctx: Ctx, c: 'posts' | 'comments' | 'tags'
         if (!d.ok) return { status: d.status, body: { error: d.error } };
         const doc = pickColumns({ ...d.doc, id }, cols);
         if (c === 'tags' && (await tagNameTaken(tx, doc, id))) return { status: 409, body: { error: TAG_NAME_TAKEN } };
-        if (d.changed) await tx.put(c, id, doc);
+        if (c === 'comments' && !existing) {
+          // A comment needs its post; one whose post was deleted is gone with it.
+          const postId = typeof doc.postId === 'string' ? doc.postId : '';
+          if (!(await tx.get('posts', postId)))
+            return (await tx.wasDeleted('posts', postId))
+              ? { status: 410, body: { error: DELETED } }
+              : { status: 404, body: { error: NO_POST } };
+        }
+        if (d.changed) {
+          const refused = await admit(ctx, tx, c, actor, existing, doc, now);
+          if (refused) return refused;
+          await tx.put(c, id, doc);
+        }
         return { status: existing ? 200 : 201, body: present(c, doc) };
       });
       return sendOutcome(reply, out);
@@ -186,7 +240,11 @@ function registerCollection(app: Api, ctx: Ctx, c: 'posts' | 'comments' | 'tags'
         if (!d.ok) return { status: d.status, body: { error: d.error } };
         const doc = pickColumns({ ...d.doc, id }, cols);
         if (c === 'tags' && (await tagNameTaken(tx, doc, id))) return { status: 409, body: { error: TAG_NAME_TAKEN } };
-        if (d.changed) await tx.put(c, id, doc);
+        if (d.changed) {
+          const refused = await admit(ctx, tx, c, actor, existing, doc, now);
+          if (refused) return refused;
+          await tx.put(c, id, doc);
+        }
         return { status: 200, body: present(c, doc) };
       });
       if (out.body === null) return sendNull(reply);

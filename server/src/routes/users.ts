@@ -4,15 +4,37 @@ import { Type } from '@sinclair/typebox';
 import { endSessionsIfBanned } from '../admin-ops.js';
 import { hashPassword } from '../auth.js';
 import { type Api, type Ctx, sendRefusal } from '../context.js';
-import { type Actor, adminGate, decideUserUpdate, mayDelete } from '../policy.js';
+import { type Actor, adminGate, decideUserUpdate, mayDelete, MSG } from '../policy.js';
+import { changedBytes, chargeWrite, WRITE_QUOTA } from '../limits.js';
 import { ENCODE } from '../list-cache.js';
-import { type Doc, pickColumns, publicUser, sameValue, seesPrivate, USER_COLS, clampFutureTimes } from '../records.js';
+import {
+  clampFutureTimes,
+  type Doc,
+  isProtectedAdmin,
+  pickColumns,
+  publicUser,
+  reservedUid,
+  sameValue,
+  seesPrivate,
+  USER_COLS,
+} from '../records.js';
 import { answers, Bodies, Params, UserRow } from '../schemas.js';
 import { accountFieldsError, passwordError } from '../validate.js';
 import { type Outcome, sendEncoded, sendNull, sendOutcome, sendRaw, writer } from './records.js';
 
 /** An avatar is an image of up to about 2.8 MB as a data URL. */
 export const USER_BODY_LIMIT = 4 * 1024 * 1024;
+
+const ACCOUNT_DELETED = '该账号已被删除';
+
+/** Names, addresses and introductions are kept trimmed, however they were sent. */
+function trimAccount(doc: Doc): Doc {
+  for (const f of ['name', 'email', 'bio'] as const) {
+    const v = doc[f];
+    if (typeof v === 'string') doc[f] = v.trim();
+  }
+  return doc;
+}
 
 function changedFields(before: Doc, after: Doc): string[] {
   return USER_COLS.filter((f) => !sameValue(before[f], after[f]));
@@ -34,7 +56,7 @@ async function sendUsers(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Pr
   if (!viewer || !own) return sendEncoded(req, reply, list.etag, () => list.body());
   const piece = Buffer.from(ENCODE.users(own));
   const etag = `${list.etag.slice(0, -1)}.${crypto.createHash('sha1').update(piece).digest('base64url')}"`;
-  return sendEncoded(req, reply, etag, () => Buffer.concat(list.chunks(undefined, { index, piece })));
+  return sendEncoded(req, reply, etag, () => list.join(list.chunks(undefined, { index, piece })));
 }
 
 /** One account as the caller may see it. */
@@ -70,7 +92,7 @@ export function registerUserRoutes(app: Api, ctx: Ctx): void {
         const e = passwordError(password);
         if (e) return reply.code(400).send({ error: e });
       }
-      const doc = pickColumns(raw, USER_COLS);
+      const doc = trimAccount(pickColumns(raw, USER_COLS));
       clampFutureTimes(doc, ['createdAt'], ctx.now());
       const e = accountFieldsError(doc, ['uid', 'name', ...(doc.email ? ['email'] : [])]);
       if (e) return reply.code(400).send({ error: e });
@@ -78,17 +100,26 @@ export function registerUserRoutes(app: Api, ctx: Ctx): void {
       const uuid = String(doc.uuid);
       const out = await ctx.storage.transaction<Outcome>(async (tx) => {
         const existing = await tx.get('users', uuid);
-        // Roles and the protected account keep their rules even for a whole-row write.
+        // A whole-row write follows the dedicated routes' rules: roles, the protected account and
+        // passwords keep them, and a deleted account's uuid stays unused.
         let row: Doc;
         if (existing) {
           const d = decideUserUpdate(actor, { ...doc, role: existing.role }, existing, ctx.now());
           if (!d.ok) return { status: d.status, body: { error: d.error } };
+          if (hash && isProtectedAdmin(existing) && actor.uuid !== existing.uuid)
+            return { status: 403, body: { error: MSG.protectedPassword } };
           row = pickColumns(d.doc, USER_COLS);
         } else {
+          if (await tx.wasDeleted('users', uuid)) return { status: 410, body: { error: ACCOUNT_DELETED } };
+          if (reservedUid(doc.uid, uuid)) return { status: 409, body: { error: MSG.uidTaken } };
           row = pickColumns({ role: 'user', banned: false, ...doc }, USER_COLS);
         }
         await tx.put('users', uuid, row);
-        if (hash) await tx.setPasswordHash(uuid, hash);
+        if (hash) {
+          await tx.setPasswordHash(uuid, hash);
+          // A new password ends the account's other sessions; one's own stays signed in.
+          await tx.removeUserTokens(uuid, actor.uuid === uuid ? (actor.tokenHash ?? undefined) : undefined);
+        }
         await endSessionsIfBanned(tx, row, ctx.now());
         return { status: existing ? 200 : 201, body: await tx.get('users', uuid) };
       });
@@ -110,7 +141,7 @@ export function registerUserRoutes(app: Api, ctx: Ctx): void {
       const actor = await writer(ctx, req, reply);
       if (!actor) return reply;
       const uuid = req.params.id;
-      const body = pickColumns(req.body ?? {}, USER_COLS);
+      const body = trimAccount(pickColumns(req.body ?? {}, USER_COLS));
       const now = ctx.now();
       const snapshot = await ctx.storage.get('users', uuid);
       if (!snapshot) return sendNull(reply);
@@ -126,6 +157,11 @@ export function registerUserRoutes(app: Api, ctx: Ctx): void {
         const changed = changedFields(existing, doc);
         const e = accountFieldsError(doc, changed);
         if (e) return { status: 400, body: { error: e } };
+        if (
+          !actor.admin &&
+          !(await chargeWrite(tx, actor.uuid, changedBytes(existing, doc), ctx.config.writeBytesPerHour, now))
+        )
+          return { status: 429, body: { error: WRITE_QUOTA } };
         await tx.put('users', uuid, doc);
         await endSessionsIfBanned(tx, doc, now);
         return { status: 200, body: doc };

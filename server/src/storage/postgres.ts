@@ -2,7 +2,14 @@ import pg from 'pg';
 import type { TagRow, UserRow } from '../../../common/records.js';
 import type { Collection, Doc, RowOf } from '../records.js';
 import { sortKey } from '../records.js';
-import { ConflictError, type AuthorContent, type CounterRow, type RequestRead, type StorageOps, type TokenRow } from './types.js';
+import {
+  ConflictError,
+  type AuthorContent,
+  type CounterRow,
+  type RequestRead,
+  type StorageOps,
+  type TokenRow,
+} from './types.js';
 import {
   type ContentScan,
   type KeyedRow,

@@ -4,7 +4,14 @@ import Database from 'better-sqlite3';
 import type { TagRow, UserRow } from '../../../common/records.js';
 import type { Collection, Doc, RowOf } from '../records.js';
 import { sortKey } from '../records.js';
-import { ConflictError, type AuthorContent, type CounterRow, type RequestRead, type StorageOps, type TokenRow } from './types.js';
+import {
+  ConflictError,
+  type AuthorContent,
+  type CounterRow,
+  type RequestRead,
+  type StorageOps,
+  type TokenRow,
+} from './types.js';
 import {
   type ContentScan,
   type KeyedRow,

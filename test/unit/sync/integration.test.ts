@@ -18,6 +18,7 @@ import {
   _resetCache,
   lsGet,
   preloadData,
+  saveComments,
   savePosts,
   saveUsers,
   setSessionUUID,
@@ -25,7 +26,12 @@ import {
 } from '../../../client/core/store.js';
 import { outboxGet } from '../../../client/sync/outbox.js';
 import { setOnSyncComplete, syncFromServer } from '../../../client/sync/pull.js';
-import { _pushLocalToServer, createPostRemote, deletePostRemote } from '../../../client/sync/remote.js';
+import {
+  _pushLocalToServer,
+  createCommentRemote,
+  createPostRemote,
+  deletePostRemote,
+} from '../../../client/sync/remote.js';
 import { _resetStatus, startShutdownPolling } from '../../../client/sync/status.js';
 import { _tombGet } from '../../../client/sync/tombs.js';
 import { buildApp } from '../../../server/src/app.js';
@@ -205,6 +211,37 @@ describe('sync against the real server', () => {
     await _pushLocalToServer();
     const after = (await (await fetch(`${base}/posts`)).json()) as { id: string }[];
     expect(after.map((x) => x.id)).not.toContain(offline.id);
+  });
+
+  it('a comment on a post still waiting in the outbox waits behind it, and both reach the server in order', async () => {
+    const a = device();
+    const author = await member(a);
+    a.offline = true;
+    const p = post(author, '先离线发帖');
+    savePosts([p]);
+    await createPostRemote(p);
+    a.offline = false;
+    // The connection is back, but the post has not been sent yet: the server has no post for the comment.
+    const c = {
+      id: uid(),
+      postId: p.id,
+      uuid: genUUID(),
+      authorUUID: author,
+      content: '评论',
+      likes: 0,
+      likers: [],
+      createdAt: Date.now(),
+    };
+    saveComments([c]);
+    expect(await createCommentRemote(c)).toBeUndefined();
+    expect(outboxGet()).toEqual([
+      { kind: 'posts', id: p.id },
+      { kind: 'comments', id: c.id },
+    ]);
+    await syncFromServer();
+    const onServer = (await (await fetch(`${base}/comments`)).json()) as { id: string; postId: string }[];
+    expect(onServer.find((x) => x.id === c.id)?.postId).toBe(p.id);
+    expect(outboxGet()).toEqual([]);
   });
 
   it('a post stored by the server and deleted elsewhere before this device pulled again leaves this device too', async () => {

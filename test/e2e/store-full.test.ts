@@ -1,0 +1,54 @@
+/**
+ * A server whose records do not fit the device's store (real Chromium localStorage and its real
+ * quota): the device keeps its stored copy whole, shows the merged lists from memory, and never
+ * stores a shorter list because a write failed.
+ */
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.js';
+import { fakeForum, member, openHome, post, type Rec } from './home-support.js';
+
+const storedIds = (page: Page, key: string) =>
+  page.evaluate((k) => {
+    const text = localStorage.getItem(k);
+    const list = text === null ? null : (JSON.parse(text) as { id?: string; uuid?: string }[]);
+    return list === null ? null : list.map((r) => r.id ?? r.uuid);
+  }, key);
+
+const fullStoreWarning = (page: Page, what: string) =>
+  page.waitForEvent('console', { predicate: (m) => m.text().includes(`本机存储已满，合并后的${what}`) });
+
+test('posts that do not fit stay in memory; the stored copy stays as it was, across reloads', async ({
+  page,
+  forum,
+}) => {
+  const mine = [post('p1', { content: '一'.repeat(1_000_000) }), post('p2'), post('p3')];
+  const huge = post('huge', { content: 'x'.repeat(3_200_000), createdAt: Date.now() });
+  const users = [member('bigbio', { bio: 'y'.repeat(1_200_000) })];
+  await fakeForum(page, { posts: [huge, ...mine], users, comments: [], tags: [] });
+  const warned = fullStoreWarning(page, '帖子');
+  await openHome(page, forum.url, { posts: mine, users: [], comments: [], tags: [] });
+  await warned;
+  // The merged list is on screen, from memory.
+  await expect(page.locator('.post-card')).toHaveCount(4);
+  expect(await storedIds(page, 'orvn_posts')).toEqual(['p1', 'p2', 'p3']);
+  expect(await storedIds(page, 'orvn_users')).toEqual([users[0]!.uuid]);
+
+  const again = fullStoreWarning(page, '帖子');
+  await page.reload();
+  await again;
+  await expect(page.locator('.post-card')).toHaveCount(4);
+  expect(await storedIds(page, 'orvn_posts')).toEqual(['p1', 'p2', 'p3']);
+});
+
+test('an account list that does not fit ends the pull without touching the stored lists', async ({ page, forum }) => {
+  const mine: Rec[] = [post('q1', { content: '一'.repeat(1_500_000) }), post('q2')];
+  // Chromium counts a text of Latin letters one byte a character, Chinese two: 3 MB + 9 MB overflow its 10 MiB.
+  const users = [member('hugebio', { bio: 'z'.repeat(9_000_000) })];
+  await fakeForum(page, { posts: [post('q0', { createdAt: Date.now() }), ...mine], users, comments: [], tags: [] });
+  const failed = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[api-cache] 后台同步失败') });
+  await openHome(page, forum.url, { posts: mine, users: [], comments: [], tags: [] });
+  await failed;
+  expect(await storedIds(page, 'orvn_posts')).toEqual(['q1', 'q2']);
+  expect(await storedIds(page, 'orvn_users')).toEqual([]);
+  await expect(page.locator('.post-card')).toHaveCount(2);
+});
