@@ -77,13 +77,15 @@ const GATEWAY_STATUSES = new Set([502, 503, 504]);
 
 /**
  * True when the creation may still be sent later: no connection at all, a gateway in front of the
- * forum reporting that it is away (no `error` text of the forum's own), or the forum shut down for
- * now (503 in its own words; it takes writes again once it is switched back on). Any other refusal
- * by the forum server is final.
+ * forum reporting that it is away (no `error` text of the forum's own), the forum shut down for
+ * now (503 in its own words; it takes writes again once it is switched back on), or a limit that
+ * lifts with time (429). Any other refusal by the forum server is final.
  */
 function worthRetrying(e: unknown): boolean {
   if (e === undefined) return false;
   if (isNetworkError(e)) return true;
+  // The member's hourly write quota or a rate limit: the same creation is taken later.
+  if (e instanceof ApiError && e.status === 429) return true;
   if (!(e instanceof ApiError) || !GATEWAY_STATUSES.has(e.status)) return false;
   if (e.status === 503) return true;
   const data = e.data as { error?: unknown } | null | undefined;

@@ -218,23 +218,26 @@ describe('offline outbox', () => {
     expect(_tombGet('posts')).toEqual([]);
   });
 
-  it('a gateway reporting the server away or a shut-down forum queues the creation; a refusal of the forum does not', async () => {
+  it('a gateway reporting the server away, a shut-down forum or a limit queues the creation; a refusal of the forum does not', async () => {
     const answers: Response[] = [
       new Response('<html>502 Bad Gateway</html>', { status: 502, statusText: 'Bad Gateway' }),
       new Response('', { status: 504 }),
       // Shut down for now: it takes writes again once it is switched back on.
       new Response(JSON.stringify({ error: '服务器已关闭，暂时无法操作' }), { status: 503 }),
+      // The member's hourly write quota: the same creation is taken later.
+      new Response(JSON.stringify({ error: '写入的内容过多，请一小时后再试' }), { status: 429 }),
       new Response(JSON.stringify({ error: '账号已被封禁，无法进行此操作' }), { status: 403 }),
       new Response(JSON.stringify({ error: '网关说的' }), { status: 502 }),
     ];
     const gateway = (async (url: RequestInfo | URL, init?: RequestInit) =>
       init?.method === 'POST' && answers.length ? answers.shift()! : server.fetch(url, init)) as typeof fetch;
     setApi(createApi(createTransport({ fetch: gateway, defaultBase: server.origin, storedBase: () => null })));
-    for (const id of ['g1', 'g2', 'shut', 'refused', 'refused2']) await createPostRemote({ id, createdAt: 1 });
+    for (const id of ['g1', 'g2', 'shut', 'quota', 'refused', 'refused2']) await createPostRemote({ id, createdAt: 1 });
     expect(outboxGet()).toEqual([
       { kind: 'posts', id: 'g1' },
       { kind: 'posts', id: 'g2' },
       { kind: 'posts', id: 'shut' },
+      { kind: 'posts', id: 'quota' },
     ]);
   });
 
