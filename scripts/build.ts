@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SCREENS, rootPrefix, screenPath, type ScreenInfo } from '../client/core/screens.js';
 import { colorThemes, cssVarName, THEME_ORDER, THEME_ROLES } from '../client/core/theme.js';
+import { liStaticFrame } from '../client/lib/md3/indicator-math.js';
 import { SiteFiles, writeCompressedCopies } from './site/assets.js';
 import {
   buildPlainScript,
@@ -120,13 +121,19 @@ export interface PageAssets {
   screenScript: string;
 }
 
+/** The loading indicator with its static first frame (shape 0, upright) drawn in before any script runs. */
+function indicatorMarkup(): string {
+  const { d, transform } = liStaticFrame();
+  return readPartial('loading-indicator').replace('{{d}}', d).replace('{{transform}}', transform);
+}
+
 function screenVars(info: ScreenInfo, settings: BuildSettings, assets: PageAssets): Record<string, string> {
   const check = info.splashCheck
     ? '<span class="material-symbols-rounded splash-check" aria-hidden="true">check_circle</span>'
     : '';
   const indicator = info.splashRing
     ? '<div class="splash-ring" role="progressbar" aria-label="加载中"></div>'
-    : readPartial('loading-indicator');
+    : indicatorMarkup();
   const navCurrent = (screen: string) => (info.name === screen ? ' aria-current="page"' : '');
   return {
     root: rootPrefix(info),

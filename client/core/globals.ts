@@ -23,6 +23,7 @@ import { applyTheme, renderThemePicker, renderThemePickers, setTheme, toggleDark
 import { formatTime } from './time.js';
 import { showToast } from './toast.js';
 import { normalizePrettyURL } from './url.js';
+import { indicatorGlobals } from '../lib/md3/indicator.js';
 
 /** One layer's or one screen's names: functions, constants, and getters for values that change. */
 export type GlobalsPart = object;
@@ -147,6 +148,9 @@ export const coreGlobals = {
   toggleDarkMode,
   renderThemePicker,
   renderThemePickers,
+
+  // the splash's loading indicator
+  ...indicatorGlobals,
 
   // The sign-in operations in force, always reached through the registry: the sync layer swaps
   // them in after this object was made. A screen with the form binds its own view (see the

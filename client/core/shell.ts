@@ -15,6 +15,7 @@ import { installModalKeys } from './modal.js';
 import * as nav from './nav.js';
 import { applyDisplayPrefs } from './prefs.js';
 import { initReveal } from './reveal.js';
+import { startLoadingIndicators } from '../lib/md3/indicator.js';
 import { setTheme, toggleDarkMode } from './theme.js';
 import { watchIcons } from './icons.js';
 
@@ -56,6 +57,8 @@ export interface StartOptions extends ScreenBoot {
  */
 export function startScreen(name: Exclude<ScreenName, 'test'>, opts: StartOptions = {}): Promise<void> {
   setScreen(name);
+  // The splash's indicator moves from the page's second frame on, whatever the start-up does.
+  startLoadingIndicators();
   const info = SCREENS[name];
   watchIcons();
   installActionDelegation();

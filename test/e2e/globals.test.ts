@@ -28,8 +28,11 @@ const LAYERS = {
       handleLogout refreshUserUI formatTime escapeHtml initReveal
       boot bootPlugins bootPlugin setBootHooks purgePresetPosts normalizePrettyURL
       applyTheme setTheme toggleDarkMode renderThemePicker renderThemePickers
+      liPaint liMorphedShape liShapes LiSpring LiAnimator
       handleLogin handleRegister logout validateOldPwd`),
-    values: words('_POST_COLS _COMMENT_COLS _TAG_COLS _USER_COLS LS_KEYS _cache _cacheReady bootHooks'),
+    values: words(
+      '_POST_COLS _COMMENT_COLS _TAG_COLS _USER_COLS LS_KEYS _cache _cacheReady bootHooks liShapeCache LI_SVG_DEFS',
+    ),
   },
   api: {
     functions: words(`

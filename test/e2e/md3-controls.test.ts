@@ -1,17 +1,11 @@
-import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { buildControlsPage } from '../fixtures/md3/build.js';
+import { useControlsPage } from '../fixtures/md3/build.js';
 
-let pageUrl = '';
-let pageDir = '';
-test.beforeAll(async () => {
-  ({ url: pageUrl, dir: pageDir } = await buildControlsPage());
-});
-test.afterAll(() => fs.rmSync(pageDir, { recursive: true, force: true }));
+const pageUrl = useControlsPage();
 test.use({ viewport: { width: 390, height: 844 } });
 
 async function open(page: Page, query = ''): Promise<void> {
-  await page.goto(pageUrl + query);
+  await page.goto(pageUrl() + query);
   await page.waitForFunction(() => (window as any).md3Ready === true);
 }
 

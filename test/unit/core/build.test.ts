@@ -20,6 +20,7 @@ import {
   type Range,
 } from '../../../scripts/site/fonts.js';
 import { SCREENS, screenPath } from '../../../client/core/screens.js';
+import { liStaticFrame } from '../../../client/lib/md3/indicator-math.js';
 import { cacheControlFor, IMMUTABLE, REVALIDATE } from '../../../server/src/static.js';
 
 describe('default server address', () => {
@@ -110,6 +111,22 @@ describe('build output', () => {
     }
     // One shared script for all screens.
     expect([...shared].map((p) => path.posix.normalize(p))).toEqual([expect.stringMatching(/^assets\/shared-/)]);
+  });
+
+  it("draws the loading indicator's first frame into every splash; the registration screen has its ring", () => {
+    const { d, transform } = liStaticFrame();
+    for (const info of Object.values(SCREENS)) {
+      const html = read(screenPath(info));
+      const splash = html.slice(html.indexOf('<div id="splash"'), html.indexOf('splash-message'));
+      if (info.name === 'register') {
+        expect(splash).toContain('class="splash-ring"');
+        expect(splash).not.toContain('loading-indicator');
+      } else {
+        expect(splash, screenPath(info)).toContain(
+          `<svg class="loading-indicator" width="48" height="48" viewBox="0 0 48 48" role="progressbar" aria-label="加载中"><path d="${d}" transform="${transform}"/></svg>`,
+        );
+      }
+    }
   });
 
   it('names only files that exist, by relative addresses, from every page and style sheet', () => {
