@@ -230,7 +230,9 @@ test("a member's post is plain and unpinned even when the page's administrator o
   expect(row).toMatchObject({ pinned: false });
   expect(row).not.toHaveProperty('type');
   expect(row).not.toHaveProperty('announce');
-  await expect(page.locator('#announceTicker')).toBeHidden();
+  // Other tests of this worker's forum may have published announcements; this post is not one of them.
+  await page.waitForFunction(() => document.documentElement.dataset.boot === 'done');
+  await expect(page.locator('#announceTicker')).not.toContainText('想当公告');
 });
 
 test('an image, a sound and a PDF are published with the post; removing one before publishing leaves it out', async ({
