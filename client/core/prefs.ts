@@ -8,6 +8,13 @@ export function zoomFactor(raw: string | null): number | null {
   return n / 100;
 }
 
+/** Scales the whole screen; null (or 1) returns it to its normal size. */
+export function applyZoom(factor: number | null): void {
+  const root = document.documentElement;
+  if (factor === null || factor === 1) root.style.removeProperty('zoom');
+  else root.style.setProperty('zoom', String(factor));
+}
+
 let hapticInstalled = false;
 
 /**
@@ -17,7 +24,7 @@ let hapticInstalled = false;
 export function applyDisplayPrefs(): void {
   const root = document.documentElement;
   const z = zoomFactor(plainGet(KEYS.zoom));
-  if (z !== null) root.style.setProperty('zoom', String(z));
+  if (z !== null) applyZoom(z);
   root.classList.toggle('density-compact', plainGet(KEYS.density) === 'compact');
   root.classList.toggle('hide-thumbs', plainGet(KEYS.showImages) === '0');
   if (plainGet(KEYS.haptic) === '1' && !hapticInstalled) {

@@ -141,14 +141,29 @@ export function plainGet(key: string): string | null {
   }
 }
 
-/** Writes a bare text; none deletes the key. */
-export function plainSet(key: string, value: string | null | undefined): void {
+/**
+ * Writes a bare text (none deletes the key) and tells whether the store took it: a full or
+ * unavailable store gives false, so a screen whose member chose the value can say it did not stick.
+ */
+export function plainWrite(key: string, value: string | null | undefined): boolean {
+  const s = ls();
+  if (!s) {
+    console.warn('[store] plain write failed: no store', key);
+    return false;
+  }
   try {
-    if (value === null || value === undefined) ls()?.removeItem(key);
-    else ls()?.setItem(key, String(value));
+    if (value === null || value === undefined) s.removeItem(key);
+    else s.setItem(key, String(value));
+    return true;
   } catch (e) {
     console.warn('[store] plain write failed', key, e);
+    return false;
   }
+}
+
+/** Writes a bare text; none deletes the key. A refused write is only logged. */
+export function plainSet(key: string, value: string | null | undefined): void {
+  plainWrite(key, value);
 }
 
 // ---- per-tab flags ----

@@ -268,24 +268,28 @@ export function renderThemePickers(): void {
 
 export const renderThemePicker = renderThemePickers;
 
-function store(next: LocalSettings): void {
+/** Stores and applies; false when the store refused the write (the screen keeps the stored look). */
+function store(next: LocalSettings): boolean {
+  let saved = true;
   try {
     saveSettings(next);
   } catch (err) {
     // A full store must not break the screen; the member learns the choice did not stick.
     console.warn('[theme] 保存外观设置失败', err);
     showToast('error', '本机存储已满，外观设置未能保存');
+    saved = false;
   }
   applyTheme();
   renderThemePickers();
+  return saved;
 }
 
-export function setTheme(id: string): void {
+export function setTheme(id: string): boolean {
   // Keep whatever else the settings object carries; only the theme changes.
-  store({ ...readSettings(), theme: id });
+  return store({ ...readSettings(), theme: id });
 }
 
-export function toggleDarkMode(): void {
+export function toggleDarkMode(): boolean {
   const s = readSettings();
-  store({ ...s, darkMode: !(s.darkMode === true) });
+  return store({ ...s, darkMode: !(s.darkMode === true) });
 }

@@ -25,6 +25,7 @@ import type { PluginGlobals } from './plugin/main.js';
 import type { PluginsGlobals } from './plugins/main.js';
 import type { ProfileGlobals } from './profile/screen.js';
 import type { RegisterGlobals } from './register/main.js';
+import type { SettingsControlGlobals, SettingsGlobals } from './settings/settings.js';
 
 /** A screen's own names go on last and replace a layer's name they repeat. */
 type On<Layers, Own = object> = Omit<Layers, keyof Own> & Own;
@@ -43,7 +44,7 @@ export interface ScreenGlobals {
   register: On<Forum, RegisterGlobals>;
   plugins: On<Forum, PluginsGlobals>;
   plugin: On<Forum, PluginGlobals>;
-  settings: Forum;
+  settings: On<Forum, SettingsControlGlobals & SettingsGlobals>;
   /** The ban notice loads the server client and the sign-out, not the sync layer. */
   banned: On<CoreGlobals & ApiGlobals, BannedGlobals>;
 }

@@ -130,9 +130,13 @@ const SCREEN_GLOBALS: Record<keyof typeof SCREENS, { layers: Layer[]; own: strin
   profile: PROFILE_SCREEN,
   anotherprofile: PROFILE_SCREEN,
   userpage: PROFILE_SCREEN,
-  // Screens whose own work has not arrived yet: the layers they load so far. The settings screen
-  // adds the control library's `initSwitches` with its own names.
-  settings: { layers: FORUM, own: [] },
+  settings: {
+    layers: FORUM,
+    own: words(`
+      initSwitches renderSettingsUI renderAccountCard loadServerBase initZoomSlider onDarkSwitch setDefaultSort
+      setDensity onShowImages onAutoRefresh onConfirmPost onHaptic saveServerBase testServerBase resetServerBase
+      clearWebCache resetAllSettings switchToKotlinUi`),
+  },
 };
 
 function expected(screen: keyof typeof SCREENS): Map<string, 'function' | 'value'> {

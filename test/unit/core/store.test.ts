@@ -71,6 +71,19 @@ describe.each(VARIANTS)('local store contract over %s', (_name, make) => {
     expect(plainGet('orvn_missing')).toBeNull();
   });
 
+  it('plainWrite tells whether the store took the write: a full store keeps its old value', () => {
+    expect(store.plainWrite('orvn_zoom', '90')).toBe(true);
+    expect(store.plainWrite('orvn_zoom', null)).toBe(true);
+    expect(backend.getItem('orvn_zoom')).toBeNull();
+    const full = new MemoryStore(30);
+    setStoreBackends(full, make());
+    full.setItem('orvn_density', 'compact');
+    expect(store.plainWrite('orvn_showImages', '0'.repeat(40))).toBe(false);
+    expect(full.getItem('orvn_showImages')).toBeNull();
+    setStoreBackends(null, null);
+    expect(store.plainWrite('orvn_zoom', '90')).toBe(false);
+  });
+
   it('getters before preloadData read the store each call; changes without saving are lost', () => {
     backend.setItem(LS_KEYS.posts, JSON.stringify([{ id: 'p1', title: 'a' }]));
     const first = getPosts();
