@@ -31,6 +31,11 @@ test('every control writes its key as stored preferences are kept, and home appl
   page,
   forum,
 }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __buzz: unknown[] };
+    w.__buzz = [];
+    navigator.vibrate = (pattern: VibratePattern) => w.__buzz.push(pattern) > 0;
+  });
   await openSettings(page, forum.url);
   // A fresh device: defaults, and nothing written just by looking.
   await expect(switchOf(page, 'swShowImages')).toHaveClass(/is-checked/);
@@ -65,6 +70,8 @@ test('every control writes its key as stored preferences are kept, and home appl
     }
   }
   await expect(segment(page, 'sortSegments', '最多讨论')).toHaveAttribute('aria-pressed', 'true');
+  // Turning haptics on buzzes once, briefly.
+  expect(await page.evaluate(() => (window as unknown as { __buzz: unknown[] }).__buzz)).toEqual([15]);
   // The settings screen only writes the zoom; it must not apply the home screen's preferences.
   expect(await page.evaluate(() => document.documentElement.className)).not.toMatch(/density-compact|hide-thumbs/);
 
