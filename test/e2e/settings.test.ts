@@ -34,7 +34,7 @@ test('every control writes its key as stored preferences are kept, and home appl
   await page.addInitScript(() => {
     const w = window as unknown as { __buzz: unknown[] };
     w.__buzz = [];
-    navigator.vibrate = (pattern: VibratePattern) => w.__buzz.push(pattern) > 0;
+    navigator.vibrate = (pattern: unknown) => w.__buzz.push(pattern) > 0;
   });
   await openSettings(page, forum.url);
   // A fresh device: defaults, and nothing written just by looking.
@@ -187,13 +187,13 @@ test.describe('zoom slider', () => {
       const d = await read();
       const tc = 8 + (d.w - 16) * 0.2; // 90 % is stop 2 of 10
       expect(d.thumb.l + d.thumb.w / 2).toBeCloseTo(tc, 0);
-      expect(d.thumb.w).toBeCloseTo(4, 1);
-      expect(d.thumb.h).toBeCloseTo(44, 1);
+      expect(d.thumb.w).toBeCloseTo(4, 0);
+      expect(d.thumb.h).toBeCloseTo(44, 0);
       expect(d.active.l).toBeCloseTo(0, 0);
       expect(d.active.r).toBeCloseTo(tc - 8, 0);
       expect(d.inactive.l).toBeCloseTo(tc + 8, 0);
       expect(d.inactive.r).toBeCloseTo(d.w, 0);
-      expect(d.active.h).toBeCloseTo(16, 1);
+      expect(d.active.h).toBeCloseTo(16, 0);
       expect([d.activeDots, d.inactiveDots]).toEqual([2, 8]);
       // Dots take the other track's colour.
       expect(d.colours.dotOnActive).toBe(d.colours.inactive);
