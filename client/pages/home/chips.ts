@@ -38,18 +38,52 @@ function tagChip(tag: Tag, count: number): string {
 export function renderTagChips(): void {
   const box = document.getElementById('tagChips');
   if (!box) return;
+  // Drawn again after a tap or a pull: the line stays where the member had scrolled it.
+  const left = box.scrollLeft;
   if (getOrvnShutdown()) {
     box.innerHTML = allChip('nil');
-    return;
+  } else {
+    const posts = getPosts();
+    const counts = countPostsByTag(posts);
+    const parts = [allChip(String(posts.length))];
+    for (const t of getTags()) if (t && t.id) parts.push(tagChip(t, counts.get(t.id) ?? 0));
+    parts.push(
+      `<button type="button" class="chip chip-new" data-action="openCreateTagModal">${icon('add')}<span class="chip-name">新建标签</span></button>`,
+    );
+    box.innerHTML = parts.join('');
   }
-  const posts = getPosts();
-  const counts = countPostsByTag(posts);
-  const parts = [allChip(String(posts.length))];
-  for (const t of getTags()) if (t && t.id) parts.push(tagChip(t, counts.get(t.id) ?? 0));
-  parts.push(
-    `<button type="button" class="chip chip-new" data-action="openCreateTagModal">${icon('add')}<span class="chip-name">新建标签</span></button>`,
-  );
-  box.innerHTML = parts.join('');
+  if (left) box.scrollLeft = left;
+  scheduleMoreCheck();
+}
+
+// ---- one line of chips, or all of them ----
+
+let moreCheck = false;
+
+/** After the next layout: "更多" shows when the line holds more chips than it can show, or is open. */
+function scheduleMoreCheck(): void {
+  if (moreCheck || typeof requestAnimationFrame !== 'function') return;
+  moreCheck = true;
+  requestAnimationFrame(() => {
+    moreCheck = false;
+    const row = document.getElementById('tagFilter');
+    const box = document.getElementById('tagChips');
+    const more = document.getElementById('tagMore');
+    if (!row || !box || !more) return;
+    const open = row.classList.contains('expanded');
+    more.hidden = !open && box.scrollWidth <= box.clientWidth + 1;
+  });
+}
+
+/** "更多" / "收起": all the chips on as many lines as they take, or back to one line. */
+export function toggleTagRow(): void {
+  const row = document.getElementById('tagFilter');
+  const more = document.getElementById('tagMore');
+  if (!row || !more) return;
+  const open = row.classList.toggle('expanded');
+  more.textContent = open ? '收起' : '更多';
+  more.setAttribute('aria-expanded', String(open));
+  scheduleMoreCheck();
 }
 
 function keepFocusOn(selector: string): void {

@@ -9,7 +9,7 @@ import { initReveal } from '../../core/reveal.js';
 import { sanitizeAllPostsTags } from '../../core/store.js';
 import { getOrvnShutdown } from '../../sync/index.js';
 import { togglePin, toggleLikePost, updatePostCardPinState } from '../shared/card-ops.js';
-import { canDeleteTag, renderTagChips, selectAllTags, toggleTag } from './chips.js';
+import { canDeleteTag, renderTagChips, selectAllTags, toggleTag, toggleTagRow } from './chips.js';
 import { loadPostsWithShutdownCheck, retryLoadPosts, startAutoRefresh } from './load.js';
 import { installMentionWatcher, renderContentWithMentions } from '../shared/mentions.js';
 import {
@@ -109,6 +109,7 @@ export const homeActions: Record<string, Act> = {
   clearSearch: () => clearSearch(),
   retryLoadPosts: () => retryLoadPosts(),
   selectAllTags: () => selectAllTags(),
+  toggleTagRow: () => toggleTagRow(),
   toggleTag: (id) => toggleTag(id ?? ''),
   openCreateTagModal: () => openCreateTagModal(),
   selectTagColor: (i) => selectTagColor(i),

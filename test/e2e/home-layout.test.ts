@@ -1,0 +1,134 @@
+/**
+ * Home on a phone (390 × 844) with a forum of 100 tags and an announcement: every part of the screen
+ * is there, the first post starts on the first screen, and the tag chips stay one line that scrolls
+ * sideways until "更多" opens them.
+ */
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.js';
+import { fakeForum, member, openHome, post, type Device, type Rec } from './home-support.js';
+
+const me = member('layout1', { name: '版面' });
+const tags: Rec[] = Array.from({ length: 100 }, (_, i) => ({
+  id: `lt${i}`,
+  name: `标签${i}`,
+  color: '#1A4E8C',
+  icon: 'label',
+  createdAt: 1_000 + i,
+}));
+const device: Device = {
+  users: [me],
+  session: me.uuid,
+  tags,
+  posts: [
+    post('ann', { type: 'announcement', title: '社区公告一则', createdAt: Date.now() - 5_000 }),
+    ...Array.from({ length: 12 }, (_, i) =>
+      post(`lp${i}`, {
+        title: `版面帖子 ${i}`,
+        content: '一段足够长的正文，'.repeat(12),
+        tags: [`lt${i}`, `lt${(i * 7) % 100}`],
+        createdAt: Date.now() - (i + 1) * 60_000,
+      }),
+    ),
+  ],
+};
+
+const box = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, height: r.height, width: r.width };
+    });
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test('on a phone every part of home is there and the first post starts on the first screen', async ({
+  page,
+  forum,
+}) => {
+  await fakeForum(page, device);
+  await openHome(page, forum.url, device);
+  await expect(page.locator('#postsContainer .post-card').first()).toBeVisible();
+  for (const [part, text] of [
+    ['.hero-badge', '新一代社区平台'],
+    ['.hero-title', '发现 · 分享 · 讨论'],
+    ['.hero-text', '在这里聊天，分享线索呀。'],
+    ['.hero-actions .btn-filled', '发布帖子'],
+    ['#heroUserBtn', '个人中心'],
+  ]) {
+    await expect(page.locator(part!)).toBeVisible();
+    await expect(page.locator(part!)).toContainText(text!);
+  }
+  for (const label of ['帖子总数', '注册用户', '评论总数', '今日活跃']) {
+    await expect(page.locator('.stats').getByText(label)).toBeVisible();
+  }
+  await expect(page.locator('#announceTicker')).toBeVisible();
+  await expect(page.locator('#searchInput')).toBeVisible();
+  for (const name of ['最新', '热门', '评论'])
+    await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+  await expect(page.locator('#postsTotal')).toHaveText('共 12 篇帖子');
+  await expect(page.locator('.fab')).toBeVisible();
+  await expect(page.locator('footer')).toHaveCount(1);
+
+  // The statistics are one strip: all four cells on one line.
+  const cells = await page
+    .locator('.stat-cell')
+    .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
+  expect(new Set(cells).size).toBe(1);
+  // The first card begins above the bottom bar, and the page never scrolls sideways.
+  const firstCard = await box(page, '#postsContainer .post-card');
+  const bar = await box(page, '.bottom-bar');
+  expect(firstCard.top).toBeLessThan(bar.top - 100);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+});
+
+test('100 tags stay one line that scrolls; "更多" opens all their lines and "收起" closes them', async ({
+  page,
+  forum,
+}) => {
+  await fakeForum(page, device);
+  await openHome(page, forum.url, device);
+  const chips = page.locator('#tagChips');
+  await expect(chips.locator('.tag-chip')).toHaveCount(100);
+  const more = page.locator('#tagMore');
+  await expect(more).toHaveText('更多');
+  expect((await box(page, '#tagChips')).height).toBeLessThanOrEqual(40);
+
+  // Scrolled sideways, the line stays where it was after a tap redraws the chips.
+  await chips.evaluate((el) => (el.scrollLeft = 400));
+  await chips.locator('[data-arg="lt3"]').click();
+  await expect(chips.locator('[data-arg="lt3"]')).toHaveAttribute('aria-pressed', 'true');
+  expect(await chips.evaluate((el) => el.scrollLeft)).toBeGreaterThan(300);
+  await expect(page.locator('#postsTotal')).toHaveText('共 1 篇帖子');
+
+  await more.click();
+  await expect(more).toHaveText('收起');
+  await expect(more).toHaveAttribute('aria-expanded', 'true');
+  const open = await box(page, '#tagChips');
+  expect(open.height).toBeGreaterThan(34 * 10);
+  // Open, nothing is cut off at the side: the last chip ends inside the line.
+  const last = await box(page, '#tagChips .chip-new');
+  expect(last.width).toBeGreaterThan(60);
+  expect(await chips.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(1);
+  await more.click();
+  await expect(more).toHaveText('更多');
+  expect((await box(page, '#tagChips')).height).toBeLessThanOrEqual(40);
+});
+
+test('with few tags there is no "更多", and the chip line keeps its height before the chips come', async ({
+  page,
+  forum,
+}) => {
+  const few: Device = { ...device, tags: tags.slice(0, 1) };
+  await fakeForum(page, few);
+  await openHome(page, forum.url, few);
+  await expect(page.locator('#tagChips .tag-chip')).toHaveCount(1);
+  await expect(page.locator('#tagMore')).toBeHidden();
+  const height = await page.evaluate(() => {
+    const el = document.getElementById('tagChips')!;
+    el.innerHTML = '';
+    return el.getBoundingClientRect().height;
+  });
+  expect(height).toBe(34);
+});
