@@ -8,6 +8,8 @@ import Fastify, {
 } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
+import fastifyCompress from '@fastify/compress';
+import zlib from 'node:zlib';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config.js';
 import { registerStatic } from './static.js';
@@ -26,6 +28,8 @@ import { registerSiteRoutes } from './routes/site.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerAdminRoutes } from './routes/admin.js';
 import { registerPluginFileRoutes } from './routes/plugin-files.js';
+import { POSITION_HEADER, registerChangeRoutes } from './routes/changes.js';
+import { COMPRESS_MIN_BYTES } from './encoded.js';
 import { securityHeaders } from './headers.js';
 import { ID_MAX } from '../../common/limits.js';
 
@@ -62,7 +66,7 @@ function badAddress(err: FastifyError, reply: FastifyReply): FastifyReply {
 }
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
-const NEEDS_VIEWER = new Set(['/api/auth/me', '/api/users', '/api/users/:id']);
+const NEEDS_VIEWER = new Set(['/api/auth/me', '/api/users', '/api/users/:id', '/api/changes']);
 const MAX_JSON_DEPTH = 64;
 
 function errorText(err: FastifyError): { status: number; error: string } {
@@ -166,7 +170,7 @@ export async function buildApp({
     credentials: false,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', 'If-None-Match'],
-    exposedHeaders: ['ETag'],
+    exposedHeaders: ['ETag', POSITION_HEADER],
     maxAge: 600,
   });
   securityHeaders(app);
@@ -182,6 +186,15 @@ export async function buildApp({
 
   await app.register(
     async (scope) => {
+      // API answers are compressed on the way out; list reads and the change feed bring their own
+      // kept compressed forms (encoded.ts), which the plugin leaves alone. The screens' files are
+      // compressed once by the build and served as such (static.ts), outside this scope.
+      await scope.register(fastifyCompress, {
+        encodings: ['br', 'gzip'],
+        threshold: COMPRESS_MIN_BYTES,
+        globalDecompression: false,
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      });
       const api = scope.withTypeProvider<TypeBoxTypeProvider>();
       // Reads are the same for everybody, except the session check and the accounts (whose e-mail
       // addresses only their holders and administrators see); writes need to know who asks.
@@ -193,6 +206,7 @@ export async function buildApp({
       registerUserRoutes(api, ctx);
       registerSiteRoutes(api, ctx);
       registerPluginFileRoutes(api, ctx);
+      registerChangeRoutes(api, ctx);
       registerAuthRoutes(api, ctx);
       registerAdminRoutes(api, ctx);
     },

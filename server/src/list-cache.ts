@@ -6,6 +6,7 @@ import type { Collection, Doc } from './records.js';
 import { present } from './records.js';
 import { PublicUserRow, Rows } from './schemas.js';
 import type { Storage } from './storage/types.js';
+import { EncodedBody } from './encoded.js';
 
 /** Lists below this size are also kept as one buffer; larger ones are sent piece by piece. */
 export const WHOLE_BODY_MAX = 32 * 1024 * 1024;
@@ -34,6 +35,7 @@ export class EncodedList {
   readonly etag: string;
   readonly size: number;
   private whole: Buffer | null = null;
+  private entity: EncodedBody | null = null;
 
   constructor(
     /** Key of each row, in list order. */
@@ -80,6 +82,68 @@ export class EncodedList {
     for (const c of chunks) size += c.length;
     return size > this.wholeMax ? Readable.from(chunks) : Buffer.concat(chunks, size);
   }
+
+  /** The whole list as an answer body, with its compressed forms kept beside it. */
+  answer(): EncodedBody {
+    if (!this.entity) {
+      const b = this.body();
+      this.entity = new EncodedBody(this.etag, Buffer.isBuffer(b) ? b : () => Readable.from(this.chunks()));
+    }
+    return this.entity;
+  }
+
+  /**
+   * The list with one row in another form (a member's own account, whole), as an answer body of
+   * its own with its own validator.
+   */
+  answerWith(index: number, piece: Buffer): EncodedBody {
+    const tag = crypto.createHash('sha1').update(piece).digest('base64url');
+    const etag = `${this.etag.slice(0, -1)}.${tag}"`;
+    const replace = { index, piece };
+    const b = this.join(this.chunks(undefined, replace));
+    return new EncodedBody(etag, Buffer.isBuffer(b) ? b : () => Readable.from(this.chunks(undefined, replace)));
+  }
+}
+
+/**
+ * Answer bodies kept by key, each for one stamp (the version it was made for); the least recently
+ * used go first once the kept bytes pass the bound. Requests that arrive while a body is being
+ * made wait for that one instead of making their own.
+ */
+export class BodyCache {
+  private readonly map = new Map<string, { stamp: string; body: Promise<EncodedBody>; bytes: () => number }>();
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: string, stamp: string, make: () => EncodedBody | Promise<EncodedBody>): Promise<EncodedBody> {
+    const hit = this.map.get(key);
+    if (hit && hit.stamp === stamp) {
+      this.map.delete(key);
+      this.map.set(key, hit);
+      return hit.body;
+    }
+    let made: EncodedBody | null = null;
+    const body = Promise.resolve(make()).then((b) => (made = b));
+    const entry = { stamp, body, bytes: () => made?.kept ?? 0 };
+    this.map.delete(key);
+    this.map.set(key, entry);
+    body.then(
+      () => this.trim(key),
+      () => this.map.get(key) === entry && this.map.delete(key),
+    );
+    return body;
+  }
+
+  private trim(keep: string): void {
+    let total = 0;
+    for (const v of this.map.values()) total += v.bytes();
+    for (const [k, v] of this.map) {
+      if (total <= this.maxBytes) break;
+      if (k === keep) continue;
+      total -= v.bytes();
+      this.map.delete(k);
+    }
+  }
 }
 
 const OPEN = Buffer.from('[');
@@ -95,11 +159,25 @@ const KEY: Record<Collection, string> = { users: 'uuid', posts: 'id', comments: 
  */
 export class ListCache {
   private readonly entries = new Map<string, { version: number; list: EncodedList }>();
+  /** Members' own forms of the account list, by member and list version. */
+  private readonly ownForms = new BodyCache(32 * 1024 * 1024);
 
   constructor(
     private readonly storage: Storage,
     private readonly wholeMax = WHOLE_BODY_MAX,
   ) {}
+
+  /**
+   * The account list as the member `uuid` sees it: public rows, their own row whole. Null when the
+   * list has no row of theirs (they see the public list then).
+   */
+  async usersFor(uuid: string): Promise<EncodedBody | null> {
+    const list = await this.get('users');
+    const index = list.keys.indexOf(uuid);
+    const own = index >= 0 ? list.rows?.[index] : undefined;
+    if (!own) return null;
+    return this.ownForms.get(uuid, list.etag, () => list.answerWith(index, Buffer.from(ENCODE.users(own))));
+  }
 
   /** The list as everybody may see it; `full` gives administrators the private fields of accounts too. */
   async get(c: Collection, full = false): Promise<EncodedList> {

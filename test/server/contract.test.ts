@@ -147,6 +147,11 @@ describe.each(BACKENDS)('answers match their response schemas on $name', ({ back
       await anon.get(`/${c}?limit=x`);
       await anon.get(`/${c}/none`);
     }
+    const at = (await alice.get('/users')).headers['x-orvn-cursor'] as string;
+    await alice.patch('/posts/p1', { title: '再改一次' });
+    await alice.get(`/changes?since=${at}`);
+    await anon.get(`/changes?since=${at}`); // another form of the accounts
+    await anon.get('/changes?since=nonsense');
     await anon.get('/posts/p1');
     await anon.get('/comments/c1');
     await anon.get('/tags/t1');
@@ -270,6 +275,18 @@ describe.each(BACKENDS)('who sees e-mail addresses on $name', ({ backend, skip }
 
       const all = await boss.get('/users');
       expect(emails(all.body)).toMatchObject({ alice: 'alice@example.com', bob: 'bob@example.com' });
+
+      // The change feed keeps the same rule for the accounts it carries.
+      const since = new Map<Client, string>();
+      for (const c of [anon, alice, bob, boss])
+        since.set(c, (await c.get('/users')).headers['x-orvn-cursor'] as string);
+      expect((await alice.patch(`/users/${alice.uuid}`, { bio: '改过简介' })).status).toBe(200);
+      expect((await bob.patch(`/users/${bob.uuid}`, { bio: '也改过' })).status).toBe(200);
+      const fed = async (c: Client) => (await c.get(`/changes?since=${since.get(c)}`)).body.users;
+      expect(emails(await fed(anon))).toEqual({});
+      expect(emails(await fed(bob))).toEqual({ bob: 'bob@example.com' });
+      expect(emails(await fed(alice))).toEqual({ alice: 'alice@example.com' });
+      expect(emails(await fed(boss))).toEqual({ alice: 'alice@example.com', bob: 'bob@example.com' });
       expect((await boss.get(`/users/${alice.uuid}`)).body.email).toBe('alice@example.com');
     },
   );

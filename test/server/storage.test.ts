@@ -223,6 +223,78 @@ describe.each(BACKENDS)('storage contract on $name', ({ backend, skip }) => {
     expect(await s.removeAuthorContent(me)).toEqual({ posts: [], comments: [] });
   });
 
+  it('tells what changed since a feed position: rows written, keys removed, a new epoch after a wipe', async () => {
+    await s.put('posts', 'old', { id: 'old', createdAt: 1 });
+    await s.put('tags', 't', { id: 't', name: 't' });
+    const p0 = await s.position();
+    expect(await s.changedSince('posts', p0.rev)).toEqual([]);
+    expect(await s.removedSince(p0.rev)).toEqual([]);
+
+    await s.transaction(async (tx) => {
+      await tx.put('posts', 'b', { id: 'b', createdAt: 2 });
+      await tx.put('posts', 'a', { id: 'a', createdAt: 3 });
+      await tx.put('users', 'u', { uuid: 'u', uid: 'u' });
+    });
+    await s.put('comments', 'c', { id: 'c', postId: 'a', createdAt: 1 });
+    await s.remove('comments', 'c');
+    await s.remove('tags', 't');
+    await s.remove('posts', 'never'); // nothing there: no removal
+    const p1 = await s.position();
+    expect(p1.epoch).toBe(p0.epoch);
+    expect(p1.rev).toBeGreaterThan(p0.rev);
+    // In list order, newest first, and only what was written after the position.
+    expect((await s.changedSince('posts', p0.rev)).map((p) => p.id)).toEqual(['a', 'b']);
+    expect((await s.changedSince('users', p0.rev)).map((u) => u.uuid)).toEqual(['u']);
+    expect(await s.changedSince('comments', p0.rev)).toEqual([]);
+    expect(await s.removedSince(p0.rev)).toEqual(
+      expect.arrayContaining([
+        { c: 'comments', k: 'c' },
+        { c: 'tags', k: 't' },
+      ]),
+    );
+    expect(await s.removedSince(p0.rev)).toHaveLength(2);
+    expect(await s.changedSince('posts', p1.rev)).toEqual([]);
+    // A removed tag does not count as deleted for good, and its id may come back live.
+    expect(await s.wasDeleted('tags', 't')).toBe(false);
+    await s.put('tags', 't', { id: 't', name: 't' });
+    expect(await s.removedSince(p0.rev)).toEqual([{ c: 'comments', k: 'c' }]);
+    expect((await s.changedSince('tags', p1.rev)).map((t) => t.id)).toEqual(['t']);
+
+    await s.wipe('-');
+    expect((await s.position()).epoch).not.toBe(p0.epoch);
+    expect(await s.removedSince(0)).toEqual([]);
+  });
+
+  it('never shows a feed position ahead of a write that is not visible yet', async () => {
+    // A device pulls again and again while writers commit out of order; following the positions
+    // it was given, it must still receive every row.
+    const start = await s.position();
+    let done = false;
+    const writes = Array.from({ length: 16 }, (_, i) =>
+      s.transaction(async (tx) => {
+        await tx.get('posts', `k${i}`);
+        await tx.put('posts', `k${i}`, { id: `k${i}`, createdAt: i });
+        // Later transactions overtake earlier ones before they commit.
+        await new Promise((r) => setTimeout(r, (16 - i) % 5));
+      }),
+    );
+    const got = new Set<string>();
+    const device = (async () => {
+      let cursor = start.rev;
+      while (!done) {
+        const { rev } = await s.position();
+        for (const p of await s.changedSince('posts', cursor)) got.add(p.id);
+        cursor = rev;
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      for (const p of await s.changedSince('posts', cursor)) got.add(p.id);
+    })();
+    await Promise.all(writes);
+    done = true;
+    await device;
+    expect(got.size).toBe(16);
+  });
+
   it('wipes everything but the kept account', async () => {
     await s.put('users', 'keep', { uuid: 'keep', uid: 'k' });
     await s.setPasswordHash('keep', 'hk');

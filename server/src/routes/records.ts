@@ -18,6 +18,8 @@ import { REMEMBERS_DELETION, storedJson } from '../storage/base.js';
 import type { Readable } from 'node:stream';
 import { AVATAR_MAX, MB, POST_INLINE_BUDGET } from '../../../common/limits.js';
 import { changedBytes, chargeWrite, WRITE_QUOTA } from '../limits.js';
+import { sendBody } from '../encoded.js';
+import { sendPosition } from './changes.js';
 
 /** A post carries its inline attachments and the author's picture; leave room for the JSON around them. */
 export const POST_BODY_LIMIT = POST_INLINE_BUDGET + AVATAR_MAX + MB;
@@ -80,26 +82,8 @@ export async function sendList(
   req: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const list = await ctx.lists.get(c);
-  return sendEncoded(req, reply, list.etag, () => list.body());
-}
-
-/** True when the device already holds the version `etag` names. */
-function holds(req: FastifyRequest, etag: string): boolean {
-  const inm = req.headers['if-none-match'];
-  return typeof inm === 'string' && inm.split(',').some((t) => t.trim() === etag || t.trim() === `W/${etag}`);
-}
-
-/** An encoded answer with its ETag, or 304 when the device already holds it. */
-export function sendEncoded(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  etag: string,
-  body: () => Buffer | Readable,
-): FastifyReply {
-  reply.header('ETag', etag);
-  if (holds(req, etag)) return reply.code(304).send();
-  return reply.type(JSON_TYPE).send(body());
+  if (c !== 'plugins') await sendPosition(ctx, reply, undefined);
+  return sendBody(req, reply, (await ctx.lists.get(c)).answer());
 }
 
 /** Answers a row as reads show it; a row passed on unchanged goes out as the text it was stored as. */

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { endSessionsIfBanned } from '../admin-ops.js';
@@ -20,7 +19,9 @@ import {
 } from '../records.js';
 import { answers, Bodies, Params, UserRow } from '../schemas.js';
 import { accountFieldsError, passwordError } from '../validate.js';
-import { type Outcome, sendEncoded, sendNull, sendOutcome, sendRaw, writer } from './records.js';
+import { type Outcome, sendNull, sendOutcome, sendRaw, writer } from './records.js';
+import { sendBody } from '../encoded.js';
+import { sendPosition } from './changes.js';
 
 /** An avatar is an image of up to about 2.8 MB as a data URL. */
 export const USER_BODY_LIMIT = 4 * 1024 * 1024;
@@ -46,17 +47,10 @@ function changedFields(before: Doc, after: Doc): string[] {
  */
 async function sendUsers(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const viewer = req.auth.actor;
-  if (viewer?.admin) {
-    const full = await ctx.lists.get('users', true);
-    return sendEncoded(req, reply, full.etag, () => full.body());
-  }
-  const list = await ctx.lists.get('users');
-  const index = viewer ? list.keys.indexOf(viewer.uuid) : -1;
-  const own = index >= 0 ? list.rows?.[index] : undefined;
-  if (!viewer || !own) return sendEncoded(req, reply, list.etag, () => list.body());
-  const piece = Buffer.from(ENCODE.users(own));
-  const etag = `${list.etag.slice(0, -1)}.${crypto.createHash('sha1').update(piece).digest('base64url')}"`;
-  return sendEncoded(req, reply, etag, () => list.join(list.chunks(undefined, { index, piece })));
+  await sendPosition(ctx, reply, viewer);
+  if (viewer?.admin) return sendBody(req, reply, (await ctx.lists.get('users', true)).answer());
+  const own = viewer ? await ctx.lists.usersFor(viewer.uuid) : null;
+  return sendBody(req, reply, own ?? (await ctx.lists.get('users')).answer());
 }
 
 /** One account as the caller may see it. */

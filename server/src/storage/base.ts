@@ -1,5 +1,14 @@
+import crypto from 'node:crypto';
 import type { Collection, Doc, RowOf } from '../records.js';
-import type { AuthorContent, CounterRow, Storage, StorageOps, TokenRow } from './types.js';
+import type {
+  AuthorContent,
+  CounterRow,
+  FeedCollection,
+  FeedPosition,
+  Storage,
+  StorageOps,
+  TokenRow,
+} from './types.js';
 
 /** The indexed columns of a user row: uid, e-mail in lower case (empty counts as none), display name. */
 export function userIndexCols(doc: Doc): [string | null, string | null, string | null] {
@@ -32,6 +41,33 @@ export function readRow<C extends Collection>(_c: C, text: string): RowOf[C] {
  * comment back, and a deleted account's uuid (public in every post) is never registered again.
  */
 export const REMEMBERS_DELETION: ReadonlySet<Collection> = new Set<Collection>(['posts', 'comments', 'users']);
+
+/**
+ * Removals the change feed tells devices about: those remembered for good above, and tags, whose
+ * ids may be created again (a later write of the id makes it live again in the feed).
+ */
+export const FEED_REMOVALS: ReadonlySet<Collection> = new Set<Collection>(['posts', 'comments', 'tags', 'users']);
+
+/** True when the removal of a row of `c` goes into the memory of deletions. */
+export function remembersRemoval(c: Collection): boolean {
+  return REMEMBERS_DELETION.has(c) || FEED_REMOVALS.has(c);
+}
+
+/** A fresh epoch for the change feed (a wipe starts a new one). */
+export function newEpoch(): number {
+  return crypto.randomInt(1, 2 ** 47);
+}
+
+/** The feed position from the `versions` rows 'rev' and 'epoch'. */
+export function feedPosition(rows: readonly { coll: string; n: number | string }[]): FeedPosition {
+  let epoch = '0';
+  let rev = 0;
+  for (const r of rows) {
+    if (r.coll === 'rev') rev = Number(r.n);
+    else if (r.coll === 'epoch') epoch = Number(r.n).toString(36);
+  }
+  return { epoch, rev };
+}
 
 /** A post or comment row with the key it is stored under. */
 export interface KeyedRow {
@@ -84,6 +120,7 @@ export abstract class StorageBase implements Storage {
   protected abstract readonly reads: StorageOps;
   abstract transaction<T>(fn: (tx: StorageOps) => Promise<T>): Promise<T>;
   abstract version(c: Collection): Promise<number>;
+  abstract position(): Promise<FeedPosition>;
   abstract close(): Promise<void>;
 
   get<C extends Collection>(c: C, key: string) {
@@ -115,6 +152,12 @@ export abstract class StorageBase implements Storage {
   }
   requestRead(hash: string | null) {
     return this.reads.requestRead(hash);
+  }
+  changedSince<C extends FeedCollection>(c: C, rev: number) {
+    return this.reads.changedSince(c, rev);
+  }
+  removedSince(rev: number) {
+    return this.reads.removedSince(rev);
   }
   wasDeleted(c: Collection, key: string) {
     return this.reads.wasDeleted(c, key);

@@ -23,6 +23,20 @@ const COUNTERS = `
   CREATE INDEX counters_end ON counters (start_ms);
   `;
 
+/**
+ * The change feed: every row of the four lists carries the revision of the transaction that last
+ * wrote it, and every remembered deletion the revision that made it, so a device can ask for what
+ * changed since the revision it holds. `versions` gains the forum-wide revision counter ('rev') and
+ * the epoch ('epoch'), a random number that a wipe replaces, so a position from before it is unknown.
+ */
+const FEED_TABLES = ['users', 'posts', 'comments', 'tags', 'deleted'];
+const changeFeed = (randomEpoch: string) => `
+  ${FEED_TABLES.map((t) => `ALTER TABLE ${t} ADD COLUMN rev BIGINT NOT NULL DEFAULT 0;`).join('\n')}
+  ${FEED_TABLES.map((t) => `CREATE INDEX ${t}_rev ON ${t} (rev);`).join('\n')}
+  INSERT INTO versions (coll, n) VALUES ('rev', 0);
+  INSERT INTO versions (coll, n) VALUES ('epoch', ${randomEpoch});
+  `;
+
 export const SQLITE_MIGRATIONS: string[] = [
   `
   CREATE TABLE users (k TEXT PRIMARY KEY, uid TEXT, email_lower TEXT, name TEXT, data TEXT NOT NULL);
@@ -45,6 +59,7 @@ export const SQLITE_MIGRATIONS: string[] = [
   `,
   BAN_TOKENS_AND_DELETED_IDS,
   COUNTERS,
+  changeFeed('abs(random() % 281474976710656)'),
 ];
 
 export const POSTGRES_MIGRATIONS: string[] = [
@@ -69,4 +84,5 @@ export const POSTGRES_MIGRATIONS: string[] = [
   `,
   BAN_TOKENS_AND_DELETED_IDS,
   COUNTERS,
+  changeFeed('floor(random() * 281474976710656)::bigint'),
 ];

@@ -6,16 +6,23 @@ import {
   ConflictError,
   type AuthorContent,
   type CounterRow,
+  FEED_COLLECTIONS,
+  type FeedCollection,
+  type FeedPosition,
+  type RemovedKey,
   type RequestRead,
   type StorageOps,
   type TokenRow,
 } from './types.js';
 import {
   type ContentScan,
+  feedPosition,
   type KeyedRow,
+  newEpoch,
   parseRow,
   readRow,
   REMEMBERS_DELETION,
+  remembersRemoval,
   removeAuthorContentWith,
   StorageBase,
   userIndexCols,
@@ -40,8 +47,20 @@ function conflictOf(err: unknown): ConflictError | null {
  * PostgreSQL text cannot hold NUL; in key and index columns it is stored as U+FFFD (the JSON
  * documents keep it escaped, so the records themselves are unchanged).
  */
+function pgText(s: string): string {
+  return s.includes('\u0000') ? s.replace(/\u0000/g, '\uFFFD') : s;
+}
+
 function pgParams(params: unknown[]): unknown[] {
-  return params.map((p) => (typeof p === 'string' && p.includes('\u0000') ? p.replace(/\u0000/g, '\uFFFD') : p));
+  const clean = (p: unknown): unknown => (typeof p === 'string' ? pgText(p) : p);
+  return params.map((p) => (Array.isArray(p) ? (p as unknown[]).map(clean) : clean(p)));
+}
+
+const FEED = new Set<Collection>(FEED_COLLECTIONS);
+
+/** List order: posts and comments newest first, the others as they were added. */
+function listOrder(c: Collection): string {
+  return c === 'posts' || c === 'comments' ? 'sort_ms DESC, k DESC' : 'seq ASC';
 }
 
 type TokenSql = {
@@ -80,8 +99,34 @@ class Ops implements StorageOps, ContentScan {
     this.q = { query: (sql, params) => conn.query(sql, params ? pgParams(params) : undefined) };
   }
 
+  /** Keys of the four lists this transaction wrote, and those it removed, by collection. */
+  private readonly written = new Map<string, Set<string>>();
+  private readonly removed = new Map<string, Set<string>>();
+
   private async bump(c: string): Promise<void> {
     await this.q.query('UPDATE versions SET n = n + 1 WHERE coll = $1', [c]);
+  }
+
+  private note(into: Map<string, Set<string>>, c: string, key: string): void {
+    let keys = into.get(c);
+    if (!keys) into.set(c, (keys = new Set()));
+    keys.add(key);
+  }
+
+  /**
+   * Gives everything this transaction wrote one forum-wide revision, just before it commits. The
+   * counter's row stays locked until the commit, so revisions become visible in their order: a
+   * reader that sees revision n also sees every lower one. Taken last, the lock never waits on a
+   * row lock held by a transaction that waits for it.
+   */
+  async stampRevision(): Promise<void> {
+    if (!this.written.size && !this.removed.size) return;
+    const r = await this.q.query<{ n: string }>(`UPDATE versions SET n = n + 1 WHERE coll = 'rev' RETURNING n`);
+    const rev = r.rows[0]!.n;
+    for (const [c, keys] of this.written)
+      await this.q.query(`UPDATE ${c} SET rev = $1 WHERE k = ANY($2::text[])`, [rev, [...keys]]);
+    for (const [c, keys] of this.removed)
+      await this.q.query('UPDATE deleted SET rev = $1 WHERE coll = $2 AND k = ANY($3::text[])', [rev, c, [...keys]]);
   }
 
   async get<C extends Collection>(c: C, key: string): Promise<RowOf[C] | null> {
@@ -96,9 +141,23 @@ class Ops implements StorageOps, ContentScan {
   }
 
   async list<C extends Collection>(c: C): Promise<RowOf[C][]> {
-    const order = c === 'posts' || c === 'comments' ? 'sort_ms DESC, k DESC' : 'seq ASC';
-    const r = await this.q.query<{ data: string }>(`SELECT data FROM ${c} ORDER BY ${order}`);
+    const r = await this.q.query<{ data: string }>(`SELECT data FROM ${c} ORDER BY ${listOrder(c)}`);
     return r.rows.map((row) => readRow(c, row.data));
+  }
+
+  async changedSince<C extends FeedCollection>(c: C, rev: number): Promise<RowOf[C][]> {
+    const r = await this.q.query<{ data: string }>(`SELECT data FROM ${c} WHERE rev > $1 ORDER BY ${listOrder(c)}`, [
+      rev,
+    ]);
+    return r.rows.map((row) => readRow(c, row.data));
+  }
+
+  async removedSince(rev: number): Promise<RemovedKey[]> {
+    const r = await this.q.query<{ coll: FeedCollection; k: string }>(
+      'SELECT coll, k FROM deleted WHERE rev > $1 ORDER BY rev, coll, k',
+      [rev],
+    );
+    return r.rows.map((row) => ({ c: row.coll, k: row.k }));
   }
 
   async put(c: Collection, key: string, doc: Doc): Promise<void> {
@@ -131,6 +190,9 @@ class Ops implements StorageOps, ContentScan {
     } catch (err) {
       throw conflictOf(err) ?? err;
     }
+    if (FEED.has(c)) this.note(this.written, c, key);
+    // A tag id may come back after its removal; from now on the feed shows it live.
+    if (c === 'tags') await this.q.query(`DELETE FROM deleted WHERE coll = 'tags' AND k = $1`, [key]);
     await this.bump(c);
   }
 
@@ -142,14 +204,17 @@ class Ops implements StorageOps, ContentScan {
         await this.q.query('DELETE FROM credentials WHERE uuid = $1', [key]);
         await this.q.query('DELETE FROM tokens WHERE uuid = $1', [key]);
       }
-      if (REMEMBERS_DELETION.has(c))
+      if (remembersRemoval(c)) {
         await this.q.query('INSERT INTO deleted (coll, k) VALUES ($1, $2) ON CONFLICT DO NOTHING', [c, key]);
+        this.note(this.removed, c, key);
+      }
       await this.bump(c);
     }
     return n > 0;
   }
 
   async wasDeleted(c: Collection, key: string): Promise<boolean> {
+    if (!REMEMBERS_DELETION.has(c)) return false;
     return (await this.q.query('SELECT 1 FROM deleted WHERE coll = $1 AND k = $2', [c, key])).rows.length > 0;
   }
 
@@ -278,6 +343,9 @@ class Ops implements StorageOps, ContentScan {
     await this.bump('settings');
     await this.q.query('DELETE FROM deleted');
     await this.q.query('DELETE FROM counters');
+    this.removed.clear();
+    // Positions in the feed from before the wipe name rows and deletions that are gone.
+    await this.q.query(`UPDATE versions SET n = $1 WHERE coll = 'epoch'`, [newEpoch()]);
   }
 }
 
@@ -303,7 +371,9 @@ export class PostgresStorage extends StorageBase {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      const result = await fn(new Ops(client, true));
+      const ops = new Ops(client, true);
+      const result = await fn(ops);
+      await ops.stampRevision();
       await client.query('COMMIT');
       return result;
     } catch (err) {
@@ -317,6 +387,13 @@ export class PostgresStorage extends StorageBase {
   async version(c: Collection): Promise<number> {
     const r = await this.pool.query<{ n: string | number }>('SELECT n FROM versions WHERE coll = $1', [c]);
     return r.rows.length ? Number(r.rows[0]!.n) : 0;
+  }
+
+  async position(): Promise<FeedPosition> {
+    const r = await this.pool.query<{ coll: string; n: string }>(
+      `SELECT coll, n FROM versions WHERE coll IN ('rev', 'epoch')`,
+    );
+    return feedPosition(r.rows);
   }
 
   async close(): Promise<void> {

@@ -8,16 +8,22 @@ import {
   ConflictError,
   type AuthorContent,
   type CounterRow,
+  type FeedCollection,
+  type FeedPosition,
+  type RemovedKey,
   type RequestRead,
   type StorageOps,
   type TokenRow,
 } from './types.js';
 import {
   type ContentScan,
+  feedPosition,
   type KeyedRow,
+  newEpoch,
   parseRow,
   readRow,
   REMEMBERS_DELETION,
+  remembersRemoval,
   removeAuthorContentWith,
   StorageBase,
   userIndexCols,
@@ -76,15 +82,37 @@ class Ops implements StorageOps, ContentScan {
     if (this.bumpsVersions) this.st('UPDATE versions SET n = n + 1 WHERE coll = ?').run(c);
   }
 
+  /**
+   * The next forum-wide revision. One connection writes, one transaction at a time, and a batch
+   * commits as a whole: readers never see a revision without every lower one.
+   */
+  private nextRev(): number {
+    return (this.st(`UPDATE versions SET n = n + 1 WHERE coll = 'rev' RETURNING n`).get() as { n: number }).n;
+  }
+
   async get<C extends Collection>(c: C, key: string): Promise<RowOf[C] | null> {
     const row = this.st(`SELECT data FROM ${c} WHERE k = ?`).get(key) as { data: string } | undefined;
     return row ? parseRow(c, row.data) : null;
   }
 
   async list<C extends Collection>(c: C): Promise<RowOf[C][]> {
-    const order = c === 'posts' || c === 'comments' ? 'sort_ms DESC, k DESC' : 'rowid ASC';
-    const rows = this.st(`SELECT data FROM ${c} ORDER BY ${order}`).all() as { data: string }[];
+    const rows = this.st(`SELECT data FROM ${c} ORDER BY ${listOrder(c)}`).all() as { data: string }[];
     return rows.map((r) => readRow(c, r.data));
+  }
+
+  async changedSince<C extends FeedCollection>(c: C, rev: number): Promise<RowOf[C][]> {
+    const rows = this.st(`SELECT data FROM ${c} WHERE rev > ? ORDER BY ${listOrder(c)}`).all(rev) as {
+      data: string;
+    }[];
+    return rows.map((r) => readRow(c, r.data));
+  }
+
+  async removedSince(rev: number): Promise<RemovedKey[]> {
+    const rows = this.st('SELECT coll, k FROM deleted WHERE rev > ? ORDER BY rev, coll, k').all(rev) as {
+      coll: FeedCollection;
+      k: string;
+    }[];
+    return rows.map((r) => ({ c: r.coll, k: r.k }));
   }
 
   async put(c: Collection, key: string, doc: Doc): Promise<void> {
@@ -93,18 +121,20 @@ class Ops implements StorageOps, ContentScan {
       if (c === 'users') {
         const [uid, email, name] = userIndexCols(doc);
         this.st(
-          `INSERT INTO users (k, uid, email_lower, name, data) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT(k) DO UPDATE SET uid = excluded.uid, email_lower = excluded.email_lower, name = excluded.name, data = excluded.data`,
-        ).run(key, uid, email, name, data);
+          `INSERT INTO users (k, uid, email_lower, name, data, rev) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT(k) DO UPDATE SET uid = excluded.uid, email_lower = excluded.email_lower, name = excluded.name, data = excluded.data, rev = excluded.rev`,
+        ).run(key, uid, email, name, data, this.nextRev());
       } else if (c === 'tags') {
         const name = typeof doc.name === 'string' ? doc.name : null;
         this.st(
-          `INSERT INTO tags (k, name, data) VALUES (?, ?, ?) ON CONFLICT(k) DO UPDATE SET name = excluded.name, data = excluded.data`,
-        ).run(key, name, data);
+          `INSERT INTO tags (k, name, data, rev) VALUES (?, ?, ?, ?) ON CONFLICT(k) DO UPDATE SET name = excluded.name, data = excluded.data, rev = excluded.rev`,
+        ).run(key, name, data, this.nextRev());
+        // A tag id may come back after its removal; from now on the feed shows it live.
+        this.st(`DELETE FROM deleted WHERE coll = 'tags' AND k = ?`).run(key);
       } else if (c === 'posts' || c === 'comments') {
         this.st(
-          `INSERT INTO ${c} (k, sort_ms, data) VALUES (?, ?, ?) ON CONFLICT(k) DO UPDATE SET sort_ms = excluded.sort_ms, data = excluded.data`,
-        ).run(key, sortKey(c, doc), data);
+          `INSERT INTO ${c} (k, sort_ms, data, rev) VALUES (?, ?, ?, ?) ON CONFLICT(k) DO UPDATE SET sort_ms = excluded.sort_ms, data = excluded.data, rev = excluded.rev`,
+        ).run(key, sortKey(c, doc), data, this.nextRev());
       } else {
         this.st(`INSERT INTO ${c} (k, data) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET data = excluded.data`).run(
           key,
@@ -124,13 +154,17 @@ class Ops implements StorageOps, ContentScan {
         this.st('DELETE FROM credentials WHERE uuid = ?').run(key);
         this.st('DELETE FROM tokens WHERE uuid = ?').run(key);
       }
-      if (REMEMBERS_DELETION.has(c)) this.st('INSERT OR IGNORE INTO deleted (coll, k) VALUES (?, ?)').run(c, key);
+      if (remembersRemoval(c))
+        this.st(
+          'INSERT INTO deleted (coll, k, rev) VALUES (?, ?, ?) ON CONFLICT(coll, k) DO UPDATE SET rev = excluded.rev',
+        ).run(c, key, this.nextRev());
       this.bump(c);
     }
     return n > 0;
   }
 
   async wasDeleted(c: Collection, key: string): Promise<boolean> {
+    if (!REMEMBERS_DELETION.has(c)) return false;
     return this.st('SELECT 1 FROM deleted WHERE coll = ? AND k = ?').get(c, key) !== undefined;
   }
 
@@ -246,6 +280,8 @@ class Ops implements StorageOps, ContentScan {
     this.bump('settings');
     this.st('DELETE FROM deleted').run();
     this.st('DELETE FROM counters').run();
+    // Positions in the feed from before the wipe name rows and deletions that are gone.
+    this.st(`UPDATE versions SET n = ? WHERE coll = 'epoch'`).run(newEpoch());
   }
 }
 
@@ -359,11 +395,24 @@ export class SqliteStorage extends StorageBase {
     return row ? row.n : 0;
   }
 
+  async position(): Promise<FeedPosition> {
+    const rows = this.reader.prepare(`SELECT coll, n FROM versions WHERE coll IN ('rev', 'epoch')`).all() as {
+      coll: string;
+      n: number;
+    }[];
+    return feedPosition(rows);
+  }
+
   async close(): Promise<void> {
     await this.whenIdle();
     if (this.reader !== this.writer) this.reader.close();
     this.writer.close();
   }
+}
+
+/** List order: posts and comments newest first, the others as they were added. */
+function listOrder(c: Collection): string {
+  return c === 'posts' || c === 'comments' ? 'sort_ms DESC, k DESC' : 'rowid ASC';
 }
 
 function migrate(db: DB): void {

@@ -40,6 +40,25 @@ export interface CounterRow {
   ttlMs: number;
 }
 
+/** The collections whose changes devices can ask for since a position (the four lists). */
+export type FeedCollection = 'users' | 'posts' | 'comments' | 'tags';
+export const FEED_COLLECTIONS: readonly FeedCollection[] = ['users', 'posts', 'comments', 'tags'];
+
+/**
+ * A position in the change feed. `rev` counts committed writes forum-wide; `epoch` is replaced by
+ * every wipe, so a position from before a wipe (or from another database) is recognisably foreign.
+ */
+export interface FeedPosition {
+  epoch: string;
+  rev: number;
+}
+
+/** A row removed after some position. */
+export interface RemovedKey {
+  c: FeedCollection;
+  k: string;
+}
+
 /** What one transaction (or a plain read) can do. Every method is async so both backends fit. */
 export interface StorageOps {
   get<C extends Collection>(c: C, key: string): Promise<RowOf[C] | null>;
@@ -55,6 +74,10 @@ export interface StorageOps {
    * Gives the ids it removed.
    */
   removeAuthorContent(uuid: string): Promise<AuthorContent>;
+  /** Rows of `c` written after revision `rev`, in the order `list` gives them. */
+  changedSince<C extends FeedCollection>(c: C, rev: number): Promise<RowOf[C][]>;
+  /** Keys of the four lists removed after revision `rev` (and not written again since). */
+  removedSince(rev: number): Promise<RemovedKey[]>;
   /** True when a post or comment with this id was deleted since the last wipe. */
   wasDeleted(c: Collection, key: string): Promise<boolean>;
   /** Users whose uid is exactly `uid`. */
@@ -98,5 +121,10 @@ export interface Storage extends StorageOps {
   transaction<T>(fn: (tx: StorageOps) => Promise<T>): Promise<T>;
   /** A number that changes whenever the collection changes (list caches key on it). */
   version(c: Collection): Promise<number>;
+  /**
+   * Where the change feed stands: every write up to `rev` is visible to any read that starts after
+   * this call, so rows read after it are at least that new.
+   */
+  position(): Promise<FeedPosition>;
   close(): Promise<void>;
 }

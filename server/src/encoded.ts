@@ -1,0 +1,124 @@
+import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export type Encoding = 'br' | 'gzip';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Brotli at quality 5 packs forum lists to about a sixth of their size at a few milliseconds per
+ * megabyte; the top qualities cost seconds for a few percent more. gzip stays at its default.
+ */
+const BROTLI_OPTIONS: zlib.BrotliOptions = {
+  params: {
+    [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+  },
+};
+
+/** Below this an answer goes out as it is: the headers would outweigh the saving. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The encoding to answer with, from the request's Accept-Encoding (brotli first, then gzip). */
+export function negotiate(accept: string | string[] | undefined): Encoding | null {
+  const text = Array.isArray(accept) ? accept.join(',') : (accept ?? '');
+  if (!text) return null;
+  const q = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qp ? Number(qp.slice(2)) : 1;
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const weight = (e: string) => q.get(e) ?? q.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+/**
+ * An answer body kept together with its compressed forms. Each form is made once, off the event
+ * loop (zlib's thread pool), the first time a device asks for it, and then served as it is: a read
+ * of an unchanged list never encodes or compresses again.
+ */
+export class EncodedBody {
+  private readonly forms = new Map<Encoding, Promise<Buffer>>();
+  private formBytes = 0;
+
+  constructor(
+    /** Strong validator of the uncompressed body; each compressed form gets its own suffix. */
+    readonly etag: string,
+    /** The JSON text, or a way to stream it when it is too large for one buffer. */
+    private readonly identity: Buffer | (() => Readable),
+  ) {}
+
+  get size(): number {
+    return Buffer.isBuffer(this.identity) ? this.identity.length : Infinity;
+  }
+
+  /** Bytes kept by this body, the compressed forms made so far included. */
+  get kept(): number {
+    return (Buffer.isBuffer(this.identity) ? this.identity.length : 0) + this.formBytes;
+  }
+
+  plain(): Buffer | Readable {
+    return Buffer.isBuffer(this.identity) ? this.identity : this.identity();
+  }
+
+  /** The body in `enc`; null when it is not worth compressing or too large to hold compressed. */
+  encoded(enc: Encoding): Promise<Buffer> | null {
+    if (!Buffer.isBuffer(this.identity) || this.identity.length < COMPRESS_MIN_BYTES) return null;
+    let form = this.forms.get(enc);
+    if (!form) {
+      const src = this.identity;
+      form = enc === 'br' ? brotli(src, BROTLI_OPTIONS) : gzip(src);
+      form.then(
+        (b) => void (this.formBytes += b.length),
+        // A failed compression is retried by the next read rather than kept.
+        () => void this.forms.delete(enc),
+      );
+      this.forms.set(enc, form);
+    }
+    return form;
+  }
+}
+
+function etagFor(etag: string, enc: Encoding | null): string {
+  return enc ? `${etag.slice(0, -1)}-${enc === 'br' ? 'br' : 'gz'}"` : etag;
+}
+
+/** The validator without the suffix of a compressed form (and without a weak mark). */
+function baseTag(tag: string): string {
+  return tag
+    .trim()
+    .replace(/^W\//, '')
+    .replace(/-(?:br|gz)"$/, '"');
+}
+
+/** True when the request already holds this body, in whatever encoding it got it. */
+export function holds(req: FastifyRequest, etag: string): boolean {
+  const inm = req.headers['if-none-match'];
+  return typeof inm === 'string' && inm.split(',').some((t) => baseTag(t) === etag);
+}
+
+/**
+ * Sends a kept body: 304 when the device holds this version, else the form its Accept-Encoding
+ * takes best. The compression plugin leaves an answer alone once it names its encoding.
+ */
+export async function sendBody(req: FastifyRequest, reply: FastifyReply, body: EncodedBody): Promise<FastifyReply> {
+  const enc = negotiate(req.headers['accept-encoding']);
+  const form = enc ? body.encoded(enc) : null;
+  reply.header('Vary', 'Accept-Encoding');
+  reply.header('ETag', etagFor(body.etag, form ? enc : null));
+  if (holds(req, body.etag)) return reply.code(304).send();
+  reply.type(JSON_TYPE);
+  if (!form || !enc) return reply.send(body.plain());
+  const bytes = await form;
+  return reply.header('Content-Encoding', enc).send(bytes);
+}

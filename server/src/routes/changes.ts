@@ -1,0 +1,124 @@
+/**
+ * The change feed: "what changed since position C" for the four lists, so a device that holds the
+ * forum as of C downloads only the rows written since and the keys removed since, instead of every
+ * list whole. Positions name the database's epoch (a wipe starts a new one), the forum-wide
+ * revision, and the form of the account list the device was given (public, a member's own, or an
+ * administrator's), so a device never mixes rows of two forms in one copy.
+ */
+import crypto from 'node:crypto';
+import type { FastifyReply } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { Api, Ctx } from '../context.js';
+import { EncodedBody, sendBody } from '../encoded.js';
+import { BodyCache, ENCODE } from '../list-cache.js';
+import type { Actor } from '../policy.js';
+import { type Doc, present, publicUser } from '../records.js';
+import { answers, Rows, PublicUserRow } from '../schemas.js';
+import { FEED_COLLECTIONS, type FeedCollection, type FeedPosition } from '../storage/types.js';
+
+/** The header that gives a list read's position in the feed. */
+export const POSITION_HEADER = 'X-Orvn-Cursor';
+const GONE = '同步位置已失效，请重新读取完整列表';
+const BAD_SINCE = 'since 参数格式不正确';
+
+/** Which form of the account list a viewer gets: the public one, a member's own, or an administrator's. */
+export function viewerTag(viewer: Actor | null): string {
+  if (!viewer) return 'p';
+  if (viewer.admin) return 'a';
+  return 'm' + crypto.createHash('sha256').update(viewer.uuid).digest('base64url').slice(0, 10);
+}
+
+function format(pos: FeedPosition, tag?: string): string {
+  return tag === undefined ? `${pos.epoch}.${pos.rev}` : `${pos.epoch}.${pos.rev}.${tag}`;
+}
+
+/**
+ * Tells a list read where the feed stood before its rows were read: a device that read all four
+ * lists holds the forum at least as of the lowest of their positions. Read as the answer's first
+ * step, so the rows sent are never older than the position.
+ */
+export async function sendPosition(ctx: Ctx, reply: FastifyReply, viewer: Actor | null | undefined): Promise<void> {
+  const pos = await ctx.storage.position();
+  // Only the account list depends on who asks; the others carry no viewer tag.
+  reply.header(POSITION_HEADER, format(pos, viewer === undefined ? undefined : viewerTag(viewer)));
+}
+
+interface Since {
+  epoch: string;
+  rev: number;
+  tag: string;
+}
+
+function parseSince(text: string): Since | null {
+  const m = /^([0-9a-z]{1,12})\.(\d{1,15})\.([a-zA-Z0-9_-]{1,16})$/.exec(text);
+  if (!m) return null;
+  return { epoch: m[1]!, rev: Number(m[2]), tag: m[3]! };
+}
+
+const Removed = Type.Object(
+  Object.fromEntries(FEED_COLLECTIONS.map((c) => [c, Type.Array(Type.String())])) as Record<
+    FeedCollection,
+    ReturnType<typeof Type.Array<ReturnType<typeof Type.String>>>
+  >,
+  { additionalProperties: false },
+);
+
+export const ChangesAnswer = Type.Object(
+  {
+    cursor: Type.String(),
+    users: Type.Array(Type.Union([Rows.users, PublicUserRow])),
+    posts: Type.Array(Rows.posts),
+    comments: Type.Array(Rows.comments),
+    tags: Type.Array(Rows.tags),
+    deleted: Removed,
+  },
+  { additionalProperties: false },
+);
+
+/** One account row as `viewer` may see it. */
+function encodeUser(viewer: Actor | null, row: Doc): string {
+  return viewer && (viewer.admin || viewer.uuid === row.uuid) ? ENCODE.users(row) : ENCODE.publicUsers(publicUser(row));
+}
+
+async function buildChanges(ctx: Ctx, viewer: Actor | null, since: Since, pos: FeedPosition, tag: string) {
+  const parts: string[] = [`{"cursor":${JSON.stringify(format(pos, tag))}`];
+  for (const c of FEED_COLLECTIONS) {
+    const rows = since.rev === pos.rev ? [] : await ctx.storage.changedSince(c, since.rev);
+    const pieces = rows.map((r) => (c === 'users' ? encodeUser(viewer, r) : ENCODE[c](present(c, r))));
+    parts.push(`,${JSON.stringify(c)}:[${pieces.join(',')}]`);
+  }
+  const removed: Record<FeedCollection, string[]> = { users: [], posts: [], comments: [], tags: [] };
+  if (since.rev !== pos.rev) for (const r of await ctx.storage.removedSince(since.rev)) removed[r.c].push(r.k);
+  parts.push(`,"deleted":${JSON.stringify(removed)}}`);
+  const body = Buffer.from(parts.join(''));
+  return new EncodedBody(`"${crypto.createHash('sha1').update(body).digest('base64url')}"`, body);
+}
+
+export function registerChangeRoutes(app: Api, ctx: Ctx): void {
+  // Devices of one forum mostly ask from the same few positions: each answer is made once.
+  const kept = new BodyCache(16 * 1024 * 1024);
+
+  app.get(
+    '/changes',
+    {
+      schema: {
+        querystring: Type.Object({ since: Type.Optional(Type.String({ maxLength: 64 })) }),
+        response: answers({ 200: ChangesAnswer }),
+      },
+    },
+    async (req, reply) => {
+      const since = parseSince(req.query.since ?? '');
+      if (!since) return reply.code(400).send({ error: BAD_SINCE });
+      const viewer = req.auth.actor;
+      const tag = viewerTag(viewer);
+      const pos = await ctx.storage.position();
+      // Another database, a wipe since, a position from the future, or another form of the accounts:
+      // the device must read the full lists again.
+      if (since.epoch !== pos.epoch || since.rev > pos.rev || since.tag !== tag)
+        return reply.code(410).send({ error: GONE });
+      const key = `${since.rev}.${tag}`;
+      const body = await kept.get(key, format(pos), () => buildChanges(ctx, viewer, since, pos, tag));
+      return sendBody(req, reply, body);
+    },
+  );
+}
