@@ -17,6 +17,44 @@ import { _whiteList, omit } from './whitelist.js';
 import { fmStripEphemeralAttachments } from '../core/ephemeral.js';
 
 export type WriteResult<T> = T[] | undefined;
+
+/** The header in which list reads give their position in the server's change feed. */
+export const POSITION_HEADER = 'X-Orvn-Cursor';
+
+/** Where a list read found the change feed ("epoch.rev", with ".viewer" on the account list). */
+export interface ListPosition {
+  position?: string | null;
+}
+
+/** What changed on the server since a position: rows written, keys removed, the next position. */
+export interface ChangeSet {
+  cursor: string;
+  users: User[];
+  posts: Post[];
+  comments: Comment[];
+  tags: Tag[];
+  deleted: { users: string[]; posts: string[]; comments: string[]; tags: string[] };
+}
+
+function ids(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+}
+
+/** A change set read defensively: lists that are no lists count as empty. */
+function changeSet(v: unknown): ChangeSet {
+  const o = (v && typeof v === 'object' ? v : {}) as Rec;
+  const d = (o.deleted && typeof o.deleted === 'object' ? o.deleted : {}) as Rec;
+  const list = <T>(x: unknown) => (Array.isArray(x) ? (x as T[]) : []);
+  if (typeof o.cursor !== 'string' || !o.cursor) throw new Error('变更集缺少同步位置');
+  return {
+    cursor: o.cursor,
+    users: list<User>(o.users),
+    posts: list<Post>(o.posts),
+    comments: list<Comment>(o.comments),
+    tags: list<Tag>(o.tags),
+    deleted: { users: ids(d.users), posts: ids(d.posts), comments: ids(d.comments), tags: ids(d.tags) },
+  };
+}
 type Rec = Record<string, unknown>;
 /** Lets a caller that must tell "no answer" from "refused" see the failure a write swallowed. */
 export interface ErrorSink {
@@ -72,9 +110,12 @@ export function createApi(t: Transport, now: () => number = Date.now) {
     }
   }
 
-  async function readList<T>(tag: string, path: string): Promise<T[]> {
+  async function readList<T>(tag: string, path: string, at?: ListPosition): Promise<T[]> {
     try {
-      return _rows(await t.apiFetch<T[] | T | null>(path));
+      const answer: { headers?: Headers } = {};
+      const rows = _rows(await t.apiFetch<T[] | T | null>(path, { answer }));
+      if (at) at.position = answer.headers?.get(POSITION_HEADER) ?? null;
+      return rows;
     } catch (e) {
       _logWarn(tag, '读取失败', e);
       throw e;
@@ -84,10 +125,20 @@ export function createApi(t: Transport, now: () => number = Date.now) {
   const api = {
     transport: t,
 
-    getUsers_: () => readList<User>('getUsers_', '/users'),
-    getPosts_: () => readList<Post>('getPosts_', '/posts'),
-    getComments_: () => readList<Comment>('getComments_', '/comments'),
-    getTags_: () => readList<Tag>('getTags_', '/tags'),
+    getUsers_: (at?: ListPosition) => readList<User>('getUsers_', '/users', at),
+    getPosts_: (at?: ListPosition) => readList<Post>('getPosts_', '/posts', at),
+    getComments_: (at?: ListPosition) => readList<Comment>('getComments_', '/comments', at),
+    getTags_: (at?: ListPosition) => readList<Tag>('getTags_', '/tags', at),
+
+    /** What changed since `cursor`; a failure (410: the server no longer knows it) is passed on. */
+    async getChanges_(cursor: string): Promise<ChangeSet> {
+      try {
+        return changeSet(await t.apiFetch<unknown>(`/changes?since=${enc(cursor)}`));
+      } catch (e) {
+        _logWarn('getChanges_', '读取失败', e);
+        throw e;
+      }
+    },
 
     async getSettings_(): Promise<SiteSettings | undefined> {
       try {

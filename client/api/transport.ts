@@ -58,6 +58,8 @@ export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string;
+  /** Filled with the answer's headers, for a caller that needs one of them. */
+  answer?: { headers?: Headers };
 }
 
 export interface TransportDeps {
@@ -142,6 +144,7 @@ export function createTransport(deps: TransportDeps = {}): Transport {
         transport.apiBaseUseDefault();
         res = await send(defaultBase, path, options);
       }
+      if (options.answer) options.answer.headers = res.headers;
       const text = await res.text().catch(() => '');
       let data: unknown;
       if (text) {

@@ -45,6 +45,9 @@ export const KEYS = {
   confirmPost: 'orvn_confirmPost',
   haptic: 'orvn_haptic',
   zoom: 'orvn_zoom',
+  syncCursor: 'orvn_sync_cursor',
+  syncBase: 'orvn_sync_base',
+  pendingLikes: 'orvn_pending_likes',
 } as const;
 
 export const QUOTA_MARKER = '__quota_exceeded__';
@@ -231,8 +234,52 @@ function readList<T>(key: string): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
 
+/**
+ * The pull's mark of what the stored lists reflect (its position in the server's change feed),
+ * as it stood when this screen loaded the lists. Two screens of one device share the store with no
+ * locking: when a screen saves a list loaded under another mark than the one stored now, another
+ * screen has pulled meanwhile, the stored lists no longer all reflect one position, and the mark
+ * is dropped, so the next pull reads the full lists again.
+ */
+let loadedSyncMark: string | null = null;
+
+function rawGet(key: string): string | null {
+  try {
+    return ls()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The pull stored a new mark together with the lists it merged. */
+export function noteSyncMark(): void {
+  loadedSyncMark = rawGet(KEYS.syncCursor);
+}
+
+/** The mark the lists of this screen's cache reflect (the stored one when nothing is cached). */
+export function syncMarkOfCache(): string | null {
+  return _cacheReady ? loadedSyncMark : rawGet(KEYS.syncCursor);
+}
+
+/** The mark stored now (another screen may have moved it). */
+export function storedSyncMark(): string | null {
+  return rawGet(KEYS.syncCursor);
+}
+
+function guardSyncMark(): void {
+  if (!_cacheReady) return; // lists read from the store itself agree with its mark
+  if (rawGet(KEYS.syncCursor) === loadedSyncMark) return;
+  try {
+    ls()?.removeItem(KEYS.syncCursor);
+  } catch (e) {
+    console.warn('[store] 同步位置清除失败', e);
+  }
+  loadedSyncMark = null;
+}
+
 export function preloadData(): void {
   if (_cacheReady) return;
+  loadedSyncMark = rawGet(KEYS.syncCursor);
   _cache.users = readList<User>(LS_KEYS.users);
   _cache.posts = readList<Post>(LS_KEYS.posts);
   _cache.comments = readList<Comment>(LS_KEYS.comments);
@@ -267,11 +314,13 @@ export function getComments(): Comment[] {
 
 export function saveUsers(list: User[]): void {
   _cache.users = list;
+  guardSyncMark();
   lsSet(LS_KEYS.users, list);
 }
 
 export function saveTags(list: Tag[]): void {
   _cache.tags = list;
+  guardSyncMark();
   lsSet(LS_KEYS.tags, list);
 }
 
@@ -309,6 +358,7 @@ export function savePosts(list: Post[]): void {
   const compose = screenInfo().composeSavers;
   if (compose) fmStripEphemeralAll(list);
   _cache.posts = list;
+  guardSyncMark();
   if (compose)
     composeWrite(LS_KEYS.posts, list, `保存帖子失败：${POSTS_QUOTA_TEXT}`, (e) => `保存帖子失败：${errorText(e)}`);
   else lsSet(LS_KEYS.posts, list);
@@ -321,6 +371,7 @@ export function saveComments(list: Comment[]): void {
   // whichever screen the comment was written.
   fmStripEphemeralAll(list);
   _cache.comments = list;
+  guardSyncMark();
   if (composeSavers) composeWrite(LS_KEYS.comments, list, COMMENTS_QUOTA_TEXT, null);
   else lsSet(LS_KEYS.comments, list);
 }

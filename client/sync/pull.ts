@@ -3,13 +3,15 @@
  * seen lists applied, old data repaired, changed lists stored, the screen told. Never fails
  * towards its caller; the screen keeps its local copy when the server is away.
  */
-import { getApi } from '../api/index.js';
+import { ApiError, getApi, type Api } from '../api/index.js';
+import type { ChangeSet, ListPosition } from '../api/resources.js';
 import { fmStripEphemeralAll } from '../core/ephemeral.js';
 import type { Comment, Post, Tag, User } from '../core/records.js';
 import { _cache, KEYS, LS_KEYS, isQuotaError, lsDel, lsGet, lsSet } from '../core/store.js';
 import { _mergeByIdSmart, _migrateLegacyPostAttachments, _sanitizePostsTagIds, fmMigrateAttachments } from './merge.js';
 import { flushOutbox } from './outbox.js';
 import { _purgeTombstoned, seenAdd, seenGet, tombAddMany, type Kind } from './tombs.js';
+import { combinePositions, finishPull, pullStart } from './cursor.js';
 
 export const RESET_GUARD_MS = 15_000;
 
@@ -59,13 +61,15 @@ function asList<T>(v: unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
 
-/** Stores a list the pull merged; a full store keeps it in the cache only. */
-function storeMerged(key: string, list: unknown[], what: string): void {
+/** Stores a list the pull merged; a full store keeps it in the cache only (and gives false). */
+function storeMerged(key: string, list: unknown[], what: string): boolean {
   try {
     lsSet(key, list);
+    return true;
   } catch (e) {
     if (!isQuotaError(e)) throw e;
     console.warn(`[sync] 本机存储已满，合并后的${what}仅保留在内存中`, e);
+    return false;
   }
 }
 
@@ -102,42 +106,120 @@ function mergeSimple<T>(
   return { list, changed };
 }
 
+/**
+ * What the server sent: its full lists, or what changed since the device's position (rows written
+ * and ids removed since). Either way `cursor` is the position the merged copy will reflect.
+ */
+interface Incoming {
+  users: User[];
+  posts: Post[];
+  comments: Comment[];
+  tags: Tag[];
+  /** Ids the server removed since the device's position; absent for full lists. */
+  removed: Record<Kind | 'users', ReadonlySet<string>> | null;
+  cursor: string | null;
+}
+
+/**
+ * Whether a local record is gone on the server. With full lists: the server once listed it and
+ * lists it no more (a record never listed was created here and is not uploaded yet). With changes
+ * the server names what it removed, and that goes whether seen or not: a removed id never returns.
+ */
+function goneOnServer(
+  incoming: Incoming,
+  kind: Kind | 'users',
+  listed: ReadonlySet<string>,
+  seen: ReadonlySet<string>,
+): (id: string) => boolean {
+  const removed = incoming.removed?.[kind];
+  return removed ? (id) => removed.has(id) && !listed.has(id) : (id) => !listed.has(id) && seen.has(id);
+}
+
 /** Steps shared by posts and comments: tombstones, deleted elsewhere, seen list, merge. */
 function mergeRecords<T extends { id: string }>(
   kind: Kind,
   cached: T[],
-  remote: T[],
+  incoming: Incoming,
   seen: ReadonlySet<string>,
   keepLocal: readonly string[],
 ): T[] {
+  const remote = incoming[kind] as unknown as T[];
   let local = _purgeTombstoned(kind, cached);
   const serverIds = new Set<string>();
   for (const r of remote) if (r && r.id) serverIds.add(String(r.id));
-  const gone: string[] = [];
+  const gone = goneOnServer(incoming, kind, serverIds, seen);
+  const buried: string[] = [];
   local = local.filter((r) => {
-    if (!r || !r.id || serverIds.has(String(r.id))) return true;
-    if (seen.has(String(r.id))) {
-      gone.push(String(r.id));
-      return false;
-    }
-    return true; // created here and not uploaded yet
+    if (!r || !r.id || !gone(String(r.id))) return true;
+    buried.push(String(r.id));
+    return false;
   });
-  tombAddMany(kind, gone);
+  tombAddMany(kind, buried);
   seenAdd(kind, [...serverIds]);
   return _mergeByIdSmart(local, remote, 'id', pushBackFor(kind), keepLocal);
 }
 
 /**
- * The local accounts without those the server listed before and lacks now: deleted there (by the
- * member on another device, or by an administrator). An account this device has never seen listed
- * stays, as posts do. Marks the listed ones as seen.
+ * The local accounts without those deleted on the server (by the member on another device, or by
+ * an administrator). An account this device has never seen listed stays, as posts do. Marks the
+ * listed ones as seen.
  */
-function withoutDeletedUsers(remote: User[], seen: ReadonlySet<string>): User[] {
+function withoutDeletedUsers(incoming: Incoming, seen: ReadonlySet<string>): User[] {
   const local = _cache.users ?? [];
   const listed = new Set<string>();
-  for (const u of remote) if (u && u.uuid) listed.add(String(u.uuid));
+  for (const u of incoming.users) if (u && u.uuid) listed.add(String(u.uuid));
   seenAdd('users', [...listed]);
-  return local.filter((u) => !u || !u.uuid || listed.has(String(u.uuid)) || !seen.has(String(u.uuid)));
+  const gone = goneOnServer(incoming, 'users', listed, seen);
+  return local.filter((u) => !u || !u.uuid || !gone(String(u.uuid)));
+}
+
+const asSet = (ids: readonly string[]) => new Set(ids);
+
+function fromChanges(c: ChangeSet): Incoming {
+  return {
+    users: asList<User>(c.users),
+    posts: asList<Post>(c.posts),
+    comments: asList<Comment>(c.comments),
+    tags: asList<Tag>(c.tags),
+    removed: { posts: asSet(c.deleted.posts), comments: asSet(c.deleted.comments), users: asSet(c.deleted.users) },
+    cursor: c.cursor,
+  };
+}
+
+/** The server no longer knows the position (a wipe, another database) or has no change feed. */
+function needsFullLists(e: unknown): boolean {
+  return e instanceof ApiError && (e.status === 410 || e.status === 400 || e.status === 404);
+}
+
+async function readFull(api: Api): Promise<Incoming> {
+  const at: ListPosition[] = [{}, {}, {}, {}];
+  const [users, posts, comments, tags] = await Promise.all([
+    api.getUsers_(at[0]),
+    api.getPosts_(at[1]),
+    api.getComments_(at[2]),
+    api.getTags_(at[3]),
+  ]);
+  return {
+    users: asList<User>(users),
+    posts: asList<Post>(posts),
+    comments: asList<Comment>(comments),
+    tags: asList<Tag>(tags),
+    removed: null,
+    cursor: combinePositions(at[0]!.position, [at[1]!.position, at[2]!.position, at[3]!.position]),
+  };
+}
+
+/** What changed since the device's position; the full lists when it has none or the server forgot it. */
+async function readServer(api: Api, cursor: string | null): Promise<Incoming> {
+  if (cursor) {
+    try {
+      return fromChanges(await api.getChanges_(cursor));
+    } catch (e) {
+      if (!needsFullLists(e)) throw e;
+      console.info('[sync] 服务器不再认得本机的同步位置，改为读取完整列表');
+    }
+  }
+  return readFull(api);
 }
 
 export async function syncFromServer(now: () => number = Date.now): Promise<void> {
@@ -145,6 +227,8 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
   try {
     const api = getApi();
     const started = now();
+    const base = api.transport.base();
+    const start = pullStart(base);
     // Seen as the reads leave: a creation stored while they are under way is marked seen but can
     // be missing from lists the server read before it, and must not count as deleted elsewhere.
     const seen = {
@@ -152,28 +236,22 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
       comments: new Set(seenGet('comments')),
       users: new Set(seenGet('users')),
     };
-    const [users, posts, comments, tags] = await Promise.all([
-      api.getUsers_(),
-      api.getPosts_(),
-      api.getComments_(),
-      api.getTags_(),
-    ]);
-    const rUsers = asList<User>(users);
-    const rPosts = asList<Post>(posts);
-    const rComments = asList<Comment>(comments);
-    const rTags = asList<Tag>(tags);
+    const incoming = await readServer(api, start.cursor);
     console.info(
-      `[sync] 拉取完成 ${now() - started}ms | users=${rUsers.length} posts=${rPosts.length} comments=${rComments.length} tags=${rTags.length}`,
+      `[sync] 拉取完成 ${now() - started}ms${incoming.removed ? '（增量）' : ''} | users=${incoming.users.length} posts=${incoming.posts.length} comments=${incoming.comments.length} tags=${incoming.tags.length}`,
     );
-    const mergedTags = mergeSimple('tags', LS_KEYS.tags, _cache.tags ?? [], rTags, 'id');
+    const mergedTags = mergeSimple('tags', LS_KEYS.tags, _cache.tags ?? [], incoming.tags, 'id');
     const validTagIds = new Set(mergedTags.list.filter(Boolean).map((t) => String(t.id)));
-    const mergedUsers = mergeSimple('users', LS_KEYS.users, withoutDeletedUsers(rUsers, seen.users), rUsers, 'uuid');
+    const users = withoutDeletedUsers(incoming, seen.users);
+    const mergedUsers = mergeSimple('users', LS_KEYS.users, users, incoming.users, 'uuid');
     let changed = mergedTags.changed || mergedUsers.changed;
+    // The position is kept only when every merged list reached the store.
+    let stored = true;
 
     const beforePosts = JSON.stringify(_cache.posts ?? []);
     // The edit mark is kept on the device that edited: the server stores no such fields, and its
     // copy of the edit (same time) wins the merge.
-    const mergedPosts = mergeRecords('posts', _cache.posts ?? [], rPosts, seen.posts, POST_LOCAL_FIELDS);
+    const mergedPosts = mergeRecords('posts', _cache.posts ?? [], incoming, seen.posts, POST_LOCAL_FIELDS);
     _cache.posts = mergedPosts;
     if (_sanitizePostsTagIds(mergedPosts, validTagIds)) {
       try {
@@ -186,20 +264,21 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
     _migrateLegacyPostAttachments(mergedPosts);
     fmStripEphemeralAll(mergedPosts);
     if (JSON.stringify(mergedPosts) !== beforePosts) {
-      storeMerged(LS_KEYS.posts, mergedPosts, '帖子');
+      stored = storeMerged(LS_KEYS.posts, mergedPosts, '帖子') && stored;
       changed = true;
     }
 
     const beforeComments = JSON.stringify(_cache.comments ?? []);
     // The server keeps no comment attachments; the device that wrote them keeps its own.
-    const mergedComments = mergeRecords('comments', _cache.comments ?? [], rComments, seen.comments, ['attachments']);
+    const mergedComments = mergeRecords('comments', _cache.comments ?? [], incoming, seen.comments, ['attachments']);
     _cache.comments = mergedComments;
     fmMigrateAttachments(mergedComments);
     fmStripEphemeralAll(mergedComments);
     if (JSON.stringify(mergedComments) !== beforeComments) {
-      storeMerged(LS_KEYS.comments, mergedComments, '评论');
+      stored = storeMerged(LS_KEYS.comments, mergedComments, '评论') && stored;
       changed = true;
     }
+    finishPull(start, base, stored ? incoming.cursor : null);
 
     if (changed) await getOnSyncComplete()?.();
   } catch (e) {
