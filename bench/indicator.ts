@@ -139,7 +139,7 @@ console.log(
   `indicator frame, Chromium 390 × 844, dpr ${DPR}, cpu ×${CPU}, ${FRAMES} frames each` +
     (isolated ? '' : ' (not isolated: the page clock is coarse)'),
 );
-console.log(`  first (static) paint, shapes 0 and 1 prepared: ${ms(prepMs)}`);
+console.log(`  first (static) paint, shape 0 prepared: ${ms(prepMs)}`);
 for (const key of ['script', 'main'] as const) {
   const e = seen.empty[key];
   const i = seen.indicator[key];
@@ -166,6 +166,10 @@ if (DIAG) {
     .slice(0, 25);
   for (const [k, v] of rows) console.log(`    ${ms(v)} ${k}`);
 }
+console.log(
+  `  slowest frame: empty ${ms(Math.max(...seen.empty.main))}, indicator ${ms(Math.max(...seen.indicator.main))} ` +
+    '(the indicator side includes preparing shapes 1 to 6 as they come due)',
+);
 const over = quantile(pairs, 0.5);
 console.log(
   `  above empty, median of ${pairs.length} paired blocks: ${ms(over)} (pairs from ${ms(Math.min(...pairs))} to ${ms(Math.max(...pairs))})`,

@@ -113,6 +113,20 @@ test('while the page is hidden nothing moves; shown again it goes on where it st
   expect((await shown(page, '#liOn')).d).not.toBe(before.d);
 });
 
+test('the shapes are prepared one per frame at most, each before the morph reaches it', async ({ page }) => {
+  await openPaused(page);
+  const ready = () => page.evaluate(() => ((window as any).liShapeCache as unknown[]).filter(Boolean).length);
+  // the test page drew its markup with shape 0, as the build does
+  const counts: number[] = [await ready()];
+  // 5 s of frames, one at a time: a full round of the seven shapes
+  for (let f = 0; f < 300; f++) {
+    await page.clock.runFor(17);
+    counts.push(await ready());
+  }
+  expect(counts.at(-1)).toBe(7);
+  expect(counts.every((c, i) => i === 0 || c - counts[i - 1]! <= 1)).toBe(true);
+});
+
 test('the frame loop ends once no indicator is left on the page', async ({ page }) => {
   await openPaused(page);
   await page.clock.runFor(200);

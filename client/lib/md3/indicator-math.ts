@@ -193,8 +193,8 @@ export function liPrepareShape(def: LiShapeDef): LiPoints {
 
 /**
  * The prepared shapes, each built the first time it is needed and kept for the life of the page:
- * a page starts with shapes 0 and 1 and meets the next one every 650 ms, so the preparation is spread
- * thinly instead of landing on one early frame.
+ * a page starts with shape 0 and meets the next one every 650 ms, so the preparation (several ms for
+ * all seven on code not yet optimised) is spread thinly instead of landing on one early frame.
  */
 export const liShapeCache: (LiPoints | undefined)[] = new Array<LiPoints | undefined>(LI_SHAPE_COUNT);
 
@@ -222,6 +222,11 @@ export function liMorphedShape(
   const to = (from + 1) % count;
   const t = Math.min(1, Math.max(0, f - n));
   const a = shapes ? shapes[from]! : liShape(from);
+  // At a whole value the next shape is not needed (nor prepared): the static frame needs shape 0 only.
+  if (t === 0) {
+    out.set(a);
+    return out;
+  }
   const b = shapes ? shapes[to]! : liShape(to);
   for (let i = 0; i < out.length; i++) out[i] = a[i]! + (b[i]! - a[i]!) * t;
   return out;

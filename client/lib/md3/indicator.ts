@@ -58,12 +58,17 @@ function prepared(): number {
 }
 
 /**
- * Prepares the shape after the one an animator heads for, so it is ready before the morph reaches
- * it; one shape at most per frame, and none in a frame that already prepared one.
+ * Prepares the first shape an animator will need that is not ready yet — the one it heads for, then
+ * the one after — so each is there before the morph reaches it. Called only in frames that prepared
+ * nothing else, so no frame prepares more than one.
  */
 function prepareAhead(anim: LiAnimator): void {
-  const next = (anim.morphTarget + 1) % LI_SHAPE_COUNT;
-  if (!liShapeCache[next]) liShape(next);
+  for (const k of [anim.morphTarget % LI_SHAPE_COUNT, (anim.morphTarget + 1) % LI_SHAPE_COUNT]) {
+    if (!liShapeCache[k]) {
+      liShape(k);
+      return;
+    }
+  }
 }
 
 let running: Indicator[] | null = null;
@@ -72,8 +77,7 @@ let running: Indicator[] | null = null;
  * Takes over every indicator of the page and paints it on every frame from then on. Nothing is done
  * before the page's first frame: the markup holds the first (static) frame already, so the screen's
  * first render waits for none of this. The second frame paints each indicator once without a time
- * (which prepares the first two shapes); from the third on, every indicator that is not disabled
- * moves. Indicators that leave the page (the splash is removed) are dropped, and the frame loop ends
+ * (which prepares shape 0); from the third on, every indicator that is not disabled moves. Indicators that leave the page (the splash is removed) are dropped, and the frame loop ends
  * with the last of them, so a screen whose splash is gone spends nothing on it.
  */
 export function startLoadingIndicators(doc: Document = document): void {
