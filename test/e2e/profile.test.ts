@@ -402,8 +402,10 @@ test("deleting an account takes the member's posts, comments and likes off the s
   const other = await second.newPage();
   await device(other, forum.url, friend);
   await open(other, forum.url, 'pages/home/index.html');
-  await expect(other.locator(`.post-card[data-post-id="${mine[0]}"]`)).toBeVisible();
   await expect(other.locator(`.post-card[data-post-id="${theirs}"] [data-like-count]`)).toHaveText('1');
+  // The device holds the member's posts; their cards need not be in the first batch, which posts of
+  // the worker's earlier tests may fill.
+  expect(((await stored(other, 'orvn_posts')) as Rec[]).map((p) => p.id)).toEqual(expect.arrayContaining(mine));
 
   await device(page, forum.url, gone);
   await open(page, forum.url, PROFILE);
