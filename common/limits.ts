@@ -37,6 +37,11 @@ export const AVATAR_FILE_MAX = 2 * MB;
  * data URL when it cannot be decoded (Base64 of 2 MB plus the address's head).
  */
 export const AVATAR_MAX = Math.ceil(AVATAR_FILE_MAX / 3) * 4 + 128;
+/**
+ * A post or comment carries its author's picture only up to this size: every device stores every
+ * post, and a copy of the largest avatar in each would fill a device's store with a few posts.
+ */
+export const AUTHOR_AVATAR_COPY_MAX = 64 * 1024;
 /** Sum of the data-URL lengths of a post's inline attachments (the compose screen's inline budget). */
 export const POST_INLINE_BUDGET = 4 * MB;
 /** Attachments of one post, and the length of each of their other (scalar) fields. */

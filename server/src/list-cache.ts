@@ -28,6 +28,30 @@ export const ENCODE: Record<Collection, Encode> & { publicUsers: Encode } = {
 };
 
 /**
+ * A row through its serialiser. A stored value of another type than the contract's (written
+ * by an older version, or by hand) would make the serialiser throw and the whole list fail; such a
+ * field is left out of the answer instead, and said in the log.
+ */
+export function encodeRow(encode: Encode, row: Doc): string {
+  try {
+    return encode(row);
+  } catch {
+    const kept: Doc = {};
+    const dropped: string[] = [];
+    for (const [k, v] of Object.entries(row)) {
+      try {
+        encode({ ...kept, [k]: v });
+        kept[k] = v;
+      } catch {
+        dropped.push(k);
+      }
+    }
+    console.warn(`[list] 记录 ${String(row.id ?? row.uuid)} 的字段 ${dropped.join(', ')} 格式不符，未发送`);
+    return encode(kept);
+  }
+}
+
+/**
  * A list encoded row by row. Each row is its own piece, so a list far larger than one string can
  * hold is still answered, and a member's own row can be put in place of its public form.
  */
@@ -64,6 +88,18 @@ export class EncodedList {
       if (i > 0) out.push(COMMA);
       out.push(replace && replace.index === i ? replace.piece : this.pieces[i]!);
     }
+    out.push(CLOSE);
+    return out;
+  }
+
+  /** The JSON array of the rows `keep` picks (the list must have kept its rows). */
+  only(keep: (row: Doc) => boolean): Buffer[] {
+    const out: Buffer[] = [OPEN];
+    (this.rows ?? []).forEach((row, i) => {
+      if (!keep(row)) return;
+      if (out.length > 1) out.push(COMMA);
+      out.push(this.pieces[i]!);
+    });
     out.push(CLOSE);
     return out;
   }
@@ -176,7 +212,7 @@ export class ListCache {
     const index = list.keys.indexOf(uuid);
     const own = index >= 0 ? list.rows?.[index] : undefined;
     if (!own) return null;
-    return this.ownForms.get(uuid, list.etag, () => list.answerWith(index, Buffer.from(ENCODE.users(own))));
+    return this.ownForms.get(uuid, list.etag, () => list.answerWith(index, Buffer.from(encodeRow(ENCODE.users, own))));
   }
 
   /** The list as everybody may see it; `full` gives administrators the private fields of accounts too. */
@@ -191,7 +227,7 @@ export class ListCache {
     const key = KEY[c];
     const list = new EncodedList(
       rows.map((r) => String(r[key])),
-      rows.map((r) => Buffer.from(encode(r))),
+      rows.map((r) => Buffer.from(encodeRow(encode, r))),
       c === 'users' || c === 'plugins' ? rows : null,
       this.wholeMax,
     );

@@ -22,6 +22,7 @@ import {
   TIME_FIELDS,
 } from './records.js';
 import type { UserRow } from '../../common/records.js';
+import { AUTHOR_AVATAR_COPY_MAX } from '../../common/limits.js';
 
 export interface Actor {
   user: UserRow;
@@ -174,8 +175,10 @@ export function decideContentCreate(c: 'posts' | 'comments', actor: Actor, body:
   doc.authorUUID = actor.uuid;
   doc.authorUid = actor.user.uid ?? '';
   doc.authorName = actor.user.name ?? actor.user.uid ?? '';
-  // The picture comes from the author's account, and counters start from nothing.
-  doc.authorAvatar = actor.user.avatar ?? '';
+  // The picture comes from the author's account (a small one: every device keeps every post), and
+  // counters start from nothing.
+  const avatar = actor.user.avatar ?? '';
+  doc.authorAvatar = avatar.length <= AUTHOR_AVATAR_COPY_MAX ? avatar : '';
   if (c === 'posts') {
     doc.views = 0;
     doc.commentsCount = 0;

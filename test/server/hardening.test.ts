@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import {
+  AUTHOR_AVATAR_COPY_MAX,
   AVATAR_MAX,
   BIO_MAX,
   COMMENT_MAX,
@@ -204,6 +205,21 @@ describe.each(BACKENDS)('hardening on $name', ({ backend, skip }) => {
         headers: { 'if-none-match': String(r.headers.etag) },
       });
       expect(again.statusCode).toBe(304);
+    });
+  });
+
+  describe('stored values of another shape', () => {
+    it('are left out of an answer instead of failing the list', async () => {
+      const alice = await member(app, 'alice');
+      await alice.post('/posts', { id: 'ok', title: '标题', content: '内容内容内容' });
+      // Written by hand or by an older version: a count as text and a title as an object.
+      await storage.put('posts', 'odd', { id: 'odd', likes: '3', title: { t: 1 }, content: '留下' });
+      await storage.put('plugins', 'pl', { id: 'pl', name: '插件', enabled: 'yes' });
+      const posts = await new Client(app).get('/posts');
+      expect(posts.status).toBe(200);
+      expect(posts.body.find((p: { id: string }) => p.id === 'odd')).toEqual({ id: 'odd', content: '留下' });
+      expect((await new Client(app).get('/plugins?onlyEnabled=true')).body).toEqual([{ id: 'pl', name: '插件' }]);
+      expect((await new Client(app).get('/plugins/pl')).body).toEqual({ id: 'pl', name: '插件' });
     });
   });
 
@@ -410,6 +426,9 @@ describe.each(BACKENDS)('hardening on $name', ({ backend, skip }) => {
       expect((await alice.patch('/posts/p', { authorAvatar: 'https://evil.example/x.png' })).body.authorAvatar).toBe(
         'https://example.com/alice.png',
       );
+      // A picture too large to copy into every post is left out of them.
+      await alice.patch(`/users/${alice.uuid}`, { avatar: data(AUTHOR_AVATAR_COPY_MAX + 1) });
+      expect((await alice.post('/posts', { id: 'p2', title: 'ab', content: 'abcde' })).body.authorAvatar).toBe('');
       expect((await alice.post('/comments', { id: 'c', postId: 'none', content: '评论' })).status).toBe(404);
       await alice.del('/posts/p');
       expect((await alice.post('/comments', { id: 'c', postId: 'p', content: '评论' })).status).toBe(410);

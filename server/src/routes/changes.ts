@@ -10,7 +10,7 @@ import type { FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { Api, Ctx } from '../context.js';
 import { EncodedBody, sendBody } from '../encoded.js';
-import { BodyCache, ENCODE } from '../list-cache.js';
+import { BodyCache, ENCODE, encodeRow } from '../list-cache.js';
 import type { Actor } from '../policy.js';
 import { type Doc, present, publicUser } from '../records.js';
 import { answers, Rows, PublicUserRow } from '../schemas.js';
@@ -77,14 +77,16 @@ export const ChangesAnswer = Type.Object(
 
 /** One account row as `viewer` may see it. */
 function encodeUser(viewer: Actor | null, row: Doc): string {
-  return viewer && (viewer.admin || viewer.uuid === row.uuid) ? ENCODE.users(row) : ENCODE.publicUsers(publicUser(row));
+  return viewer && (viewer.admin || viewer.uuid === row.uuid)
+    ? encodeRow(ENCODE.users, row)
+    : encodeRow(ENCODE.publicUsers, publicUser(row));
 }
 
 async function buildChanges(ctx: Ctx, viewer: Actor | null, since: Since, pos: FeedPosition, tag: string) {
   const parts: string[] = [`{"cursor":${JSON.stringify(format(pos, tag))}`];
   for (const c of FEED_COLLECTIONS) {
     const rows = since.rev === pos.rev ? [] : await ctx.storage.changedSince(c, since.rev);
-    const pieces = rows.map((r) => (c === 'users' ? encodeUser(viewer, r) : ENCODE[c](present(c, r))));
+    const pieces = rows.map((r) => (c === 'users' ? encodeUser(viewer, r) : encodeRow(ENCODE[c], present(c, r))));
     parts.push(`,${JSON.stringify(c)}:[${pieces.join(',')}]`);
   }
   const removed: Record<FeedCollection, string[]> = { users: [], posts: [], comments: [], tags: [] };

@@ -20,6 +20,7 @@ import { AVATAR_MAX, MB, POST_INLINE_BUDGET } from '../../../common/limits.js';
 import { changedBytes, chargeWrite, WRITE_QUOTA } from '../limits.js';
 import { sendBody } from '../encoded.js';
 import { sendPosition } from './changes.js';
+import { ENCODE, encodeRow } from '../list-cache.js';
 
 /** A post carries its inline attachments and the author's picture; leave room for the JSON around them. */
 export const POST_BODY_LIMIT = POST_INLINE_BUDGET + AVATAR_MAX + MB;
@@ -90,7 +91,7 @@ export async function sendList(
 export function sendRow(reply: FastifyReply, c: Collection, row: Doc): FastifyReply {
   const shown = present(c, row);
   const text = shown === row ? storedJson.get(row) : undefined;
-  return text === undefined ? reply.send(shown) : reply.type(JSON_TYPE).send(text);
+  return sendRaw(reply, text ?? encodeRow(ENCODE[c], shown));
 }
 
 /** Gate of every write; answers the refusal itself and returns null when the caller may go on. */

@@ -4,7 +4,8 @@ import { adminGate } from '../policy.js';
 import { updateSettings } from '../admin-ops.js';
 import { PLUGIN_COLS, pickColumns } from '../records.js';
 import { answers, Bodies, Params, Rows, SiteSettingsRow } from '../schemas.js';
-import { sendList, sendNull, sendOutcome } from './records.js';
+import { ENCODE, encodeRow } from '../list-cache.js';
+import { sendList, sendNull, sendOutcome, sendRaw } from './records.js';
 
 /** Plugin scripts and style sheets travel inside the manifest. */
 const PLUGIN_BODY_LIMIT = 2 * 1024 * 1024;
@@ -39,19 +40,19 @@ export function registerSiteRoutes(app: Api, ctx: Ctx): void {
     async (req, reply) => {
       const q = req.query;
       if (q.scope === undefined && q.onlyEnabled === undefined) return sendList(ctx, 'plugins', req, reply);
-      const { rows } = await ctx.lists.get('plugins');
-      const shown = (rows ?? []).filter(
+      const list = await ctx.lists.get('plugins');
+      const shown = list.only(
         (p) =>
           (typeof q.scope !== 'string' || q.scope === '' || p.scope === q.scope) &&
           (q.onlyEnabled !== 'true' || p.enabled !== false),
       );
-      return sendOutcome(reply, { status: 200, body: shown });
+      return sendRaw(reply, list.join(shown));
     },
   );
 
   app.get('/plugins/:id', { schema: { params: Params, response: answers({ 200: Plugin }) } }, async (req, reply) => {
     const row = await ctx.storage.get('plugins', req.params.id);
-    return row ?? reply.code(404).send({ error: '插件不存在' });
+    return row ? sendRaw(reply, encodeRow(ENCODE.plugins, row)) : reply.code(404).send({ error: '插件不存在' });
   });
 
   app.post(

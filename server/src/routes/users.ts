@@ -5,7 +5,7 @@ import { hashPassword } from '../auth.js';
 import { type Api, type Ctx, sendRefusal } from '../context.js';
 import { type Actor, adminGate, decideUserUpdate, mayDelete, MSG } from '../policy.js';
 import { changedBytes, chargeWrite, WRITE_QUOTA } from '../limits.js';
-import { ENCODE } from '../list-cache.js';
+import { ENCODE, encodeRow } from '../list-cache.js';
 import {
   clampFutureTimes,
   type Doc,
@@ -55,7 +55,10 @@ async function sendUsers(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Pr
 
 /** One account as the caller may see it. */
 function sendUser(reply: FastifyReply, viewer: Actor | null, row: Doc): FastifyReply {
-  return sendRaw(reply, seesPrivate(viewer, row) ? ENCODE.users(row) : ENCODE.publicUsers(publicUser(row)));
+  return sendRaw(
+    reply,
+    seesPrivate(viewer, row) ? encodeRow(ENCODE.users, row) : encodeRow(ENCODE.publicUsers, publicUser(row)),
+  );
 }
 
 export function registerUserRoutes(app: Api, ctx: Ctx): void {
