@@ -76,9 +76,17 @@ function ss(): KeyValueStore | null {
 }
 
 /** Points the module at other stores (tests); `undefined` returns to the platform's own. */
+let generation = 0;
+
 export function setStoreBackends(l: KeyValueStore | null | undefined, s?: KeyValueStore | null): void {
   local = l;
   session = s;
+  generation++;
+}
+
+/** Moves whenever the backends or the cache start over: what a module kept from the store is stale. */
+export function storeGeneration(): number {
+  return generation;
 }
 
 /** The backend in use, for modules (sync, settings) that enumerate keys. */
@@ -227,6 +235,7 @@ export let _cacheReady = false;
 export function _resetCache(): void {
   _cache.users = _cache.posts = _cache.comments = _cache.tags = null;
   _cacheReady = false;
+  generation++;
 }
 
 function readList<T>(key: string): T[] {

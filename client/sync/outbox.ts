@@ -10,6 +10,7 @@ import type { Comment, Post } from '../core/records.js';
 import { _cache, getComments, getPosts, lsGet, lsSet, saveComments, savePosts } from '../core/store.js';
 import { postForCreate } from './announce.js';
 import { _tombAdd, _tombGet, seenAdd, seenGet, type Kind } from './tombs.js';
+import { noteConfirmed } from './bases.js';
 
 export const OUTBOX_KEY = 'orvn_outbox';
 export const OUTBOX_CAP = 200;
@@ -112,6 +113,7 @@ export async function createWithOutbox(kind: Kind, record: Post | Comment): Prom
   if (res !== undefined) {
     seenAdd(kind, [record.id]);
     outboxRemove(kind, record.id);
+    noteConfirmed(kind, [record]);
   } else if (!worthRetrying(sink.error)) {
     outboxRemove(kind, record.id);
     if (isGone(sink.error)) bury(kind, [record.id]);
@@ -200,6 +202,7 @@ async function runFlush(): Promise<FlushResult> {
     if (res !== undefined) {
       sent++;
       stored[e.kind].push(e.id);
+      noteConfirmed(e.kind, [record]);
     } else if (worthRetrying(sink.error)) keep.push(e);
     else if (isGone(sink.error)) gone[e.kind].push(e.id);
     else console.warn(`[sync] 服务器拒绝了离线创建的记录，不再重试: ${e.kind} ${e.id}`);

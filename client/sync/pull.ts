@@ -12,6 +12,8 @@ import { _mergeByIdSmart, _migrateLegacyPostAttachments, _sanitizePostsTagIds, f
 import { flushOutbox } from './outbox.js';
 import { _purgeTombstoned, seenAdd, seenGet, tombAddMany, type Kind } from './tombs.js';
 import { combinePositions, finishPull, pullStart } from './cursor.js';
+import { noteServerCopies, reapplyPendingLikes } from './bases.js';
+import { pushBack } from './push.js';
 
 export const RESET_GUARD_MS = 15_000;
 
@@ -73,18 +75,10 @@ function storeMerged(key: string, list: unknown[], what: string): boolean {
   }
 }
 
+/** Records whose local copy is newer go back to the server at once, not waited for. */
 function pushBackFor(kind: 'posts' | 'comments' | 'tags' | 'users'): (rows: unknown[]) => void {
   return (rows) => {
-    const api = getApi();
-    const run =
-      kind === 'posts'
-        ? api.savePosts_(rows as Post[])
-        : kind === 'comments'
-          ? api.saveComments_(rows as Comment[])
-          : kind === 'tags'
-            ? api.saveTags_(rows as Tag[])
-            : api.saveUsers_(rows as User[]);
-    run.catch((e: unknown) => console.warn('[sync] push-back failed', e));
+    pushBack(kind, rows).catch((e: unknown) => console.warn('[sync] push-back failed', e));
   };
 }
 
@@ -116,7 +110,7 @@ interface Incoming {
   comments: Comment[];
   tags: Tag[];
   /** Ids the server removed since the device's position; absent for full lists. */
-  removed: Record<Kind | 'users', ReadonlySet<string>> | null;
+  removed: Record<Kind | 'users' | 'tags', ReadonlySet<string>> | null;
   cursor: string | null;
 }
 
@@ -156,7 +150,9 @@ function mergeRecords<T extends { id: string }>(
   });
   tombAddMany(kind, buried);
   seenAdd(kind, [...serverIds]);
-  return _mergeByIdSmart(local, remote, 'id', pushBackFor(kind), keepLocal);
+  const merged = _mergeByIdSmart(local, remote, 'id', pushBackFor(kind), keepLocal);
+  reapplyPendingLikes(kind, merged);
+  return merged;
 }
 
 /**
@@ -181,7 +177,12 @@ function fromChanges(c: ChangeSet): Incoming {
     posts: asList<Post>(c.posts),
     comments: asList<Comment>(c.comments),
     tags: asList<Tag>(c.tags),
-    removed: { posts: asSet(c.deleted.posts), comments: asSet(c.deleted.comments), users: asSet(c.deleted.users) },
+    removed: {
+      posts: asSet(c.deleted.posts),
+      comments: asSet(c.deleted.comments),
+      users: asSet(c.deleted.users),
+      tags: asSet(c.deleted.tags),
+    },
     cursor: c.cursor,
   };
 }
@@ -278,6 +279,16 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
       stored = storeMerged(LS_KEYS.comments, mergedComments, '评论') && stored;
       changed = true;
     }
+    const removed = incoming.removed;
+    noteServerCopies({
+      rows: { tags: incoming.tags, posts: incoming.posts, comments: incoming.comments, users: incoming.users },
+      removed: removed && {
+        tags: [...removed.tags],
+        posts: [...removed.posts],
+        comments: [...removed.comments],
+        users: [...removed.users],
+      },
+    });
     finishPull(start, base, stored ? incoming.cursor : null);
 
     if (changed) await getOnSyncComplete()?.();

@@ -5,14 +5,17 @@
 import { getApi, ApiError, isNetworkError } from '../api/index.js';
 import type { ErrorSink } from '../api/resources.js';
 import { pwSet } from '../api/pwcache.js';
-import { fmStripEphemeralAll } from '../core/ephemeral.js';
-import type { Comment, Post, Tag, User } from '../core/records.js';
-import { _cache, preloadData } from '../core/store.js';
+import type { Comment, Post, User } from '../core/records.js';
+import { getSessionUUID, preloadData } from '../core/store.js';
 import { showToast } from '../core/toast.js';
 import { changesForUpdate } from './announce.js';
-import { createWithOutbox, flushOutbox } from './outbox.js';
-import { _purgeTombstoned, _tombAdd } from './tombs.js';
+import { likeConfirmed, likeSent, noteConfirmed, type PushKind } from './bases.js';
+import { createWithOutbox } from './outbox.js';
+import { _pushLocalToServer } from './push.js';
+import { _tombAdd } from './tombs.js';
 import { _takePendingOldPwd } from './password.js';
+
+export { _pushAll, _pushLocalToServer, type PushCounts } from './push.js';
 
 type Rec = Record<string, unknown>;
 
@@ -29,10 +32,39 @@ async function guarded<T>(entry: string, run: () => Promise<T>): Promise<T | und
   }
 }
 
+/** The server's answer row is the copy it holds now. */
+function noteRow(kind: PushKind, res: unknown[] | undefined): void {
+  const row = res?.[0];
+  if (row && typeof row === 'object') noteConfirmed(kind, [row]);
+}
+
+/**
+ * An update whose answer is noted as the server's copy. A change of the member's own like is kept
+ * in the journal of likes until the server confirms it, so that neither a lost request nor the
+ * next pull's tie undoes it.
+ */
+async function sendUpdate<T>(
+  kind: 'posts' | 'comments',
+  id: string,
+  changes: Rec,
+  run: () => Promise<T[] | undefined>,
+): Promise<T[] | undefined> {
+  const me = getSessionUUID();
+  const like = me && changes && Array.isArray(changes.likers) ? (changes.likers as unknown[]).includes(me) : null;
+  if (me && like !== null) likeSent(kind, id, me, like);
+  const res = await run();
+  if (res === undefined) return res;
+  if (me && like !== null) likeConfirmed(kind, id, me, like);
+  noteRow(kind, res);
+  return res;
+}
+
 export const createPostRemote = (post: Post) => guarded('createPostRemote', () => createWithOutbox('posts', post));
 
 export const updatePostRemote = (id: string, changes: Rec) =>
-  guarded('updatePostRemote', () => getApi().updatePost_(id, changesForUpdate(changes)));
+  guarded('updatePostRemote', () =>
+    sendUpdate('posts', id, changes, () => getApi().updatePost_(id, changesForUpdate(changes))),
+  );
 
 /** The tombstone is set whether or not the server deleted it: the record must not come back. */
 function deleteAndBury(entry: string, kind: 'posts' | 'comments', id: string, del: (id: string) => Promise<unknown>) {
@@ -52,13 +84,17 @@ export const createCommentRemote = (comment: Comment) =>
   guarded('createCommentRemote', () => createWithOutbox('comments', comment));
 
 export const updateCommentRemote = (id: string, changes: Rec) =>
-  guarded('updateCommentRemote', () => getApi().updateComment_(id, changes));
+  guarded('updateCommentRemote', () => sendUpdate('comments', id, changes, () => getApi().updateComment_(id, changes)));
 
 export const deleteCommentRemote = (id: string) =>
   deleteAndBury('deleteCommentRemote', 'comments', id, (x) => getApi().deleteComment_(x));
 
 export const createTagRemote = (id: string, name: string, color?: string, icon?: string) =>
-  guarded('createTagRemote', () => getApi().createTag_(id, name, color ?? '', icon ?? ''));
+  guarded('createTagRemote', async () => {
+    const res = await getApi().createTag_(id, name, color ?? '', icon ?? '');
+    noteRow('tags', res);
+    return res;
+  });
 
 export const deleteTagRemote = (id: string) =>
   guarded('deleteTagRemote', async () => {
@@ -105,7 +141,10 @@ export async function updateUserRemote(
     const copy: Rec = { ...(changes ?? {}) };
     const newPassword = typeof copy.password === 'string' ? copy.password : '';
     delete copy.password;
-    if (Object.keys(copy).length) result = await getApi().updateUser_(uuid, copy);
+    if (Object.keys(copy).length) {
+      result = await getApi().updateUser_(uuid, copy);
+      noteRow('users', result);
+    }
     if (newPassword) {
       const old = _takePendingOldPwd();
       try {
@@ -124,54 +163,6 @@ export async function updateUserRemote(
     warn('updateUserRemote', e);
   }
   return result;
-}
-
-export interface PushCounts {
-  tags: number;
-  posts: number;
-  comments: number;
-  users: number;
-}
-
-/** Sends the whole local copy with update-only requests (tags update or create). */
-export async function _pushLocalToServer(): Promise<PushCounts> {
-  const counts: PushCounts = { tags: 0, posts: 0, comments: 0, users: 0 };
-  const started = Date.now();
-  const api = getApi();
-  try {
-    if (_cache.posts) _cache.posts = _purgeTombstoned('posts', _cache.posts);
-    if (_cache.comments) _cache.comments = _purgeTombstoned('comments', _cache.comments);
-    // Offline creations first: the updates below cannot create them.
-    await flushOutbox();
-    const tags: Tag[] = _cache.tags ?? [];
-    if (tags.length) {
-      counts.tags = tags.length;
-      await api.saveTags_(tags);
-    }
-    const posts: Post[] = _cache.posts ?? [];
-    if (posts.length) {
-      fmStripEphemeralAll(posts);
-      counts.posts = posts.length;
-      await api.savePosts_(posts);
-    }
-    const comments: Comment[] = _cache.comments ?? [];
-    if (comments.length) {
-      fmStripEphemeralAll(comments);
-      counts.comments = comments.length;
-      await api.saveComments_(comments);
-    }
-    const users: User[] = _cache.users ?? [];
-    if (users.length) {
-      counts.users = users.length;
-      await api.saveUsers_(users);
-    }
-    console.info(
-      `[push] 本地→云端完成（耗时 ${Date.now() - started}ms）| tags=${counts.tags} posts=${counts.posts} comments=${counts.comments} users=${counts.users}`,
-    );
-  } catch (e) {
-    console.warn(`[api-cache] 上传本地数据失败: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  return counts;
 }
 
 export async function _pushNow(): Promise<'ok'> {

@@ -14,6 +14,7 @@ import {
   login,
   open,
   register,
+  signIn,
   startForum,
   type Device,
   type Forum,
@@ -28,11 +29,6 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
-
-function signIn(d: Device, auth: { token: string; user: { uuid: string } }): void {
-  d.store.setItem('orvn_token', auth.token);
-  d.store.setItem('orvn_session', JSON.stringify(auth.user.uuid));
-}
 
 /** One pull on a new screen of the device; gives the requests it sent. */
 async function pull(d: Device, { full = false } = {}): Promise<string[]> {

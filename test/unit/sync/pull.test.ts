@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _cache, lsGet, lsSet, preloadData, savePosts } from '../../../client/core/store.js';
+import { _cache, lsGet, lsSet, preloadData, savePosts, setSessionUUID } from '../../../client/core/store.js';
 import { setOnSyncComplete, syncFromServer } from '../../../client/sync/pull.js';
 import { _tombGet, seenGet } from '../../../client/sync/tombs.js';
 import { freshDevice } from './setup.js';
@@ -63,9 +63,11 @@ describe('syncFromServer', () => {
 
   it('merges into a full store: local-only records stay, newer local records are pushed back', async () => {
     seedServer();
+    setSessionUUID('U1'); // their author: a push-back carries only what the member may change
+    server.db.posts[0]!.authorUUID = 'U1';
     savePosts([
       { id: 'mine', title: '离线写的', createdAt: 500 },
-      { id: 'p1', title: '本地改过', createdAt: 100, updatedAt: 900 },
+      { id: 'p1', title: '本地改过', authorUUID: 'U1', createdAt: 100, updatedAt: 900 },
     ]);
     await syncFromServer();
     expect(_cache.posts!.map((p) => [p.id, p.title])).toEqual([

@@ -94,15 +94,21 @@ export async function login(base: string, uid: string, password: string): Promis
 }
 
 /** Registers an account and gives its token and row. */
-export async function register(base: string, uid: string): Promise<{ token: string; user: any }> {
+export async function register(base: string, uid: string, uuid?: string): Promise<{ token: string; user: any }> {
   const res = await call(base, '', 'POST', '/auth/register', {
     uid,
     name: `${uid}名`,
     password: 'secret-pw',
     email: `${uid}@example.com`,
+    ...(uuid ? { uuid } : {}),
   });
   if (res.status !== 201) throw new Error(`register ${uid}: ${res.status} ${await res.text()}`);
   return (await res.json()) as { token: string; user: any };
+}
+
+export function signIn(d: Device, auth: { token: string; user: { uuid: string } }): void {
+  d.store.setItem('orvn_token', auth.token);
+  d.store.setItem('orvn_session', JSON.stringify(auth.user.uuid));
 }
 
 /** The device's copy as the store holds it: the four lists, tombstones and seen lists. */

@@ -14,6 +14,7 @@ import {
   createPostRemote,
   deletePostRemote,
   deleteUserRemote,
+  updateCommentRemote,
   updatePostRemote,
   updateUserRemote,
 } from '../../../client/sync/remote.js';
@@ -143,6 +144,7 @@ describe('offline outbox', () => {
   });
 
   it('a waiting record that got tombstoned, or was refused by the server, is dropped, not sent', async () => {
+    setSessionUUID('ME');
     server.down = true;
     savePosts([
       { id: 'x1', createdAt: 1 },
@@ -270,32 +272,122 @@ describe('offline outbox', () => {
 });
 
 describe('local push', () => {
-  it('never revives a post deleted on the server and never sends pinned; tags update or create; counts returned', async () => {
-    server.db.posts.push({ id: 'kept', title: 'a' });
-    savePosts([
-      { id: 'kept', title: 'b', pinned: true, attachments: [{ name: 'f', u: 'blob:9' }] },
-      { id: 'deletedElsewhere', title: 'c' },
-    ]);
-    saveComments([{ id: 'c', postId: 'kept', attachments: [{ name: 'local' }] }]);
-    _cache.tags = [{ id: 't', name: 'T' }];
-    _cache.users = [{ uuid: 'U', uid: 'u', name: 'N', role: 'admin' }];
+  const ME = 'ME';
+  const OTHER = 'OTHER';
+  /** The member signed in; the server holds both accounts as the device does. */
+  function signedIn(role = 'user'): void {
+    const users = [
+      { uuid: ME, uid: 'me', name: '我', bio: '旧', role },
+      { uuid: OTHER, uid: 'other', name: '别人', role: 'user' },
+    ];
+    saveUsers(users.map((u) => ({ ...u })));
+    server.db.users.push(...users.map((u) => ({ ...u })));
+    setSessionUUID(ME);
+  }
+
+  it('nobody signed in: nothing at all is sent, not even waiting creations', async () => {
+    savePosts([{ id: 'p', authorUUID: ME, title: 't' }]);
+    server.down = true;
+    await createPostRemote(_cache.posts![0]!);
+    server.down = false;
+    server.calls = [];
+    expect(await _pushLocalToServer()).toEqual({ tags: 0, posts: 0, comments: 0, users: 0 });
+    expect(server.calls).toEqual([]);
+  });
+
+  it('sends only what the member changed and may change, as update-only requests; again nothing', async () => {
+    signedIn();
+    server.db.posts.push({ id: 'mine', authorUUID: ME, title: 'a' }, { id: 'theirs', authorUUID: OTHER, title: 'x' });
+    server.db.tags.push({ id: 'theirTag', name: 'X', creatorUUID: OTHER });
+    await syncFromServer(); // the server's copies are known now
+    server.calls = [];
+    const post = (id: string) => _cache.posts!.find((p) => p.id === id)!;
+    Object.assign(post('mine'), { title: 'b', pinned: true, attachments: [{ name: 'f', u: 'blob:9' }] });
+    post('theirs').title = '别人的帖子，本机改过'; // the server would keep its own: not sent
+    savePosts([..._cache.posts!, { id: 'deletedElsewhere', authorUUID: ME, title: 'c' }]);
+    saveComments([{ id: 'c', postId: 'mine', authorUUID: ME, attachments: [{ name: 'local' }] }]);
+    _cache.tags!.push({ id: 'newTag', name: 'T', authorUUID: ME }, { id: 'localTheirs', name: 'Y', authorUUID: OTHER });
+    _cache.users!.find((u) => u.uuid === ME)!.bio = '新';
+    _cache.users!.find((u) => u.uuid === OTHER)!.bio = '本机改的别人';
+
     const counts = await _pushLocalToServer();
     expect(counts).toEqual({ tags: 1, posts: 2, comments: 1, users: 1 });
-    expect(server.db.posts).toEqual([{ id: 'kept', title: 'b', attachments: [{ name: 'f' }] }]);
     expect(server.writes().map(path)).toEqual([
-      'PATCH /tags/t',
-      'POST /tags',
-      'PATCH /posts/kept',
-      'PATCH /posts/deletedElsewhere',
+      'PATCH /tags/newTag',
+      'POST /tags', // a tag the server lacks is created
+      'PATCH /posts/mine',
+      'PATCH /posts/deletedElsewhere', // answered null: never created again
       'PATCH /comments/c',
-      'PATCH /users/U',
+      `PATCH /users/${ME}`,
     ]);
-    expect(server.writes().find((c) => c.url.endsWith('/comments/c'))!.body).not.toHaveProperty('attachments');
-    expect(server.writes().find((c) => c.url.endsWith('/users/U'))!.body).toEqual({ name: 'N' });
+    const body = (suffix: string) => server.writes().find((c) => c.url.endsWith(suffix))!.body;
+    expect(body('/posts/mine')).not.toHaveProperty('pinned');
+    expect(body('/posts/mine')!.attachments).toEqual([{ name: 'f' }]);
+    expect(body('/comments/c')).not.toHaveProperty('attachments');
+    expect(body(`/users/${ME}`)).toEqual({ name: '我', bio: '新' });
+    expect(server.db.posts.map((p) => p.id)).not.toContain('deletedElsewhere');
+
+    // Everything sent was answered: the next push has nothing to send.
+    server.calls = [];
+    expect(await _pushLocalToServer()).toEqual({ tags: 0, posts: 0, comments: 0, users: 0 });
+    expect(server.writes()).toEqual([]);
+  });
+
+  it("sends a change the server did not take again, and an administrator's changes to others' records", async () => {
+    signedIn('admin');
+    server.db.posts.push({ id: 'theirs', authorUUID: OTHER, title: 'x' });
+    await syncFromServer();
+    _cache.posts![0]!.title = '管理员改过';
+    server.fail.set('PATCH /posts/theirs', 503);
+    await _pushLocalToServer();
+    server.fail.clear();
+    server.down = true;
+    await _pushLocalToServer();
+    server.down = false;
+    server.calls = [];
+    await _pushLocalToServer();
+    expect(server.writes().map(path)).toEqual(['PATCH /posts/theirs']);
+    expect(server.db.posts[0]!.title).toBe('管理员改过');
+  });
+
+  it("a like of somebody else's record made offline: the pull keeps it and the push sends only the like", async () => {
+    signedIn();
+    server.db.posts.push({ id: 'theirs', authorUUID: OTHER, title: 'x', likes: 0, likers: [], createdAt: 5 });
+    server.db.comments.push({ id: 'tc', postId: 'theirs', authorUUID: OTHER, likes: 1, likers: [OTHER] });
+    await syncFromServer();
+    server.down = true;
+    _cache.posts![0]!.likers = [ME];
+    _cache.posts![0]!.likes = 1;
+    await updatePostRemote('theirs', { likes: 1, likers: [ME] });
+    await updateCommentRemote('tc', { likes: 2, likers: [OTHER, ME] });
+    server.down = false;
+    // Meanwhile somebody else liked the post too; the server's copy (same time) wins the merge...
+    server.db.posts[0]!.likers = ['THIRD'];
+    server.db.posts[0]!.likes = 1;
+    await syncFromServer();
+    // ... and the member's own like is put back on it.
+    expect(_cache.posts![0]).toMatchObject({ likers: ['THIRD', ME], likes: 2 });
+    expect(_cache.comments![0]).toMatchObject({ likers: [OTHER, ME], likes: 2 });
+    server.calls = [];
+    await _pushLocalToServer();
+    expect(server.writes().map((c) => [path(c), c.body])).toEqual([
+      ['PATCH /posts/theirs', { likes: 2, likers: ['THIRD', ME] }],
+      ['PATCH /comments/tc', { likes: 2, likers: [OTHER, ME] }],
+    ]);
+    // Confirmed: no longer pending, nothing more to send.
+    expect(lsGet('orvn_pending_likes', [])).toEqual([]);
+    server.calls = [];
+    await _pushLocalToServer();
+    expect(server.writes()).toEqual([]);
   });
 
   it('tombstoned records leave the cache before the push and are not uploaded', async () => {
-    savePosts([{ id: 'dead' }, { id: 'alive' }]);
+    signedIn();
+    await syncFromServer();
+    savePosts([
+      { id: 'dead', authorUUID: ME },
+      { id: 'alive', authorUUID: ME },
+    ]);
     await deletePostRemote('dead');
     server.calls = [];
     await _pushLocalToServer();

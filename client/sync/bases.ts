@@ -1,0 +1,300 @@
+/**
+ * What the server is known to hold of each record this device may push: a fingerprint of the copy
+ * the server last sent (in a pull) or confirmed (a 2xx answer to a write of it). The local push
+ * sends a record only when its local copy no longer matches. Likes are kept apart, in a journal of
+ * the member's own likes not yet confirmed, because a like changes no record time and the pull's
+ * tie goes to the server: without the journal a like made offline would be undone by the next pull.
+ */
+import { _whiteList } from '../api/whitelist.js';
+import { fmStripEphemeralAttachments } from '../core/ephemeral.js';
+import { _COMMENT_COLS, _POST_COLS, _TAG_COLS } from '../core/records.js';
+import { _cache, getCurrentUser, getSessionUUID, KEYS, lsGet, lsSet, storeGeneration } from '../core/store.js';
+
+export type PushKind = 'tags' | 'posts' | 'comments' | 'users';
+type Rec = Record<string, unknown>;
+
+const KEY_FIELD: Record<PushKind, 'id' | 'uuid'> = { tags: 'id', posts: 'id', comments: 'id', users: 'uuid' };
+/** The account fields a device sends for its member (never roles, bans or passwords). */
+export const USER_PROFILE = ['name', 'email', 'gender', 'bio', 'avatar'] as const;
+/** Post fields a push never carries: they need an administrator and go through their own routes. */
+export const PUSH_OMIT_POST = ['pinned', 'announce'] as const;
+const TAG_CREATOR = ['creatorUUID', 'creatorUid'] as const;
+
+export function keyOf(kind: PushKind, rec: unknown): string | null {
+  if (!rec || typeof rec !== 'object') return null;
+  const v = (rec as Rec)[KEY_FIELD[kind]];
+  return typeof v === 'string' && v ? v : null;
+}
+
+/**
+ * A record as the push would send it, in one canonical form: server columns only, session-only
+ * attachment fields gone, likers as a set, and none of what the server takes from elsewhere
+ * (`likes` follows `likers`; pins, announcements and tag creators are not the sender's to set).
+ */
+export function pushForm(kind: PushKind, rec: unknown): Rec {
+  const r = (rec && typeof rec === 'object' ? rec : {}) as Rec;
+  let out: Rec;
+  if (kind === 'users') {
+    out = {};
+    for (const f of USER_PROFILE) if (r[f] !== undefined) out[f] = r[f];
+    return out;
+  }
+  const cols = kind === 'posts' ? _POST_COLS : kind === 'comments' ? _COMMENT_COLS : _TAG_COLS;
+  out = { ..._whiteList(r, cols) };
+  const drop = kind === 'posts' ? [...PUSH_OMIT_POST, 'likes'] : kind === 'comments' ? ['likes'] : TAG_CREATOR;
+  for (const f of drop) delete out[f];
+  if (Array.isArray(out.likers)) out.likers = [...(out.likers as unknown[])].map(String).sort();
+  if (Array.isArray(out.attachments)) out.attachments = fmStripEphemeralAttachments(out.attachments);
+  // Absent and null read alike on the server.
+  for (const [k, v] of Object.entries(out)) if (v === null) delete out[k];
+  return out;
+}
+
+/** JSON text with object keys in order, so that equal values give equal texts. */
+function canonical(v: unknown): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v) ?? 'null';
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
+  const o = v as Rec;
+  const keys = Object.keys(o)
+    .filter((k) => o[k] !== undefined)
+    .sort();
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`).join(',')}}`;
+}
+
+/** A 53-bit hash of a text (two multiplicative 32-bit lanes mixed at the end), in base 36. */
+function hash53(text: string): string {
+  let a = 0x9e3779b9;
+  let b = 0x85ebca6b;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x9e3779b1);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  a = Math.imul(a ^ (a >>> 16), 0x85ebca6b) ^ Math.imul(b ^ (b >>> 13), 0xc2b2ae35);
+  b = Math.imul(b ^ (b >>> 16), 0x85ebca6b) ^ Math.imul(a ^ (a >>> 13), 0xc2b2ae35);
+  return (4294967296 * (2097151 & b) + (a >>> 0)).toString(36);
+}
+
+export function fingerprint(kind: PushKind, rec: unknown): string {
+  return hash53(canonical(pushForm(kind, rec)));
+}
+
+// ---- who may push what ----
+
+export interface Pusher {
+  uuid: string;
+  admin: boolean;
+}
+
+/** The signed-in member as a pusher; none when nobody is signed in. */
+export function currentPusher(): Pusher | null {
+  const uuid = getSessionUUID();
+  if (!uuid) return null;
+  return { uuid, admin: getCurrentUser()?.role === 'admin' };
+}
+
+/**
+ * Records the member may change: their own account, their posts and comments, tags they created
+ * (a tag made on this device names its maker as `authorUUID` until the server's copy arrives), and
+ * for an administrator every post, comment and tag. Likes on other records go by the journal.
+ */
+export function mayPush(kind: PushKind, rec: unknown, who: Pusher): boolean {
+  if (!rec || typeof rec !== 'object') return false;
+  const r = rec as Rec;
+  if (kind === 'users') return r.uuid === who.uuid;
+  if (who.admin) return true;
+  if (kind === 'tags') return r.creatorUUID ? r.creatorUUID === who.uuid : !r.authorUUID || r.authorUUID === who.uuid;
+  return r.authorUUID === who.uuid;
+}
+
+// ---- the fingerprints of the server's copies ----
+
+type Bases = Record<PushKind, Record<string, string>>;
+
+function emptyBases(): Bases {
+  return { tags: {}, posts: {}, comments: {}, users: {} };
+}
+
+/**
+ * Loaded once per screen. Another screen of the device may write them meanwhile; the last writer
+ * wins, which at worst makes a later push send a record the server already has.
+ */
+let bases: Bases | null = null;
+let loadedIn = -1;
+
+function load(): Bases {
+  if (bases && loadedIn === storeGeneration()) return bases;
+  loadedIn = storeGeneration();
+  const v = lsGet<Partial<Bases> | null>(KEYS.syncBase, null);
+  const b = emptyBases();
+  if (v && typeof v === 'object')
+    for (const k of Object.keys(b) as PushKind[]) {
+      const m = v[k];
+      if (m && typeof m === 'object' && !Array.isArray(m)) b[k] = { ...m };
+    }
+  return (bases = b);
+}
+
+function save(b: Bases): void {
+  try {
+    lsSet(KEYS.syncBase, b);
+  } catch (e) {
+    // Without them the next push sends the member's records once more; nothing is lost.
+    console.warn('[push] 已确认副本的指纹写入失败', e);
+  }
+}
+
+/** The fingerprint of the server's copy of a record, if known. */
+export function baseOf(kind: PushKind, key: string): string | undefined {
+  return load()[kind][key];
+}
+
+/** True when the local copy differs from what the server is known to hold (or nothing is known). */
+export function changedSinceBase(kind: PushKind, rec: unknown): boolean {
+  const key = keyOf(kind, rec);
+  return !!key && load()[kind][key] !== fingerprint(kind, rec);
+}
+
+/**
+ * The server confirmed these copies of records the member may push (its answer's row, or a 2xx
+ * answer to sending the record, given as the fingerprint taken when it left).
+ */
+export function noteConfirmed(kind: PushKind, rows: readonly unknown[]): void {
+  const who = currentPusher();
+  if (!who || !rows.length) return;
+  const b = load();
+  let moved = false;
+  for (const r of rows) {
+    const key = keyOf(kind, r);
+    if (!key || !mayPush(kind, r, who)) continue;
+    const fp = fingerprint(kind, r);
+    if (b[kind][key] !== fp) {
+      b[kind][key] = fp;
+      moved = true;
+    }
+  }
+  if (moved) save(b);
+}
+
+export function noteSent(kind: PushKind, key: string, fp: string): void {
+  const b = load();
+  if (b[kind][key] === fp) return;
+  b[kind][key] = fp;
+  save(b);
+}
+
+/** What a pull brought, for the fingerprints. */
+export interface ServerCopies {
+  rows: Record<PushKind, readonly unknown[]>;
+  /** Keys the server removed since the device's position; null for full lists. */
+  removed: Record<PushKind, readonly string[]> | null;
+}
+
+/**
+ * After a pull: the rows the server sent become the known copies of the records the member may
+ * push; removed keys are forgotten, and with full lists so is every key the server no longer
+ * lists (a tag of the member's deleted elsewhere is created again by the next push, as it always
+ * was). Nobody signed in: nothing to keep.
+ */
+export function noteServerCopies(incoming: ServerCopies): void {
+  const who = currentPusher();
+  if (!who) return;
+  const b = load();
+  const before = JSON.stringify(b);
+  for (const kind of ['tags', 'posts', 'comments', 'users'] as const) {
+    const listed = new Set<string>();
+    for (const r of incoming.rows[kind]) {
+      const key = keyOf(kind, r);
+      if (!key) continue;
+      listed.add(key);
+      if (mayPush(kind, r, who)) b[kind][key] = fingerprint(kind, r);
+      else delete b[kind][key];
+    }
+    if (incoming.removed)
+      for (const k of incoming.removed[kind])
+        if (!listed.has(k)) delete b[kind][k];
+        else for (const k of Object.keys(b[kind])) if (!listed.has(k)) delete b[kind][k];
+  }
+  if (JSON.stringify(b) !== before) save(b);
+}
+
+// ---- the member's own likes not yet confirmed ----
+
+export interface PendingLike {
+  kind: 'posts' | 'comments';
+  id: string;
+  /** The member who liked. */
+  by: string;
+  on: boolean;
+}
+
+const LIKES_CAP = 500;
+
+export function pendingLikes(): PendingLike[] {
+  const v = lsGet<unknown>(KEYS.pendingLikes, []);
+  if (!Array.isArray(v)) return [];
+  return v.filter((e: unknown): e is PendingLike => {
+    const p = e as Partial<PendingLike> | null;
+    return (
+      !!p &&
+      (p.kind === 'posts' || p.kind === 'comments') &&
+      typeof p.id === 'string' &&
+      typeof p.by === 'string' &&
+      typeof p.on === 'boolean'
+    );
+  });
+}
+
+function saveLikes(list: PendingLike[]): void {
+  try {
+    lsSet(KEYS.pendingLikes, list.slice(-LIKES_CAP));
+  } catch (e) {
+    console.warn('[push] 待确认的点赞写入失败', e);
+  }
+}
+
+/** A like or unlike of the member's is on its way; it stays here until the server confirms it. */
+export function likeSent(kind: 'posts' | 'comments', id: string, by: string, on: boolean): void {
+  const list = pendingLikes().filter((e) => !(e.kind === kind && e.id === id && e.by === by));
+  list.push({ kind, id, by, on });
+  saveLikes(list);
+}
+
+/** The server answered a write that carried this like (or the record is gone there). */
+export function likeConfirmed(kind: 'posts' | 'comments', id: string, by: string, on: boolean): void {
+  const list = pendingLikes();
+  const kept = list.filter((e) => !(e.kind === kind && e.id === id && e.by === by && e.on === on));
+  if (kept.length !== list.length) saveLikes(kept);
+}
+
+/**
+ * Puts the member's unconfirmed likes back onto the merged records: the server's copy of the
+ * same time won the merge, but does not know of them yet. Gives true when a record changed.
+ */
+export function reapplyPendingLikes<T extends { id: string; likes?: number; likers?: string[] }>(
+  kind: 'posts' | 'comments',
+  list: T[],
+): boolean {
+  const me = getSessionUUID();
+  if (!me) return false;
+  const mine = pendingLikes().filter((e) => e.kind === kind && e.by === me);
+  if (!mine.length) return false;
+  const byId = new Map(list.filter(Boolean).map((r) => [r.id, r]));
+  let changed = false;
+  for (const e of mine) {
+    const r = byId.get(e.id);
+    if (!r) continue;
+    const likers = Array.isArray(r.likers) ? r.likers.slice() : [];
+    if (likers.includes(me) === e.on) continue;
+    const n = typeof r.likes === 'number' && Number.isFinite(r.likes) ? r.likes : likers.length;
+    r.likers = e.on ? [...likers, me] : likers.filter((u) => u !== me);
+    r.likes = Math.max(0, n + (e.on ? 1 : -1));
+    changed = true;
+  }
+  return changed;
+}
+
+/** The cached list of a kind (for the push). */
+export function cachedList(kind: PushKind): Rec[] {
+  return ((_cache as unknown as Record<PushKind, Rec[] | null>)[kind] ?? []).filter(Boolean);
+}
