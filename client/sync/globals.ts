@@ -23,6 +23,7 @@ import { _mergeByIdSmart, _migrateLegacyPostAttachments, _sanitizePostsTagIds, _
 import { _takePendingOldPwd } from './password.js';
 import { getOnSyncComplete, setOnSyncComplete, syncFromServer } from './pull.js';
 import {
+  _pushAll,
   _pushLocalToServer,
   _pushNow,
   createCommentRemote,
@@ -79,6 +80,7 @@ export const syncGlobals = {
   deleteUserRemote,
   updateUserRemote,
   _pushLocalToServer,
+  _pushAll,
   _pushNow,
   _repairAuthors,
 

@@ -49,7 +49,7 @@ const LAYERS = {
       fmStripEphemeralAll _sanitizePostsTagIds _migrateLegacyPostAttachments _repairAuthorUUIDs
       createPostRemote updatePostRemote deletePostRemote createCommentRemote updateCommentRemote
       deleteCommentRemote createTagRemote deleteTagRemote deleteUserRemote updateUserRemote
-      _pushLocalToServer _pushNow _repairAuthors
+      _pushLocalToServer _pushAll _pushNow _repairAuthors
       _takePendingOldPwd reconcileSession enforceCloudUserPresence
       checkShutdownStatus isShutdown startShutdownPolling
       isProtectedAdmin isUserBanned isBanPermanent getBanReason stashBanInfo readBanInfo clearBanInfo

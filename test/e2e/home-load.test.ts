@@ -20,7 +20,7 @@ const STAT_CELLS = '[data-stat]';
 test.describe('home load sequence', () => {
   test.use({ viewport: { width: 1280, height: 900 } });
 
-  test('running: the member sees the server’s posts, statistics and chips, and the local push follows the pull', async ({
+  test('running: the member sees the server’s posts, statistics and chips; the local push follows the pull and has nothing to send', async ({
     page,
     forum,
   }) => {
@@ -41,9 +41,13 @@ test.describe('home load sequence', () => {
         createdAt: Date.now() - i * 1000,
       });
     }
-    const pushes: string[] = [];
+    const writes: string[] = [];
     page.on('request', (r) => {
-      if (r.method() === 'PATCH' && /\/api\/(posts|users)\//.test(r.url())) pushes.push(r.url());
+      if (r.method() !== 'GET' && r.url().includes('/api/')) writes.push(`${r.method()} ${r.url()}`);
+    });
+    const pushed: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('[push]')) pushed.push(m.text());
     });
     // A fresh device: nothing local, signed in as the author.
     await openHome(page, forum.url, { users: [author.user], session: author.user.uuid, token: author.token });
@@ -60,8 +64,11 @@ test.describe('home load sequence', () => {
     expect(total).toBeGreaterThanOrEqual(3);
     await expect(page.locator('[data-stat="activeToday"]')).not.toHaveText('Loading…');
     await expect(page.locator('.tag-chip', { hasText: word.slice(0, 10) }).locator('.chip-count')).toHaveText('3');
-    // Author repair and the local push run after every pull on this screen.
-    await expect.poll(() => pushes.length).toBeGreaterThan(0);
+    // Author repair and the local push run after every pull on this screen; the device changed
+    // nothing, so nothing is written.
+    await expect.poll(() => pushed.length).toBeGreaterThan(0);
+    expect(pushed[0]).toContain('tags=0 posts=0 comments=0 users=0');
+    expect(writes).toEqual([]);
   });
 
   test('shut down by the administrator: placeholder list, nil statistics, only 全部, ticker kept, likes refused', async ({
