@@ -8,6 +8,8 @@ import { loadConfig } from './config.js';
 import { openStorage } from './storage/index.js';
 import type { Storage } from './storage/types.js';
 import { ensureProtectedAdmin } from './bootstrap.js';
+import { schemaProblem } from './check.js';
+import { Bodies } from './schemas.js';
 import { generatePassword } from './auth.js';
 import {
   AdminError,
@@ -255,6 +257,9 @@ async function pluginsCommand(args: string[], storage: Storage, io: CliIo): Prom
     if (!arg) throw new AdminError(400, 'plugins add 后面要写 JSON 文件或插件文件夹');
     const doc = readPluginSource(arg);
     const row = pickColumns({ enabled: true, scope: 'forum', ...doc }, PLUGIN_COLS);
+    // The same schema as the API's: a plugin the screens could not read is not stored.
+    const problem = schemaProblem(Bodies.plugins.create, row);
+    if (problem) throw new AdminError(400, `插件 JSON ${problem}`);
     await storage.put('plugins', String(doc.id), row);
     io.out(`已保存插件 ${String(doc.id)}`);
     return 0;

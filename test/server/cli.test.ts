@@ -94,6 +94,11 @@ it('manages plugins and wipes the forum but keeps the protected administrator', 
     enabled: true,
     manifest: { webCss: 'body{}' },
   });
+  // A plugin the API would refuse is refused here too, and nothing is stored.
+  fs.writeFileSync(file, JSON.stringify({ id: 'bad', name: 'Bad', enabled: 'yes' }));
+  expect(await run('plugins', 'add', file)).toBe(1);
+  expect(lines.at(-1)).toMatch(/enabled/);
+  expect(await s.get('plugins', 'bad')).toBeNull();
   expect(await run('plugins', 'disable', 'hello')).toBe(0);
   expect((await s.get('plugins', 'hello'))?.enabled).toBe(false);
   expect(await run('plugins', 'delete', 'hello')).toBe(0);
