@@ -255,6 +255,28 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     expect((await boss.get('/auth/me')).body.user.uid).toBe('Qen_Hollowmir');
   });
 
+  it("checks an administrator's password for the panel's gate: the right one, a wrong one, members, a flood", async () => {
+    const boss = await admin(app);
+    const amy = await member(app, 'amy');
+    expect((await boss.post('/admin/check-password', { password: ADMIN_PASSWORD })).body).toEqual({ ok: true });
+    expect(await boss.post('/admin/check-password', { password: 'not-it' })).toMatchObject({
+      status: 403,
+      body: { error: '密码错误' },
+    });
+    // A member's own right password opens nothing; nor does no login.
+    expect((await amy.post('/admin/check-password', { password: 'secret123' })).status).toBe(403);
+    expect((await new Client(app).post('/admin/check-password', { password: ADMIN_PASSWORD })).status).toBe(401);
+    expect((await boss.post('/admin/check-password', {})).status).toBe(400);
+    // Wrong answers count like failed sign-ins: past the free ones, even the right answer waits.
+    for (let i = 0; i < 10; i++) await boss.post('/admin/check-password', { password: `guess-${i}` });
+    expect(await boss.post('/admin/check-password', { password: ADMIN_PASSWORD })).toMatchObject({
+      status: 429,
+      body: { error: '尝试次数过多，请稍后再试' },
+    });
+    clock += 1500;
+    expect((await boss.post('/admin/check-password', { password: ADMIN_PASSWORD })).status).toBe(200);
+  });
+
   describe('accounts', () => {
     it('deletes an account with its posts, comments and likes at once; a refused deletion takes nothing', async () => {
       const gone = await member(app, 'gone');

@@ -5,7 +5,7 @@ import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { buildApp } from '../../server/src/app.js';
 import type { Storage } from '../../server/src/storage/types.js';
-import { BACKENDS, Client, admin, member, testConfig } from './helpers.js';
+import { ADMIN_PASSWORD, BACKENDS, Client, admin, member, testConfig } from './helpers.js';
 
 type Schema = Record<string, unknown>;
 interface Route {
@@ -209,6 +209,8 @@ describe.each(BACKENDS)('answers match their response schemas on $name', ({ back
     await boss.post(`/admin/users/${bob.uuid}/unban`);
     await boss.post(`/admin/users/${bob.uuid}/role`, { role: 'user' });
     await boss.post(`/admin/users/${bob.uuid}/password`, { password: 'newsecret1' });
+    await boss.post('/admin/check-password', { password: ADMIN_PASSWORD });
+    await boss.post('/admin/check-password', { password: 'wrong-one' });
     await boss.post('/admin/posts/p1/pin', { pinned: true });
     await boss.post('/admin/posts/none/pin', { pinned: true });
     await alice.post('/admin/wipe');

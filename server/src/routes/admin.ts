@@ -1,6 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AdminError, banUser, setPassword, setPinned, setRole, unbanUser, wipeForum } from '../admin-ops.js';
+import { verifyPassword } from '../auth.js';
+import { pairKey, tooMany } from './auth.js';
 import { type Api, type Ctx, sendRefusal } from '../context.js';
 import { adminGate, MSG } from '../policy.js';
 import { PROTECTED_ADMIN_UUID } from '../records.js';
@@ -20,6 +22,29 @@ export function registerAdminRoutes(app: Api, ctx: Ctx): void {
       if (err instanceof AdminError) return reply.code(err.status).send({ error: err.message });
       throw err;
     });
+
+    // The panel's gate asks for the password again before it opens, and checks it here rather than
+    // against the device's cache: a device left signed in must not open the panel by itself.
+    // Wrong answers count against the account and address like wrong old passwords do.
+    admin.post(
+      '/admin/check-password',
+      {
+        schema: {
+          body: Type.Object({ password: Type.String({ maxLength: 1000 }) }, closed),
+          response: answers({ 200: Ok }),
+        },
+      },
+      async (req, reply) => {
+        const actor = req.auth.actor!;
+        const key = pairKey(actor.uuid, req);
+        const pair = await ctx.limits.pair.take(key);
+        if (!pair.allowed) return tooMany(reply, pair.retryAfter);
+        if (!(await verifyPassword(req.body.password, await ctx.storage.getPasswordHash(actor.uuid))))
+          return reply.code(403).send({ error: MSG.wrongPassword });
+        await ctx.limits.pair.reset(key);
+        return { ok: true };
+      },
+    );
 
     const user = answers({ 200: UserRow });
     admin.post(

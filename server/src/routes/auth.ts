@@ -12,14 +12,14 @@ import { clearTokenCookie, cookieCounts, issueToken, requestTokenHash } from '..
 import { emailError, nameError, passwordError, uidError } from '../validate.js';
 import { USER_BODY_LIMIT } from './users.js';
 
-const tooMany = (reply: FastifyReply, retryAfter: number) =>
+export const tooMany = (reply: FastifyReply, retryAfter: number) =>
   reply
     .code(429)
     .header('Retry-After', String(Math.max(1, retryAfter)))
     .send({ error: RATE_LIMITED });
 
 /** The key of an account's sign-in attempts from one client address. */
-const pairKey = (uuid: string, req: FastifyRequest) => `${uuid}|${clientIp(req)}`;
+export const pairKey = (uuid: string, req: FastifyRequest) => `${uuid}|${clientIp(req)}`;
 
 /** The account a typed identifier names: uid first, then e-mail (ignoring case), then display name. */
 async function findAccount(ctx: Ctx, ident: string): Promise<{ user: UserRow } | { error: string; status: number }> {
