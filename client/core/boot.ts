@@ -124,6 +124,8 @@ export const BOOT_STEPS: Record<Exclude<ScreenName, 'test'>, readonly BootStep[]
   plugins: ['preload', 'ban', 'theme', 'render', 'pull', 'splash'],
   plugin: ['preload', 'ban', 'theme', 'render', 'pull', 'splash'],
   settings: ['theme', 'render', 'splash'],
+  // The panel draws its gate first; it reads the server's lists itself once the gate is passed.
+  admin: ['preload', 'theme', 'render', 'splash'],
   // Never the ban check: the notice must not send the member to itself.
   banned: ['preload', 'theme', 'render', 'splash'],
 };

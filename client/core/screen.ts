@@ -15,6 +15,7 @@ export type ScreenName =
   | 'plugin'
   | 'settings'
   | 'banned'
+  | 'admin'
   | 'test';
 
 // The build names the screen of each bundle, so modules that load before the screen's own code

@@ -99,6 +99,8 @@ export const SCREENS: Record<ScreenInfo['name'], ScreenInfo> = {
   plugin: { ...bar, name: 'plugin', dir: 'pages/plugin/', title: 'Orvane Forum - 插件详情', splash: '正在连接社区...', splashDelayMs: 600, footer: true, displayPrefs: true },
   // The ban notice keeps its own file name: pages/banned/index.html is the withdrawn entry page.
   banned: { ...corner, name: 'banned', dir: 'pages/banned/', page: 'banned.html', title: '账号已封禁 - Orvane Forum', splash: '正在加载...', splashCheck: false, splashDelayMs: 400, back: 'home', backHint: '返回首页', modal: false, prefetch: false, linkWatcher: true, loginDialog: 'none' },
+  // The administration panel sits one level below the root; it has its own gate and no status polling (its own shutdown switch must not reload it).
+  admin: { ...corner, name: 'admin', dir: 'admin/', title: '管理面板 - Orvane Forum', splash: '正在进入管理面板...', splashDelayMs: 400, back: 'home', backHint: '返回首页', prefetch: false, linkWatcher: true, loginDialog: 'direct' },
   settings: { ...bar, name: 'settings', dir: 'pages/settings/', title: '设置 · Orvane Forum', splash: '正在连接社区...', splashDelayMs: 600, footer: false, displayPrefs: false, linkWatcher: false },
 };
 

@@ -6,19 +6,11 @@
 import { authOps } from '../../core/auth.js';
 import { closeModal, openModal } from '../../core/modal.js';
 import { goHome } from '../../core/nav.js';
-import {
-  getComments,
-  getCurrentUser,
-  getPosts,
-  getUsers,
-  saveComments,
-  savePosts,
-  saveUsers,
-} from '../../core/store.js';
+import { getCurrentUser } from '../../core/store.js';
 import { showToast } from '../../core/toast.js';
-import { deleteUserRemote, enforceBanRedirect, isProtectedAdmin, isUserBanned, tombAddMany } from '../../sync/index.js';
+import { deleteUserRemote, enforceBanRedirect, isProtectedAdmin, isUserBanned } from '../../sync/index.js';
 import { icon } from '../shared/card-parts.js';
-import { withoutMember } from './rules.js';
+import { dropMemberLocally } from '../shared/members.js';
 
 export const LOGOUT_LEAVE_MS = 600;
 export const DELETE_LEAVE_MS = 800;
@@ -79,25 +71,6 @@ function confirmButton(on: boolean): void {
   btn.innerHTML = on ? `${icon('progress_activity', 'spin')}注销中...` : `${icon('delete_forever')}确认注销`;
 }
 
-/** Takes the member, their posts, comments and likes off this device, as the server just did. */
-function dropLocally(uuid: string): void {
-  const left = withoutMember({ users: getUsers(), posts: getPosts(), comments: getComments() }, uuid);
-  // Tombstones first: should a save below fail, no pull or outbox brings the records back.
-  tombAddMany('posts', left.removedPosts);
-  tombAddMany('comments', left.removedComments);
-  const saves: [string, () => void][] = [
-    ['users', () => saveUsers(left.users)],
-    ['posts', () => savePosts(left.posts)],
-    ['comments', () => saveComments(left.comments)],
-  ];
-  for (const [what, save] of saves) {
-    try {
-      save();
-    } catch (e) {
-      console.warn(`[profile] 注销后保存${what}失败`, e);
-    }
-  }
-}
 
 export async function confirmDeleteAccount(): Promise<void> {
   const me = getCurrentUser();
@@ -112,7 +85,7 @@ export async function confirmDeleteAccount(): Promise<void> {
     showToast('error', `注销失败：${outcome.reason}`);
     return;
   }
-  dropLocally(me.uuid);
+  dropMemberLocally(me.uuid, 'profile');
   void authOps.logout();
   closeModal();
   showToast('success', '账号已注销');

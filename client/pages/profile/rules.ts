@@ -218,52 +218,5 @@ export function wantsPasswordChange(oldPwd: string, newPwd: string, newPwd2: str
 
 // ---- account deletion ----
 
-export interface WithoutMember {
-  users: User[];
-  posts: Post[];
-  comments: Comment[];
-  removedPosts: string[];
-  removedComments: string[];
-  /** Whether the likes taken off changed any remaining post or comment. */
-  unliked: boolean;
-}
-
-function unlike<T extends { likes?: unknown; likers?: unknown }>(item: T, uuid: string): boolean {
-  if (!Array.isArray(item.likers) || !item.likers.includes(uuid)) return false;
-  const likers = (item.likers as unknown[]).filter((u) => u !== uuid);
-  const taken = item.likers.length - likers.length;
-  item.likers = likers;
-  item.likes = Math.max(0, likesOf(item) - taken);
-  return true;
-}
-
-/**
- * The local copy as the server keeps it after the account's deletion: without the member, the
- * member's posts and comments, and the member's likes. Remaining records are changed in place.
- */
-export function withoutMember(
-  lists: { users: readonly User[]; posts: readonly Post[]; comments: readonly Comment[] },
-  uuid: string,
-): WithoutMember {
-  const removedPosts: string[] = [];
-  const removedComments: string[] = [];
-  let unliked = false;
-  const posts = lists.posts.filter((p) => {
-    if (p && p.authorUUID === uuid) {
-      removedPosts.push(p.id);
-      return false;
-    }
-    if (p && unlike(p, uuid)) unliked = true;
-    return true;
-  });
-  const comments = lists.comments.filter((c) => {
-    if (c && c.authorUUID === uuid) {
-      removedComments.push(c.id);
-      return false;
-    }
-    if (c && unlike(c, uuid)) unliked = true;
-    return true;
-  });
-  const users = lists.users.filter((u) => !(u && u.uuid === uuid));
-  return { users, posts, comments, removedPosts, removedComments, unliked };
-}
+// What a deletion leaves of the local copy is shared with the administration panel.
+export { withoutMember, type WithoutMember } from '../shared/members.js';
