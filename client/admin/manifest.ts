@@ -14,8 +14,7 @@ export interface ManifestProblem {
 }
 
 export type ManifestCheck =
-  | { ok: true; manifest: Record<string, unknown>; summary: string }
-  | { ok: false; problem: ManifestProblem };
+  { ok: true; manifest: Record<string, unknown>; summary: string } | { ok: false; problem: ManifestProblem };
 
 class JsonProblem extends Error {
   constructor(
@@ -140,7 +139,16 @@ class Reader {
         continue;
       }
       const e = this.s[this.i + 1];
-      const simple: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+      const simple: Record<string, string> = {
+        '"': '"',
+        '\\': '\\',
+        '/': '/',
+        b: '\b',
+        f: '\f',
+        n: '\n',
+        r: '\r',
+        t: '\t',
+      };
       if (e !== undefined && simple[e] !== undefined) {
         out += simple[e];
         this.i += 2;
@@ -192,13 +200,18 @@ function shapeProblem(m: Record<string, unknown>): { path: string; message: stri
   for (const f of TEXT_FIELDS) if (!isText(m[f])) return { path: f, message: `${f} 应为文本（用双引号括起来）` };
   if (typeof m.iconUrl === 'string' && m.iconUrl !== '' && !iconAddressOk(m.iconUrl))
     return { path: 'iconUrl', message: 'iconUrl 只能是 http:// 或 https:// 开头的地址，或本站的路径' };
-  const list = (path: string, v: unknown, item: (x: Record<string, unknown>, p: string) => ReturnType<typeof shapeProblem>) => {
+  const list = (
+    path: string,
+    v: unknown,
+    item: (x: Record<string, unknown>, p: string) => ReturnType<typeof shapeProblem>,
+  ) => {
     if (v === undefined || v === null) return null;
     if (!Array.isArray(v)) return { path, message: `${path} 应为列表（用 [ ] 括起来）` };
     for (let i = 0; i < v.length; i++) {
       const p = `${path}[${i}]`;
       const x: unknown = v[i];
-      if (!x || typeof x !== 'object' || Array.isArray(x)) return { path: p, message: `${p} 应为对象（用 { } 括起来）` };
+      if (!x || typeof x !== 'object' || Array.isArray(x))
+        return { path: p, message: `${p} 应为对象（用 { } 括起来）` };
       const found = item(x as Record<string, unknown>, p);
       if (found) return found;
     }
@@ -209,8 +222,13 @@ function shapeProblem(m: Record<string, unknown>): { path: string; message: stri
     return null;
   };
   return (
-    list('tabs', m.tabs, (tab, p) => texts(tab, p, ['title', 'icon']) ?? list(`${p}.pages`, tab.pages, (page, pp) => texts(page, pp, ['title', 'content']))) ??
-    list('cards', m.cards, (card, p) => texts(card, p, ['title', 'content']))
+    list(
+      'tabs',
+      m.tabs,
+      (tab, p) =>
+        texts(tab, p, ['title', 'icon']) ??
+        list(`${p}.pages`, tab.pages, (page, pp) => texts(page, pp, ['title', 'content'])),
+    ) ?? list('cards', m.cards, (card, p) => texts(card, p, ['title', 'content']))
   );
 }
 

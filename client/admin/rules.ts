@@ -139,7 +139,13 @@ export interface Counts {
 }
 
 export function overviewCounts(
-  d: { users: readonly User[]; posts: readonly Post[]; comments: readonly Comment[]; tags: readonly Tag[]; plugins: readonly Plugin[] },
+  d: {
+    users: readonly User[];
+    posts: readonly Post[];
+    comments: readonly Comment[];
+    tags: readonly Tag[];
+    plugins: readonly Plugin[];
+  },
   isBanned: (u: User) => boolean,
 ): Counts {
   const users = d.users.filter(Boolean);
@@ -177,8 +183,9 @@ export function banUntil(choice: BanChoice, dateValue: string, now: number): Ban
   if (days) return { ok: true, until: now + days * DAY_MS };
   const m = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}))?$/.exec(dateValue.trim());
   if (!m) return { ok: false, message: '请选择封禁的截止时间' };
-  const [y, mo, d, h, mi] = m.slice(1).map((x) => (x === undefined ? 0 : Number(x))) as number[];
-  const at = new Date(y!, mo! - 1, d!, h!, mi!).getTime();
+  const n = (i: number) => Number(m[i] ?? 0);
+  const [y, mo, d, h, mi] = [n(1), n(2), n(3), n(4), n(5)];
+  const at = new Date(y, mo - 1, d, h, mi).getTime();
   if (!Number.isFinite(at) || new Date(at).getDate() !== d) return { ok: false, message: '请选择封禁的截止时间' };
   if (at <= now) return { ok: false, message: '截止时间必须晚于现在' };
   return { ok: true, until: at };

@@ -12,6 +12,7 @@
  * It is a type only and deliberately not merged into the global `Window`: our own code imports
  * the functions, and a read of a name back from `window` does not compile.
  */
+import type { AdminGlobals } from '../admin/main.js';
 import type { ApiGlobals } from '../api/globals.js';
 import type { AttachmentGlobals } from '../attachments/globals.js';
 import type { CoreGlobals } from '../core/globals.js';
@@ -47,6 +48,7 @@ export interface ScreenGlobals {
   settings: On<Forum, SettingsControlGlobals & SettingsGlobals>;
   /** The ban notice loads the server client and the sign-out, not the sync layer. */
   banned: On<CoreGlobals & ApiGlobals, BannedGlobals>;
+  admin: On<Forum, AdminGlobals>;
 }
 
 export type ScreenWithGlobals = keyof ScreenGlobals;

@@ -8,6 +8,7 @@ import { ApiError, isNetworkError } from '../api/index.js';
 import type { Comment, Plugin, Post, SiteSettings, Tag, User } from '../core/records.js';
 import { getPosts, getUsers, KEYS, lsSet, saveComments, savePosts, saveTags, saveUsers } from '../core/store.js';
 import { isProtectedAdmin } from './bans.js';
+import { _mergeByIdSmart } from './merge.js';
 import { OUTBOX_KEY } from './outbox.js';
 import { _tombAdd, tombAddMany } from './tombs.js';
 
@@ -139,8 +140,7 @@ export const deleteUserAdmin = (uuid: string) => attempt('deleteUser', (a) => a.
 
 export const deleteTagAdmin = (id: string) => attempt('deleteTag', (a) => a.deleteTag(id));
 
-export const savePluginAdmin = (plugin: Plugin) =>
-  attempt('savePlugin', (a) => a.savePlugin(plugin));
+export const savePluginAdmin = (plugin: Plugin) => attempt('savePlugin', (a) => a.savePlugin(plugin));
 export const setPluginEnabledAdmin = (id: string, enabled: boolean) =>
   attempt('pluginEnabled', (a) => a.patchPlugin(id, { enabled }));
 export const deletePluginAdmin = (id: string) => attempt('deletePlugin', (a) => a.deletePlugin(id));
@@ -169,4 +169,13 @@ export async function wipeForumAdmin(
   keepLocal('wipe', () => saveComments([]));
   keepLocal('wipe', () => saveTags([]));
   return out;
+}
+
+/**
+ * Puts the server's copy of a post into this device's copy before another screen opens it (the
+ * editor edits the local copy): newer wins, as in the pull, so an older local copy is not edited.
+ */
+export function takeServerCopy(post: Post): void {
+  const merged = _mergeByIdSmart(getPosts(), [post], 'id');
+  keepLocal('copy', () => savePosts(merged));
 }

@@ -137,6 +137,7 @@ const SCREEN_GLOBALS: Record<keyof typeof SCREENS, { layers: Layer[]; own: strin
       setDensity onShowImages onAutoRefresh onConfirmPost onHaptic saveServerBase testServerBase resetServerBase
       clearWebCache resetAllSettings switchToKotlinUi`),
   },
+  admin: { layers: FORUM, own: words('renderAdminPanel adminShowTab') },
 };
 
 function expected(screen: keyof typeof SCREENS): Map<string, 'function' | 'value'> {

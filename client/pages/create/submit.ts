@@ -17,7 +17,7 @@ import {
 } from '../../core/store.js';
 import { showToast } from '../../core/toast.js';
 import { _pushNow, createPostRemote, getOrvnShutdown, updatePostRemote } from '../../sync/index.js';
-import { ADMIN_GATE_FLAG } from '../shared/card-parts.js';
+import { ADMIN_GATE_FLAG, ADMIN_TAB_FLAG } from '../shared/card-parts.js';
 import { isPinnedChosen } from './admin.js';
 import { chosenAuthor } from './edit.js';
 import { busyButton, contentInput, showFieldCheck, titleInput } from './fields.js';
@@ -36,8 +36,6 @@ import { setTagHint } from './tags.js';
 
 /** Long enough to read the success toast before the next screen opens. */
 export const LEAVE_MS = 900;
-/** The administration panel reads which of its tabs to show when the editor returns to it. */
-export const ADMIN_TAB_FLAG = 'orvn_admin_tab';
 
 type Busy = ReturnType<typeof busyButton>;
 

@@ -4,11 +4,16 @@ import { checkManifest, lineColumn, problemText } from '../../../client/admin/ma
 describe('the manifest check', () => {
   // Each broken text with the message expected and the spot it points at ("line:column").
   it.each([
-    ['a missing comma between fields', '{\n  "webCss": "a{}"\n  "webJs": ""\n}', '这里缺少逗号 , 或对象结尾的 }', '3:3'],
+    [
+      'a missing comma between fields',
+      '{\n  "webCss": "a{}"\n  "webJs": ""\n}',
+      '这里缺少逗号 , 或对象结尾的 }',
+      '3:3',
+    ],
     ['a trailing comma', '{ "tabs": [1, 2, ], "x": 1 }', '最后一项后面多了一个逗号', '1:18'],
     ['a trailing comma in an object', '{ "a": 1, }', '最后一项后面多了一个逗号', '1:11'],
     ['an unquoted key', '{ webCss: "" }', '属性名必须用双引号 " 括起来', '1:3'],
-    ['single quotes', "{ \"webJs\": 'x' }", '文本必须用双引号 " 括起来，不能用单引号', '1:12'],
+    ['single quotes', '{ "webJs": \'x\' }', '文本必须用双引号 " 括起来，不能用单引号', '1:12'],
     ['a raw line break in a text', '{ "webJs": "a\nb" }', '文本里不能直接换行或含控制字符：换行请写成 \\n', '1:14'],
     ['an unfinished text', '{ "webJs": "abc', '文本缺少结尾的双引号 "', '1:12'],
     ['an unfinished object', '{ "cards": []', '对象缺少结尾的 }', '1:14'],
@@ -26,7 +31,12 @@ describe('the manifest check', () => {
       '1:71',
     ],
     ['a card that is no object', '{ "cards": [ "x" ] }', 'cards[0] 应为对象（用 { } 括起来）', '1:14'],
-    ['a script address as icon', '{ "iconUrl": "javascript:alert(1)" }', 'iconUrl 只能是 http:// 或 https:// 开头的地址，或本站的路径', '1:14'],
+    [
+      'a script address as icon',
+      '{ "iconUrl": "javascript:alert(1)" }',
+      'iconUrl 只能是 http:// 或 https:// 开头的地址，或本站的路径',
+      '1:14',
+    ],
   ])('points at %s', (_what, text, message, spot) => {
     const r = checkManifest(text);
     expect(r.ok).toBe(false);

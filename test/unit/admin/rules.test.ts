@@ -16,8 +16,14 @@ import {
 import { isProtectedAdmin, isUserBanned } from '../../../client/sync/bans.js';
 import { _toMs } from '../../../client/sync/merge.js';
 
-const p = (id: string, extra: Partial<Post> = {}): Post =>
-  ({ id, title: `t${id}`, content: '', createdAt: 1000, likes: 0, ...extra }) as Post;
+const p = (id: string, extra: Partial<Post> = {}): Post => ({
+  id,
+  title: `t${id}`,
+  content: '',
+  createdAt: 1000,
+  likes: 0,
+  ...extra,
+});
 
 describe('the posts list', () => {
   const posts = [
@@ -26,7 +32,11 @@ describe('the posts list', () => {
     p('c', { title: 'Rust 入门', createdAt: 2000, likes: 5, authorName: '老周' }),
     p('d', { title: '旧帖', createdAt: '2020-01-01 00:00:00', commentsCount: 9 }),
   ];
-  const comments = [{ id: 'x', postId: 'a' }, { id: 'y', postId: 'a' }, { id: 'z', postId: 'c' }] as Comment[];
+  const comments = [
+    { id: 'x', postId: 'a' },
+    { id: 'y', postId: 'a' },
+    { id: 'z', postId: 'c' },
+  ] as Comment[];
   const ids = (q: string, sort: Parameters<typeof postRows>[3]) =>
     postRows(posts, comments, q, sort, _toMs).map((r) => r.post.id);
 
@@ -81,8 +91,18 @@ describe("what a member's row offers", () => {
   const now = Date.now();
   it.each([
     ['a member', { uuid: 'm', uid: 'm1', role: 'user' }, ['ban', 'promote', 'password', 'delete'], ''],
-    ['a banned administrator', { uuid: 'a', uid: 'a1', role: 'admin', banned: true }, ['unban', 'demote', 'password', 'delete'], ''],
-    ['a ban that has ended', { uuid: 'e', uid: 'e1', banned: true, banUntil: now - 1 }, ['ban', 'promote', 'password', 'delete'], ''],
+    [
+      'a banned administrator',
+      { uuid: 'a', uid: 'a1', role: 'admin', banned: true },
+      ['unban', 'demote', 'password', 'delete'],
+      '',
+    ],
+    [
+      'a ban that has ended',
+      { uuid: 'e', uid: 'e1', banned: true, banUntil: now - 1 },
+      ['ban', 'promote', 'password', 'delete'],
+      '',
+    ],
     ['the protected administrator by uuid', { uuid: '0'.repeat(32), uid: 'x', role: 'admin' }, [], PROTECTED_NOTE],
     ['the protected administrator by uid', { uuid: 'q', uid: 'Qen_Hollowmir', role: 'admin' }, [], PROTECTED_NOTE],
     ['the signed-in administrator', { uuid: 'me', uid: 'me1', role: 'admin' }, [], SELF_NOTE],

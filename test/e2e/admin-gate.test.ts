@@ -1,0 +1,88 @@
+/**
+ * The panel's gate: visitors and members refused with a way home, a wrong password refused by the
+ * server, an administrator let in for this tab only — which is also what shows the pin controls
+ * of the reading screens in that tab and not in another.
+ */
+import { booted } from './home-support.js';
+import { ADMIN_PASSWORD, expect, openPanel, test, toasts } from './admin-support.js';
+
+test('a visitor and a member are refused with a way home; neither sees the panel', async ({ page, site }) => {
+  await openPanel(page, site, null);
+  await expect(page.locator('#adminGate')).toContainText('管理面板仅对管理员开放，请先登录管理员账号。');
+  await expect(page.locator('#adminPanel')).toBeHidden();
+  await expect(page.locator('#adminGate').getByRole('link', { name: '去登录' })).toBeVisible();
+  await page.locator('#adminGate').getByRole('link', { name: '返回首页' }).click();
+  await page.waitForURL(/pages\/home\//);
+
+  const m = await site.member('普通成员');
+  const p2 = await page.context().browser()!.newPage();
+  // A pass left in the tab by an administrator opens nothing for a member.
+  await openPanel(p2, site, m, { device: { flags: { orvn_admin_gate: '1' } } });
+  await expect(p2.locator('#adminGate')).toContainText('无权访问管理面板');
+  await expect(p2.locator('#adminGate')).toContainText(`@${m.user.uid} 不是管理员`);
+  await expect(p2.locator('#adminPanel')).toBeHidden();
+  expect(await p2.evaluate(() => sessionStorage.getItem('orvn_admin_gate'))).toBeNull();
+  await expect(p2.locator('#adminGate').getByRole('link', { name: '返回首页' })).toBeVisible();
+  await p2.close();
+});
+
+test('a wrong password is refused by the server; the right one opens the panel for this tab only', async ({
+  page,
+  site,
+}) => {
+  const boss = site.boss;
+  const id = `gate${Date.now().toString(36)}`;
+  expect(
+    (await site.api(boss.token, 'POST', '/posts', { id, title: '门禁测试帖', content: '看看置顶按钮在不在' })).status,
+  ).toBe(201);
+  await openPanel(page, site, boss);
+  await expect(page.locator('#adminGate')).toContainText('验证管理员身份');
+  const checks: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/admin/check-password')) checks.push(r.method());
+  });
+  await page.locator('#gateSubmit').click();
+  await expect(page.locator('#gateError')).toHaveText('请输入密码');
+  expect(checks).toEqual([]);
+  await page.locator('#gatePassword').fill('not-the-password');
+  await page.locator('#gatePassword').press('Enter');
+  await expect(page.locator('#gateError')).toHaveText('密码错误');
+  await expect(toasts(page).last()).toHaveText('密码错误');
+  await expect(page.locator('#adminPanel')).toBeHidden();
+  expect(await page.evaluate(() => sessionStorage.getItem('orvn_admin_gate'))).toBeNull();
+
+  await page.locator('#gatePassword').fill(ADMIN_PASSWORD);
+  await page.locator('#gateSubmit').click();
+  await expect(page.locator('#adminPanel')).toBeVisible();
+  // Each try was the server's to judge.
+  expect(checks).toEqual(['POST', 'POST']);
+  expect(await page.evaluate(() => sessionStorage.getItem('orvn_admin_gate'))).toBe('1');
+  await expect(page.locator('#adminWho')).toContainText(`@${boss.user.uid}`);
+  // A reload of the tab stays inside.
+  await page.reload();
+  await booted(page);
+  await expect(page.locator('#adminPanel')).toBeVisible();
+
+  // In this tab the reading screens offer pinning…
+  await page.goto(`${site.url}/pages/home/index.html`);
+  await booted(page);
+  await expect(page.locator('.post-card', { hasText: '门禁测试帖' }).locator('.pin-btn')).toBeVisible();
+  await page.goto(`${site.url}/pages/detail/index.html?id=${id}`);
+  await booted(page);
+  await expect(page.locator('.detail-pin')).toBeVisible();
+  // …in another tab of the same browser they do not, and the panel asks again.
+  const other = await page.context().newPage();
+  await other.goto(`${site.url}/pages/home/index.html`);
+  await booted(other);
+  await expect(other.locator('.post-card', { hasText: '门禁测试帖' })).toBeVisible();
+  await expect(other.locator('.pin-btn')).toHaveCount(0);
+  await other.goto(`${site.url}/admin/index.html`);
+  await booted(other);
+  await expect(other.locator('#gatePassword')).toBeVisible();
+  // Locking the panel closes the gate of the first tab too.
+  await page.goto(`${site.url}/admin/index.html`);
+  await booted(page);
+  await page.locator('[data-action="adminLock"]').click();
+  await expect(page.locator('#gatePassword')).toBeVisible();
+  expect(await page.evaluate(() => sessionStorage.getItem('orvn_admin_gate'))).toBeNull();
+});
