@@ -49,12 +49,14 @@ export const adminGlobals = {
 };
 export type AdminGlobals = typeof adminGlobals;
 
-// Typing in a search box or changing the order redraws that list only.
+// Typing in a search box or changing the order redraws that list only. Text fields redraw on
+// `input` alone: their `change` comes with the blur of a tap on a row's button, and a list drawn
+// anew under that tap would swallow it.
 for (const type of ['input', 'change'] as const) {
   document.addEventListener(type, (ev) => {
     const el = ev.target instanceof HTMLElement ? ev.target : null;
     const which = el?.dataset.filter;
-    if (!el || !which) return;
+    if (!el || !which || (type === 'change' && !(el instanceof HTMLSelectElement))) return;
     if (which === 'posts') onPostFilter(el);
     else if (which === 'members') onMemberFilter(el);
   });

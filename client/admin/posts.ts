@@ -94,11 +94,11 @@ export function openPost(id: string | undefined): void {
   goDetail(post.id);
 }
 
-/** The compose screen edits this device's copy, so it gets the server's copy first. */
+/** The compose screen edits this device's copy, so it gets the server's copy (and accounts) first. */
 export function editPost(id: string | undefined): void {
   const post = findPost(id);
   if (!post) return showToast('error', '帖子不存在或已被删除');
-  takeServerCopy(post);
+  takeServerCopy(post, panel.data.users);
   SessionFlags.set(ADMIN_TAB_FLAG, 'posts');
   openPage(`${ROOT()}pages/create/index.html?edit=${encodeURIComponent(post.id)}&from=admin`);
 }

@@ -172,10 +172,16 @@ export async function wipeForumAdmin(
 }
 
 /**
- * Puts the server's copy of a post into this device's copy before another screen opens it (the
- * editor edits the local copy): newer wins, as in the pull, so an older local copy is not edited.
+ * Puts the server's copy of a post, and the server's accounts, into this device's copy before
+ * another screen opens it: the editor edits the local copy and offers the local accounts as
+ * authors, so an author this device has never listed would be lost from the choice. Newer wins,
+ * as in the pull, so an older local copy is not the one edited.
  */
-export function takeServerCopy(post: Post): void {
+export function takeServerCopy(post: Post, users: readonly User[] = []): void {
   const merged = _mergeByIdSmart(getPosts(), [post], 'id');
   keepLocal('copy', () => savePosts(merged));
+  if (users.length) {
+    const accounts = _mergeByIdSmart(getUsers(), [...users], 'uuid');
+    keepLocal('copy', () => saveUsers(accounts));
+  }
 }
