@@ -3,8 +3,8 @@
  * server, an administrator let in for this tab only — which is also what shows the pin controls
  * of the reading screens in that tab and not in another.
  */
-import { booted } from './home-support.js';
-import { ADMIN_PASSWORD, expect, openPanel, test, toasts } from './admin-support.js';
+import { booted, seedDevice } from './home-support.js';
+import { ADMIN_PASSWORD, deviceFor, expect, openPanel, test, toasts } from './admin-support.js';
 
 test('a visitor and a member are refused with a way home; neither sees the panel', async ({ page, site }) => {
   await openPanel(page, site, null);
@@ -85,4 +85,23 @@ test('a wrong password is refused by the server; the right one opens the panel f
   await page.locator('[data-action="adminLock"]').click();
   await expect(page.locator('#gatePassword')).toBeVisible();
   expect(await page.evaluate(() => sessionStorage.getItem('orvn_admin_gate'))).toBeNull();
+});
+
+test("opened from the app's files, the gate and the panel talk to the device's server", async ({
+  page,
+  site,
+  fileUrl,
+}) => {
+  await page.addInitScript((server) => localStorage.setItem('orvn_server', server), `${site.url}/api`);
+  await seedDevice(page, deviceFor(site.boss));
+  await page.goto(fileUrl('admin/index.html'));
+  await booted(page);
+  await page.locator('#gatePassword').fill(ADMIN_PASSWORD);
+  await page.locator('#gateSubmit').click();
+  await expect(page.locator('#adminStatus')).toBeHidden();
+  await expect(page.locator('.admin-fact', { hasText: '服务器地址' })).toContainText(`${site.url}/api`);
+  const members = (await site.api(site.boss.token, 'GET', '/users')).body.length;
+  await expect(page.locator('.admin-tile', { hasText: '成员' }).locator('.admin-tile-value')).toHaveText(
+    String(members),
+  );
 });
