@@ -71,7 +71,6 @@ function confirmButton(on: boolean): void {
   btn.innerHTML = on ? `${icon('progress_activity', 'spin')}注销中...` : `${icon('delete_forever')}确认注销`;
 }
 
-
 export async function confirmDeleteAccount(): Promise<void> {
   const me = getCurrentUser();
   if (!me) {
