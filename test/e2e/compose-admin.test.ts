@@ -3,7 +3,17 @@
  * refused, edits kept and carried to the server by a later push once it takes writes again.
  */
 import { expect, test } from './fixtures.js';
-import { adminToken, booted, createPost, openHome, post, setShutdown, unique } from './home-support.js';
+import {
+  adminToken,
+  booted,
+  createPost,
+  fakeForum,
+  member,
+  openHome,
+  post,
+  setShutdown,
+  unique,
+} from './home-support.js';
 import {
   adminMember,
   deviceOf,
@@ -152,6 +162,32 @@ test("the administrator's edit from the panel reassigns the author, sets type an
   await expect
     .poll(() => serverPost(page.request, forum.url, id))
     .toMatchObject({ authorUUID: b.user.uuid, content: '管理员改过的内容', type: 'announcement', pinned: true });
+});
+
+test("an author this device does not know stays the post's author when the administrator picks nobody", async ({
+  page,
+  forum,
+}) => {
+  const admin = member('boss3', { role: 'admin', name: '管理员丙', createdAt: 1 });
+  const other = member('other3', { name: '别人', createdAt: 2 });
+  const lost = { authorUUID: 'f'.repeat(32), authorUid: 'lost3', authorName: '不在本机的人' };
+  const device = {
+    posts: [post('orphan', { title: '作者不在本机', content: '原来的内容', ...lost })],
+    users: [admin, other],
+    session: admin.uuid,
+    flags: { orvn_admin_gate: '1' },
+  };
+  const fake = await fakeForum(page, device);
+  await openCompose(page, forum.url, device, '?edit=orphan&from=admin');
+  await expect(page.locator('#authorSelect option')).toHaveCount(2);
+  // The list shows no choice instead of its first entry, which a save would have made the author.
+  await expect(page.locator('#authorSelect')).toHaveValue('');
+  await page.locator('#postContent').fill('管理员只改了内容');
+  await page.locator('#submitBtn').click();
+  await expect(toastTexts(page).last()).toHaveText('帖子已更新');
+  expect((await localPosts(page))[0]).toMatchObject({ ...lost, content: '管理员只改了内容' });
+  await expect.poll(() => fake.writes.find((w) => w.path === '/posts/orphan')?.body).toBeTruthy();
+  expect(fake.writes.find((w) => w.path === '/posts/orphan')!.body).not.toHaveProperty('authorUUID');
 });
 
 test('shut down: a new post is refused and the form dimmed; an edit is kept and reaches the server once it is back', async ({

@@ -33,6 +33,9 @@ export function renderAuthorSelect(selectedUUID?: string): void {
     return o;
   });
   select.replaceChildren(...options);
+  // An author who is not among the local users leaves the list without a choice: a select
+  // otherwise shows its first entry, and saving would hand the post to that user unasked.
+  if (!options.some((o) => o.value === selectedUUID)) select.selectedIndex = -1;
 }
 
 /** The user the author list names, when it is one of the local users. */
