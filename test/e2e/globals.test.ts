@@ -112,7 +112,7 @@ const SCREEN_GLOBALS: Record<keyof typeof SCREENS, { layers: Layer[]; own: strin
       handleCreatePost _syncNewPost handleEditSave initEditMode renderAuthorSelect selectPostType
       updateTitleCounter updateContentCounter buildLegacyImagesAndFilesFromAttachments loadAttachmentsFromPost
       renderPostAttachmentsPreview onPostAttachmentsChanged
-      renderTagChips toggleTag openCreateTagModal ctSelectColor ctSelectIcon ctUpdatePreview confirmCreateTag`),
+      createTag renderTagChips toggleTag openCreateTagModal ctSelectColor ctSelectIcon ctUpdatePreview confirmCreateTag`),
   },
   // The ban notice loads the server client and the sign-out, not the sync layer.
   banned: { layers: ['core', 'api'], own: words('banLogout') },

@@ -29,6 +29,7 @@ import {
   toggleTag,
 } from './tags.js';
 import { dimForm } from '../shared/form.js';
+import { createTag } from '../shared/tag-dialog.js';
 import { initSwitches } from '../../lib/md3/switch.js';
 
 /** First render from the local copy: chips, the uploader with its (empty) list, the fields. */
@@ -99,6 +100,7 @@ export const composeGlobals = {
   },
   renderPostAttachmentsPreview,
   onPostAttachmentsChanged,
+  createTag,
   renderTagChips,
   toggleTag,
   openCreateTagModal,
