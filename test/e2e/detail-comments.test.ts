@@ -280,7 +280,7 @@ test('a full device store: the comment is not sent, and its text and picture sta
   expect(fake.writes.filter((w) => w.path === '/comments')).toEqual([]);
 });
 
-test('a pull that arrives while a comment is being written keeps its text, cursor and picture', async ({
+test('a pull that arrives while a comment is being written keeps its text, cursor and picture, and the post once deleted', async ({
   page,
   forum,
 }) => {
@@ -312,6 +312,18 @@ test('a pull that arrives while a comment is being written keeps its text, curso
   await page.getByRole('button', { name: '发送' }).click();
   await expect(cards(page)).toHaveCount(2);
   await expect(cards(page).last().locator('.fm-att-item')).toHaveCount(1);
+
+  // Deleted elsewhere: the pull takes it off this device, and the screen keeps showing it.
+  const del = await page.request.delete(`${forum.url}/api/posts/${id}`, {
+    headers: { Authorization: `Bearer ${author.token}` },
+  });
+  expect(del.status()).toBeLessThan(300);
+  await pull(page);
+  await expect
+    .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('orvn_posts')!) as Rec[]).map((p) => p.id)))
+    .not.toContain(id);
+  await expect(page.locator('.detail-title')).toHaveText('讨论中');
+  await expect(page.locator('.detail-missing')).toHaveCount(0);
 });
 
 test('a comment written offline waits in the outbox, reaches the server at the next pull, and stays gone once deleted there', async ({

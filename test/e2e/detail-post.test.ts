@@ -18,6 +18,9 @@ import {
   type Rec,
 } from './home-support.js';
 import { lastToast, openDetail } from './detail-support.js';
+import { png } from '../fixtures/attachments/files.js';
+
+const DOT = { name: 'dot.png', mimeType: 'image/png', buffer: png(4, 4, [30, 90, 200]) };
 
 const title = (page: Page) => page.locator('.detail-title');
 
@@ -294,7 +297,7 @@ test.describe('post view', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('orvn_posts')!)[0].pinned)).toBe(false);
   });
 
-  test('the ticker shows an announcement in place; the address stays and the share link follows it', async ({
+  test('the ticker shows an announcement in place; the address stays, the share link follows it, the chosen picture stays', async ({
     page,
     forum,
   }) => {
@@ -309,11 +312,15 @@ test.describe('post view', () => {
     await expect(page.locator('.ticker-run').first().locator('.ticker-item')).toHaveText(
       /【公告】重要公告nil管理员乙·/,
     );
+    // A picture chosen for a comment stays chosen when the post on screen changes.
+    await page.locator('#commentUploader input[type=file]').setInputFiles([DOT]);
+    await expect(page.locator('#commentPending .fm-att-item')).toHaveCount(1);
     await page.evaluate(() => window.scrollTo(0, 400));
     // The track never stands still; the tap does not wait for it to.
     await page.locator('.ticker-run').first().locator('.ticker-item').dispatchEvent('click');
     await expect(title(page)).toHaveText('重要公告');
     await expect(page.locator('.detail-content')).toHaveText('公告内容');
+    await expect(page.locator('#commentPending .fm-att-item')).toHaveCount(1);
     expect(page.url()).toMatch(/\?id=tk1$/);
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
     await page.getByRole('button', { name: '分享' }).click();
