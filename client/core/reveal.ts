@@ -1,8 +1,20 @@
 /**
  * Elements with the class `reveal` start transparent and 20 px low (style sheet) and get
- * `visible` once a tenth of them is in view; then they are no longer watched.
+ * `visible` once a tenth of them is in view; then they are no longer watched. One that is in view
+ * already when it is set up is shown at once, without rising in: fading in what the screen draws
+ * first would leave its first frames without their content.
  */
 let observer: IntersectionObserver | null = null;
+
+const THRESHOLD = 0.1;
+
+/** True when at least a tenth of the element lies in the window now. */
+function inViewNow(el: HTMLElement): boolean {
+  const r = el.getBoundingClientRect();
+  if (r.height <= 0 || r.width <= 0) return false;
+  const visible = Math.min(r.bottom, window.innerHeight) - Math.max(r.top, 0);
+  return visible >= r.height * THRESHOLD || visible >= window.innerHeight * THRESHOLD;
+}
 
 export function initReveal(root: ParentNode = document): void {
   const els = Array.from(root.querySelectorAll<HTMLElement>('.reveal:not(.visible)'));
@@ -20,7 +32,11 @@ export function initReveal(root: ParentNode = document): void {
         }
       }
     },
-    { threshold: 0.1 },
+    { threshold: THRESHOLD },
   );
-  els.forEach((el) => observer!.observe(el));
+  for (const el of els) {
+    // The rise-in would start from its transparent first frame; the element shows as it is.
+    if (inViewNow(el)) el.classList.add('reveal-now', 'visible');
+    else observer.observe(el);
+  }
 }

@@ -17,11 +17,14 @@ import { currentKeyword, home, searchInput } from './state.js';
 
 export const THUMBS_PER_CARD = 4;
 /**
- * Performance marks for the benchmark: the first cards are in the page, then the frame that paints
- * them starts (its animation-frame callback; style, layout and paint of that frame follow at once).
+ * Performance marks for the benchmark: the first cards are in the page; then, in a task right after
+ * the frame that painted the first card in view and no longer transparent (cards rise in), the
+ * second mark, whose detail says whether that card was in view and shown.
  */
 export const MARK_FIRST_CARDS = 'home-first-cards';
 export const MARK_FIRST_PAINT = 'home-first-cards-painted';
+/** Frames to wait for the first card to show before the mark says it did not. */
+const MARK_FRAMES = 120;
 
 function listArea(): HTMLElement | null {
   return document.getElementById('postsContainer');
@@ -153,15 +156,33 @@ export function mountPostListAttachments(posts: readonly Post[], area: ParentNod
 
 let marked = false;
 
-function markFirstCards(): void {
-  if (marked) return;
+function markFirstCards(card: Element | null): void {
+  if (marked || !card || typeof requestAnimationFrame !== 'function') return;
   marked = true;
   try {
     performance.mark(MARK_FIRST_CARDS);
-    requestAnimationFrame(() => performance.mark(MARK_FIRST_PAINT));
   } catch (e) {
     console.warn('[home] performance mark failed', e);
   }
+  let frames = 0;
+  // Read before the frame is drawn: what this frame paints. The task after it runs once it is painted.
+  const look = () =>
+    requestAnimationFrame(() => {
+      const r = card.getBoundingClientRect();
+      const inView = r.bottom > 0 && r.top < window.innerHeight && r.width > 0;
+      const shown = parseFloat(getComputedStyle(card).opacity) > 0;
+      if (!(inView && shown) && ++frames < MARK_FRAMES) return look();
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        try {
+          performance.mark(MARK_FIRST_PAINT, { detail: { inView, shown } });
+        } catch (e) {
+          console.warn('[home] performance mark failed', e);
+        }
+      };
+      ch.port2.postMessage(null);
+    });
+  look();
 }
 
 export function renderPosts(): void {
@@ -206,7 +227,7 @@ export function renderPosts(): void {
   area.innerHTML = parts.join('');
   home.visibleCount = shown;
   mountPostListAttachments(page, area);
-  markFirstCards();
+  markFirstCards(area.querySelector('.post-card'));
   initReveal(area);
   const marker = document.getElementById('loadMoreMarker');
   if (marker) watchMarker(marker);

@@ -35,7 +35,7 @@ describe('startScreen', () => {
 });
 
 describe('initReveal', () => {
-  it('shows everything at once where visibility cannot be watched, else each element as a tenth of it comes into view', async () => {
+  it('shows everything at once where visibility cannot be watched, else each element as a tenth of it comes into view (at once when it is in view already)', async () => {
     const { initReveal } = await import('../../../client/core/reveal.js');
     const g = globalThis as { IntersectionObserver?: unknown };
     const saved = g.IntersectionObserver;
@@ -72,6 +72,18 @@ describe('initReveal', () => {
       expect(document.getElementById('c')!.classList.contains('visible')).toBe(true);
       expect(document.getElementById('d')!.classList.contains('visible')).toBe(false);
       expect([...watched].map((e) => e.id)).toEqual(['d']);
+
+      // In view already when set up (a tenth or more of it): shown at once, without rising in.
+      document.body.innerHTML = '<div class="reveal" id="f"></div><div class="reveal" id="g"></div>';
+      const at = (id: string, top: number) =>
+        (document.getElementById(id)!.getBoundingClientRect = () =>
+          ({ top, bottom: top + 100, height: 100, width: 300, left: 0, right: 300 }) as DOMRect);
+      at('f', window.innerHeight - 20);
+      at('g', window.innerHeight - 5);
+      initReveal();
+      expect(document.getElementById('f')!.className).toBe('reveal reveal-now visible');
+      expect(document.getElementById('g')!.classList.contains('visible')).toBe(false);
+      expect([...watched].map((e) => e.id)).toEqual(['d', 'g']);
     } finally {
       g.IntersectionObserver = saved;
     }
