@@ -4,6 +4,8 @@
  * spot, while the text is drawn in a fallback face anyway (the faces swap in when they arrive).
  * So the head names the sheet and the screen attaches it once it has drawn.
  */
+import { loadFullIconFace, reducedIconNames } from './icons.js';
+
 const ATTR = 'data-text-font';
 
 /** Attaches the text font's style sheet named by the head script; once per page. */
@@ -23,19 +25,35 @@ export function attachTextFont(doc: Document = document): void {
   }
 }
 
-/** Attaches the text font after the next frame, so its sheet is read after the screen is painted. */
+/**
+ * Attaches the text font once the screen has painted and the page is idle (at most a second later):
+ * its sheet is only for what members write (the screens' own characters are in the blocking sheet),
+ * and reading it earlier makes the frames that draw the screen's content lay it out again.
+ */
+export const TEXT_FONT_IDLE_MS = 1000;
+
 export function attachTextFontAfterPaint(doc: Document = document): void {
   const raf =
     typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (cb: () => void) => setTimeout(cb, 16);
-  raf(() => setTimeout(() => attachTextFont(doc), 0));
+  const idle = (cb: () => void) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(cb, { timeout: TEXT_FONT_IDLE_MS })
+      : setTimeout(cb, 0);
+  raf(() => setTimeout(() => idle(() => attachTextFont(doc)), 0));
 }
 
 /**
  * Glyph names that come from records (plugin and tab icons) and may be any glyph of the icon
- * font. The screens carry the whole icon font, so every name can be drawn and there is nothing
- * to fetch; a screen set that carries a reduced font loads the full face here for names outside
- * it. Callers name every glyph they draw from records before drawing it.
+ * font. The screens carry a reduced icon face; a name outside it starts the full face's fetch
+ * here, before the icon is drawn (client/core/icons.ts then draws that icon from the full face).
  */
 export function ensureGlyphs(names: Iterable<string>): void {
-  void names;
+  const known = reducedIconNames();
+  if (!known) return;
+  for (const name of names) {
+    if (typeof name === 'string' && name !== '' && !known.has(name)) {
+      loadFullIconFace();
+      return;
+    }
+  }
 }

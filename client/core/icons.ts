@@ -15,10 +15,30 @@ export function reducedIconNames(): ReadonlySet<string> | null {
   return typeof __ORVN_ICON_NAMES__ === 'string' ? new Set(__ORVN_ICON_NAMES__.split(' ')) : null;
 }
 
+export const FULL_FAMILY = 'Material Symbols Rounded Full';
+
+let fullRequested = false;
+
+/** Starts fetching the full face (declared in the style sheet, fetched on first use); once. */
+export function loadFullIconFace(): void {
+  if (fullRequested) return;
+  fullRequested = true;
+  try {
+    void document.fonts
+      ?.load(`24px "${FULL_FAMILY}"`)
+      .catch((e: unknown) => console.warn('[fonts] 图标字体加载失败', e));
+  } catch (e) {
+    console.warn('[fonts] 图标字体加载失败', e);
+  }
+}
+
 /** Marks one icon element for the full face when the reduced face lacks its symbol. */
 export function markIcon(el: Element, known: ReadonlySet<string>): void {
   const name = (el.textContent ?? '').trim();
-  if (name !== '' && !known.has(name) && !el.classList.contains(FULL_CLASS)) el.classList.add(FULL_CLASS);
+  if (name !== '' && !known.has(name) && !el.classList.contains(FULL_CLASS)) {
+    el.classList.add(FULL_CLASS);
+    loadFullIconFace();
+  }
 }
 
 function markWithin(node: Node, known: ReadonlySet<string>): void {
@@ -54,4 +74,5 @@ export function watchIcons(doc: Document = document, known = reducedIconNames())
 export function _resetIconWatch(): void {
   watching?.disconnect();
   watching = null;
+  fullRequested = false;
 }
