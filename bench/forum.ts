@@ -109,10 +109,11 @@ export interface BenchForum {
 const MEMBER_PASSWORD = 'bench-member-pw';
 
 /**
- * Starts the server on a copy of dist/client (so benchmark files can sit beside the screens as plain
- * files of the same origin) over an SQLite file holding `data` (empty lists for `empty`).
+ * Starts the server on a copy of dist/client, or of another built site (`site`), so benchmark files
+ * can sit beside the screens as plain files of the same origin, over an SQLite file holding `data`
+ * (empty lists for `empty`).
  */
-export async function openForum(opts: { empty?: boolean } = {}): Promise<BenchForum> {
+export async function openForum(opts: { empty?: boolean; site?: string } = {}): Promise<BenchForum> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvn-bench-forum-'));
   const storage = new SqliteStorage(path.join(dataDir, 'bench.sqlite'));
   const data = opts.empty ? { users: [], posts: [], comments: [], tags: [] } : makeData();
@@ -123,7 +124,7 @@ export async function openForum(opts: { empty?: boolean } = {}): Promise<BenchFo
     for (const c of data.comments) await tx.put('comments', c.id as string, c);
   });
   const siteDir = path.join(dataDir, 'site');
-  fs.cpSync(path.join(ROOT_DIR, 'dist', 'client'), siteDir, { recursive: true });
+  fs.cpSync(opts.site ?? path.join(ROOT_DIR, 'dist', 'client'), siteDir, { recursive: true });
   fs.mkdirSync(path.join(siteDir, '__bench'), { recursive: true });
   const config = {
     ...loadConfig({}),
