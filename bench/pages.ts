@@ -92,9 +92,10 @@ async function coldLoad(browser: Browser, forum: BenchForum, rel: string, seeded
   });
   await page.goto(`${forum.base}/${rel}`, { waitUntil: 'load' });
   await page.waitForFunction(() => document.documentElement.dataset.boot === 'done', null, { timeout: 30_000 });
-  // The text font's sheet and faces follow the first painted frame.
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(500);
+  // The text font's sheet and faces follow the first painted frame. A screen that keeps retrying
+  // its refused requests is never quiet; its files are all in by then.
+  await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
+  await page.waitForTimeout(1000);
   await context.close();
   return load;
 }
