@@ -109,21 +109,25 @@ function renderInto(view: HTMLElement, list: Attachment[], opts: ListOptions): v
     if (!att._cat) att._cat = cat;
     const url = fmPreviewUrlOf(att);
     const item = el('div', `fm-att-item fm-att-item--${cat}`);
-    item.dataset.fmAct = cat === 'other' ? 'file' : 'media';
-    item.dataset.fmRef = ref;
-    item.dataset.fmIdx = String(idx);
-    item.setAttribute('role', 'button');
-    item.tabIndex = 0;
     item.title = textOr(att.name, cat === 'audio' ? '音频文件' : '文件');
-    item.append(
+    const content =
       cat === 'image'
         ? imageItem(att, url)
         : cat === 'video'
           ? videoItem(url)
           : cat === 'audio'
             ? audioItem(att)
-            : fileItem(att),
-    );
+            : fileItem(att);
+    item.append(content);
+    // The tile opens the attachment. Beside a remove button the tile's content is that control
+    // instead, since a control inside another can be neither reached nor named on its own.
+    const opener = cbId ? content : item;
+    opener.dataset.fmAct = cat === 'other' ? 'file' : 'media';
+    opener.dataset.fmRef = ref;
+    opener.dataset.fmIdx = String(idx);
+    opener.setAttribute('role', 'button');
+    opener.tabIndex = 0;
+    if (cbId) opener.setAttribute('aria-label', item.title);
     if (cbId) {
       const rm = el('button', 'fm-att-remove');
       rm.type = 'button';
@@ -143,7 +147,7 @@ function renderInto(view: HTMLElement, list: Attachment[], opts: ListOptions): v
 function onListKey(e: KeyboardEvent): void {
   if (e.key !== 'Enter' && e.key !== ' ') return;
   const t = e.target as HTMLElement;
-  if (!t.classList?.contains('fm-att-item')) return;
+  if (t.getAttribute?.('role') !== 'button' || !t.dataset.fmAct) return;
   e.preventDefault();
   t.click();
 }

@@ -592,3 +592,21 @@ test('profile screens frame pictures and videos 4:3 on black; other screens keep
   await open(page);
   expect(await look(page)).toMatchObject({ ratio: 'auto', maxH: '200px' });
 });
+
+test('a picture smaller than its tile fills the tile at its own proportions', async ({ page }) => {
+  await open(page);
+  const small = await colourPng(page, '#43a047'); // 40 × 30
+  await page.evaluate((png) => {
+    const view = (window as any).fmRenderAttachmentList([{ name: 'small.png', type: 'image/png', dataUrl: png }], {});
+    document.getElementById('readonly-list')!.replaceChildren(view);
+  }, small);
+  const thumb = page.locator('#readonly-list .fm-att-thumb');
+  await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(40);
+  const box = await thumb.evaluate((img) => {
+    const r = img.getBoundingClientRect();
+    const tile = img.closest('.fm-att-item')!.getBoundingClientRect();
+    return { w: Math.round(r.width), h: Math.round(r.height), tile: Math.round(tile.width) };
+  });
+  expect(box.w).toBe(box.tile);
+  expect(box.h).toBe(Math.round((box.tile * 30) / 40));
+});

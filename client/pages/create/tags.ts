@@ -18,6 +18,7 @@ import {
 } from '../shared/tag-dialog.js';
 import { TAG_COLORS_RAW, TAG_ICONS, TAG_TEXTS, toggleTagSelection } from '../shared/tags.js';
 import { icon, safeColor } from '../shared/card-parts.js';
+import { tagStyle } from '../shared/tag-ink.js';
 import { STORE_FULL_TEXT } from '../shared/card-ops.js';
 import { chipsTagHint, POST_TAGS_MAX, TEXTS } from './rules.js';
 import { byId, compose } from './state.js';
@@ -36,7 +37,7 @@ function chip(tag: Tag): string {
   const on = compose.selectedTags.includes(tag.id);
   // The home row's chip structure, without the count and the delete control.
   return (
-    `<span class="chip tag-chip${on ? ' active' : ''}" style="--tag-color:${safeColor(tag.color)}">` +
+    `<span class="chip tag-chip${on ? ' active' : ''}" style="${tagStyle(safeColor(tag.color))}">` +
     `<button type="button" class="chip-main" data-action="toggleTag" data-arg="${escapeHtml(tag.id)}" aria-pressed="${on}">` +
     `${icon(tagIconName(tag.icon), 'chip-icon')}<span class="chip-name">${escapeHtml(tag.name)}</span></button></span>`
   );

@@ -48,7 +48,7 @@ export function postCardHtml(post: Post, ctx: CardContext): string {
   return (
     `<article class="${cls}" data-post-id="${id}" data-action="openPost" data-arg="${id}">` +
     `<div class="post-card-head">${pinned ? pinBadgeHtml() : ''}${tagsHtml(post, ctx.tagsById)}</div>` +
-    `<h3 class="post-title"><a href="${href}">${escapeHtml(post.title)}</a></h3>` +
+    `<h2 class="post-title"><a href="${href}">${escapeHtml(post.title)}</a></h2>` +
     `<div class="post-excerpt">${renderContentWithMentions(excerptOf(post.content))}</div>` +
     `<div class="post-thumbs" data-thumbs-for="${id}"></div>` +
     `<div class="post-card-foot">${authorHtml(post)}${ctx.showPin ? pinControlHtml(post) : ''}</div>` +

@@ -4,6 +4,7 @@ import { getCurrentUser, getPosts, getTags } from '../../core/store.js';
 import { escapeHtml } from '../../core/text.js';
 import { getOrvnShutdown } from '../../sync/index.js';
 import { icon, safeColor } from '../shared/card-parts.js';
+import { tagStyle } from '../shared/tag-ink.js';
 import { resetAndRender } from './render.js';
 import { home } from './state.js';
 import { canDeleteTag as canDeleteTagFor, countPostsByTag, toggleTagSelection } from '../shared/tags.js';
@@ -29,7 +30,7 @@ function tagChip(tag: Tag, count: number): string {
     ? `<button type="button" class="chip-del" data-action="confirmDeleteTag" data-arg="${id}" title="删除标签" aria-label="删除标签 ${name}">${icon('close')}</button>`
     : '';
   return (
-    `<span class="chip tag-chip${on ? ' active' : ''}" style="--tag-color:${safeColor(tag.color)}">` +
+    `<span class="chip tag-chip${on ? ' active' : ''}" style="${tagStyle(safeColor(tag.color))}">` +
     `<button type="button" class="chip-main" data-action="toggleTag" data-arg="${id}" aria-pressed="${on}">` +
     `${icon(tagIconName(tag.icon), 'chip-icon')}<span class="chip-name">${name}</span><span class="chip-count">${count}</span></button>${del}</span>`
   );

@@ -60,7 +60,7 @@ export function profilePostCardHtml(post: Post, ctx: CardCtx): string {
   return (
     `<article class="post-card profile-post${ctx.reveal ? ' reveal' : ''}${pinned ? ' pinned' : ''}" style="--card-accent:${accent}" data-post-id="${id}" data-action="openPost" data-arg="${id}">` +
     `<div class="post-card-head">${pinned ? pinBadgeHtml() : ''}${categoryChipHtml(post)}</div>` +
-    `<h3 class="post-title"><a href="${escapeHtml(detailHref(post.id))}">${escapeHtml(post.title)}</a></h3>` +
+    `<h2 class="post-title"><a href="${escapeHtml(detailHref(post.id))}">${escapeHtml(post.title)}</a></h2>` +
     `<div class="post-excerpt">${renderContentWithMentions(excerptOf(post.content))}</div>` +
     `<div class="post-meta">` +
     (ctx.showPin ? pinControlHtml(post) : '') +

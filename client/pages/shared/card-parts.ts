@@ -6,6 +6,7 @@
 import { tagIconName, type Post, type Tag, type User } from '../../core/records.js';
 import { findUserByUUID, getCurrentUser, resolveAuthor, SessionFlags } from '../../core/store.js';
 import { escapeHtml, isSafeUrl } from '../../core/text.js';
+import { tagInk } from './tag-ink.js';
 
 /** Set to "1" for the tab by the administration panel's gate once an administrator has passed it. */
 export const ADMIN_GATE_FLAG = 'orvn_admin_gate';
@@ -40,7 +41,8 @@ export function pinControlHtml(post: Post): string {
 
 export function tagChipHtml(tag: Tag): string {
   const c = safeColor(tag.color);
-  return `<span class="post-tag" style="--tag-color:${c};color:${c};background:${c}22">${icon(tagIconName(tag.icon))}${escapeHtml(tag.name)}</span>`;
+  const ink = tagInk(c);
+  return `<span class="post-tag" style="--tag-color:${c};--tag-ink-dark:${ink.dark};color:${ink.light};background:${c}22">${icon(tagIconName(tag.icon))}${escapeHtml(tag.name)}</span>`;
 }
 
 /** Chips of the post's tags that exist locally, in the post's order; ids without a tag are skipped. */
@@ -78,6 +80,6 @@ export function listStateHtml(
     : '';
   return (
     `<div class="list-state" role="status">${icon(iconName, 'list-state-icon')}` +
-    `<h3 class="list-state-title">${escapeHtml(title)}</h3><p class="list-state-text">${escapeHtml(text)}</p>${btn}</div>`
+    `<h2 class="list-state-title">${escapeHtml(title)}</h2><p class="list-state-text">${escapeHtml(text)}</p>${btn}</div>`
   );
 }
