@@ -262,12 +262,13 @@ describe('build output', () => {
       const root = page.match(/href="([./]*)assets\/app-[0-9a-f]{10}\.css"/)![1]!;
       // The one blocking sheet; the palettes and the faces travel inside it.
       expect(page.match(/rel="stylesheet"/g)).toHaveLength(1);
-      expect(page).toContain(
-        `<link rel="preload" href="${root}${fileOf(reduced!)}" as="font" type="font/woff2" crossorigin>`,
-      );
-      // The head script comes before the sheet and names the text font's sheet.
+      // The head script comes before the sheet and names the icon font it asks for ahead (over
+      // http(s) only: no preload in the markup, which the app's own files would refuse) and the
+      // text font's sheet.
+      expect(page).not.toContain('rel="preload"');
       const head = page.match(/<script src="[./]*assets\/early-head-[0-9a-f]{10}\.js"[^>]*>/)![0];
       expect(page.indexOf(head)).toBeLessThan(page.indexOf('rel="stylesheet"'));
+      expect(head).toContain(`data-icon-font="${root}${fileOf(reduced!)}"`);
       expect(head).toContain(`data-text-font="${root}${textCss}"`);
     }
     expect(read(appCss)).toContain(':root,html[data-theme="purple"]{--md-primary:#6750A4');
