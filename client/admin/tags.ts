@@ -5,7 +5,7 @@ import { escapeHtml } from '../core/text.js';
 import { ensureGlyphs } from '../core/fonts.js';
 import { tagIconName } from '../core/records.js';
 import { deleteTagAdmin } from '../sync/admin.js';
-import { safeColor } from '../pages/shared/card-parts.js';
+import { tagChipHtml } from '../pages/shared/card-parts.js';
 import { registerTab } from './panel.js';
 import { tagRows } from './rules.js';
 import { byId, panel, userByUuid, who } from './state.js';
@@ -24,11 +24,10 @@ export function drawTags(): void {
   ensureGlyphs(rows.map((r) => tagIconName(r.tag.icon)));
   list.innerHTML = rows
     .map(({ tag, posts }) => {
-      const c = safeColor(tag.color);
       const creator = userByUuid(tag.creatorUUID);
       return (
         `<li class="admin-row"><div class="admin-row-main"><div class="admin-row-title">` +
-        `<span class="post-tag" style="--tag-color:${c};color:${c};background:${c}22">${icon(tagIconName(tag.icon))}${escapeHtml(tag.name || tag.id)}</span></div>` +
+        `${tagChipHtml({ ...tag, name: tag.name || tag.id })}</div>` +
         `<div class="admin-row-meta"><span>${posts} 篇帖子</span><span>创建者：${escapeHtml(creator ? who(creator) : tag.creatorUid ? '@' + tag.creatorUid : '未知')}</span></div></div>` +
         `<div class="admin-row-actions">${actionButton('adminDeleteTag', tag.id, '删除', 'delete', 'btn-outlined btn-danger-outline')}</div></li>`
       );

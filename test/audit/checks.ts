@@ -112,7 +112,7 @@ export async function keyboardReach(page: Page): Promise<Fault[]> {
     if (at.hidden && faults.length < 5) faults.push({ text: `Tab lands on an unseen ${at.name}` });
     if (at.key) reached.add(at.key);
   }
-  // Radio groups take one stop: a group counts as reached when one of its radios was.
+  // A radio group or tab list counts as reached when one of its members was.
   const missed = await page.evaluate(
     (seen: string[]) => {
       const got = new Set(seen);

@@ -14,6 +14,8 @@ export interface AuditPage {
   file?: string;
   /** Nobody is signed in on the shut-down forum (a signed-in member never reaches this page). */
   shutSignedOut?: boolean;
+  /** Session flags of the tab (the administration screen's open tab). */
+  flags?: Record<string, string>;
 }
 
 const ALL: StateName[] = ['signed out', 'signed in', 'administrator', 'shut down'];
@@ -42,5 +44,12 @@ export const PAGES: AuditPage[] = [
   { name: 'plugins', path: () => 'pages/plugins/index.html', states: ALL },
   { name: 'plugin', path: (f) => `pages/plugin/index.html?id=${f.pluginId}`, states: ALL },
   { name: 'ban notice', path: () => 'pages/banned/banned.html', states: ['signed out', 'banned'] },
+  { name: 'admin', path: () => 'admin/index.html', states: ALL },
+  ...['posts', 'members', 'tags', 'plugins', 'site'].map((tab): AuditPage => ({
+    name: `admin ${tab}`,
+    path: () => 'admin/index.html',
+    states: ['administrator'],
+    flags: { orvn_admin_tab: tab },
+  })),
   { name: '404', path: () => 'no/such/page', states: ['signed out'], lands: /\/pages\/home\//, file: '404.html' },
 ];

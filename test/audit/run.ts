@@ -61,7 +61,7 @@ async function deviceFor(f: SeededForum, state: StateName, p: AuditPage): Promis
     lists,
     session: who?.user.uuid,
     token: who?.token,
-    flags: state === 'administrator' ? { orvn_admin_gate: '1' } : {},
+    flags: { ...(state === 'administrator' ? { orvn_admin_gate: '1' } : {}), ...p.flags },
     plain: {},
   };
 }
