@@ -132,3 +132,16 @@ test('with few tags there is no "更多", and the chip line keeps its height bef
   });
   expect(height).toBe(34);
 });
+
+test('while the list waits for the status answer its area already fills the first screen, so the state that comes never pushes the footer away', async ({
+  page,
+  forum,
+}) => {
+  const none: Device = { users: [me], session: me.uuid };
+  await fakeForum(page, none);
+  // The status answer never comes: the list keeps its loading state.
+  await page.route('**/api/settings', () => undefined);
+  await openHome(page, forum.url, none);
+  await expect(page.locator('#postsContainer')).toContainText('正在加载帖子...');
+  expect((await box(page, 'footer')).top).toBeGreaterThanOrEqual(844);
+});
