@@ -47,6 +47,15 @@ async function adminQuery(sql: string): Promise<void> {
   }
 }
 
+/** A fresh PostgreSQL database of its own, for tests that open several storages on one database. */
+export async function scratchDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `orvn_t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  await adminQuery(`CREATE DATABASE ${name}`);
+  const url = new URL(PG_URL);
+  url.pathname = '/' + name;
+  return { url: url.toString(), drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 /** Each opened PostgreSQL storage gets a database of its own, so test files can run in parallel. */
 const postgres: Backend = {
   name: 'postgres',
