@@ -14,8 +14,6 @@ import { SqliteStorage } from '../server/src/storage/sqlite.js';
 import { SQLITE_FILE } from '../server/src/storage/index.js';
 import { ensureProtectedAdmin } from '../server/src/bootstrap.js';
 
-type Doc = Record<string, unknown>;
-
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
@@ -26,73 +24,9 @@ const DEVICES = 20;
 // The load generator parses every 2 MB list answer; spread list reads over threads so it is not what gets measured.
 const WORKERS = arg('workers', 4);
 
-// ---------- data ----------
-const hex = (n: number, width = 32) => n.toString(16).padStart(width, '0');
-const T0 = Date.UTC(2026, 0, 1);
-const filler = '论坛基准测试内容，'.repeat(40).slice(0, 300) + 'x'.repeat(300);
-
-function makeData() {
-  const users: Doc[] = Array.from({ length: 500 }, (_, i) => ({
-    uuid: hex(i + 1),
-    uid: `user_${i}`,
-    name: `用户${i}`,
-    email: `user${i}@example.com`,
-    gender: '男',
-    bio: '简介',
-    avatar: '',
-    role: 'user',
-    banned: false,
-    banReason: '',
-    banUntil: 0,
-    createdAt: T0 + i,
-  }));
-  const tags: Doc[] = Array.from({ length: 50 }, (_, i) => ({
-    id: `tag${i}`,
-    name: `标签${i}`,
-    color: '#6750A4',
-    icon: 'label',
-    creatorUUID: hex(1),
-    creatorUid: 'user_0',
-    createdAt: T0 + i,
-  }));
-  const posts: Doc[] = Array.from({ length: 2000 }, (_, i) => {
-    const author = users[i % users.length]!;
-    return {
-      id: `post${i}`,
-      uuid: hex(100000 + i),
-      authorUUID: author.uuid,
-      authorUid: author.uid,
-      authorName: author.name,
-      title: `帖子标题 ${i}`,
-      content: filler,
-      tags: [`tag${i % 50}`],
-      attachments: [],
-      likes: 1,
-      likers: [hex(((i + 7) % 500) + 1)],
-      views: 0,
-      commentsCount: 2,
-      pinned: false,
-      createdAt: T0 + i * 1000,
-      updatedAt: T0 + i * 1000,
-    };
-  });
-  const comments: Doc[] = Array.from({ length: 5000 }, (_, i) => {
-    const author = users[(i * 3) % users.length]!;
-    return {
-      id: `c${i}`,
-      postId: `post${i % 2000}`,
-      uuid: hex(200000 + i),
-      authorUUID: author.uuid,
-      authorUid: author.uid,
-      authorName: author.name,
-      content: `评论 ${i}`,
-      likes: 0,
-      likers: [],
-      createdAt: T0 + i * 500,
-    };
-  });
-  return { users, tags, posts, comments };
-}
+// The forum near the store's limit, and the device figures measured on it (bench/lib).
+import { makeData } from './lib/data.js';
+import { deviceFigures } from './lib/devices.js';
 
 // ---------- processes ----------
 async function freePort(): Promise<number> {
@@ -199,6 +133,16 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     const data = makeData();
+    if (process.argv.includes('--devices-only')) {
+      console.log(
+        `uptime: ${os
+          .loadavg()
+          .map((x) => x.toFixed(2))
+          .join(' ')}`,
+      );
+      await deviceFigures(work, data);
+      return;
+    }
     console.log(
       `数据: ${data.posts.length} 帖子 (约 ${fmt(JSON.stringify(data.posts[0]).length / 1024, 1)} KB/条), ${data.comments.length} 评论, ${data.users.length} 用户, ${data.tags.length} 标签; ${CONNECTIONS} 连接 × ${DURATION} s`,
     );
@@ -359,6 +303,8 @@ async function main(): Promise<void> {
     console.log(
       `${DEVICES} 台设备同时推送: ${total} 个 PATCH 用时 ${fmt(allMs / 1000, 2)} s, 失败 ${failures}, 服务进程内存峰值 ${fmt(peakRssMb(ours.pid!), 0)} MB`,
     );
+    for (const c of children.splice(0)) c.kill('SIGTERM');
+    await deviceFigures(work, data);
   } finally {
     for (const c of children) c.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));

@@ -41,13 +41,13 @@ function ids(v: unknown): string[] {
 }
 
 /** A change set read defensively: lists that are no lists count as empty. */
-function changeSet(v: unknown): ChangeSet {
+function changeSet(v: unknown, cursor: string | null | undefined): ChangeSet {
   const o = (v && typeof v === 'object' ? v : {}) as Rec;
   const d = (o.deleted && typeof o.deleted === 'object' ? o.deleted : {}) as Rec;
   const list = <T>(x: unknown) => (Array.isArray(x) ? (x as T[]) : []);
-  if (typeof o.cursor !== 'string' || !o.cursor) throw new Error('变更集缺少同步位置');
+  if (!cursor) throw new Error('变更集缺少同步位置');
   return {
-    cursor: o.cursor,
+    cursor,
     users: list<User>(o.users),
     posts: list<Post>(o.posts),
     comments: list<Comment>(o.comments),
@@ -133,7 +133,10 @@ export function createApi(t: Transport, now: () => number = Date.now) {
     /** What changed since `cursor`; a failure (410: the server no longer knows it) is passed on. */
     async getChanges_(cursor: string): Promise<ChangeSet> {
       try {
-        return changeSet(await t.apiFetch<unknown>(`/changes?since=${enc(cursor)}`));
+        const answer: { headers?: Headers } = {};
+        const body = await t.apiFetch<unknown>(`/changes?since=${enc(cursor)}`, { answer });
+        // The next position travels in a header, so that devices share one body per position.
+        return changeSet(body, answer.headers?.get(POSITION_HEADER));
       } catch (e) {
         _logWarn('getChanges_', '读取失败', e);
         throw e;

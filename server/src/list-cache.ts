@@ -146,21 +146,24 @@ export class EncodedList {
  * used go first once the kept bytes pass the bound. Requests that arrive while a body is being
  * made wait for that one instead of making their own.
  */
-export class BodyCache {
-  private readonly map = new Map<string, { stamp: string; body: Promise<EncodedBody>; bytes: () => number }>();
+export class BodyCache<T = EncodedBody> {
+  private readonly map = new Map<string, { stamp: string; body: Promise<T>; bytes: () => number }>();
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(
+    private readonly maxBytes: number,
+    private readonly sizeOf: (value: T) => number = (v) => (v as EncodedBody).kept,
+  ) {}
 
-  get(key: string, stamp: string, make: () => EncodedBody | Promise<EncodedBody>): Promise<EncodedBody> {
+  get(key: string, stamp: string, make: () => T | Promise<T>): Promise<T> {
     const hit = this.map.get(key);
     if (hit && hit.stamp === stamp) {
       this.map.delete(key);
       this.map.set(key, hit);
       return hit.body;
     }
-    let made: EncodedBody | null = null;
+    let made: T | null = null;
     const body = Promise.resolve(make()).then((b) => (made = b));
-    const entry = { stamp, body, bytes: () => made?.kept ?? 0 };
+    const entry = { stamp, body, bytes: () => (made === null ? 0 : this.sizeOf(made)) };
     this.map.delete(key);
     this.map.set(key, entry);
     body.then(
@@ -222,16 +225,37 @@ export class ListCache {
     const version = await this.storage.version(c);
     const hit = this.entries.get(slot);
     if (hit && hit.version === version) return hit.list;
+    // Devices that arrive together after a write wait for one encoding instead of each making its own.
+    const key = `${slot}@${version}`;
+    let made = this.making.get(key);
+    if (!made) {
+      made = this.build(c, slot).then(
+        (list) => {
+          this.making.delete(key);
+          this.entries.set(slot, { version, list });
+          return list;
+        },
+        (e: unknown) => {
+          this.making.delete(key);
+          throw e;
+        },
+      );
+      this.making.set(key, made);
+    }
+    return made;
+  }
+
+  private readonly making = new Map<string, Promise<EncodedList>>();
+
+  private async build(c: Collection, slot: string): Promise<EncodedList> {
     const rows = (await this.storage.list(c)).map((d) => present(c, d));
     const encode = slot === 'users:public' ? ENCODE.publicUsers : ENCODE[c];
     const key = KEY[c];
-    const list = new EncodedList(
+    return new EncodedList(
       rows.map((r) => String(r[key])),
       rows.map((r) => Buffer.from(encodeRow(encode, r))),
       c === 'users' || c === 'plugins' ? rows : null,
       this.wholeMax,
     );
-    this.entries.set(slot, { version, list });
-    return list;
   }
 }

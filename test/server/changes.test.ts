@@ -133,8 +133,9 @@ describe.each(BACKENDS)('change feed on $name', ({ backend, skip }) => {
         const now = await fullRead(viewer);
         expect(sorted(apply(lists, feed.body)), what).toEqual(sorted(now.lists));
         // The feed's own next position equals a fresh read's, and from it nothing has changed.
-        expect(feed.body.cursor, what).toBe(now.cursor);
-        const again = await viewer.get(`/changes?since=${feed.body.cursor}`);
+        const next = String(feed.headers['x-orvn-cursor']);
+        expect(next, what).toBe(now.cursor);
+        const again = await viewer.get(`/changes?since=${next}`);
         expect(
           LISTS.map((l) => again.body[l].length + again.body.deleted[l].length),
           what,

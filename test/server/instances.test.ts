@@ -137,6 +137,7 @@ describe.skipIf(SKIP)('two instances on one PostgreSQL database', () => {
       await read(b, `/changes?since=${at}`, ben.token),
     ];
     expect(cb.body).toBe(ca.body);
+    expect(cb.cursor).toBe(ca.cursor);
     expect(JSON.parse(ca.body).posts.map((x: { id: string }) => x.id)).toEqual(['inst_p2']);
   });
 

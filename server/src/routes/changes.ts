@@ -65,7 +65,6 @@ const Removed = Type.Object(
 
 export const ChangesAnswer = Type.Object(
   {
-    cursor: Type.String(),
     users: Type.Array(Type.Union([Rows.users, PublicUserRow])),
     posts: Type.Array(Rows.posts),
     comments: Type.Array(Rows.comments),
@@ -82,23 +81,53 @@ function encodeUser(viewer: Actor | null, row: Doc): string {
     : encodeRow(ENCODE.publicUsers, publicUser(row));
 }
 
-async function buildChanges(ctx: Ctx, viewer: Actor | null, since: Since, pos: FeedPosition, tag: string) {
-  const parts: string[] = [`{"cursor":${JSON.stringify(format(pos, tag))}`];
-  for (const c of FEED_COLLECTIONS) {
-    const rows = since.rev === pos.rev ? [] : await ctx.storage.changedSince(c, since.rev);
-    const pieces = rows.map((r) => (c === 'users' ? encodeUser(viewer, r) : encodeRow(ENCODE[c], present(c, r))));
-    parts.push(`,${JSON.stringify(c)}:[${pieces.join(',')}]`);
-  }
+/** What changed between two revisions, read once for every device that asks from the same position. */
+interface Changed {
+  rows: Record<FeedCollection, Doc[]>;
+  removed: Record<FeedCollection, string[]>;
+}
+
+async function readChanged(ctx: Ctx, since: number, now: number): Promise<Changed> {
+  const rows: Record<FeedCollection, Doc[]> = { users: [], posts: [], comments: [], tags: [] };
   const removed: Record<FeedCollection, string[]> = { users: [], posts: [], comments: [], tags: [] };
-  if (since.rev !== pos.rev) for (const r of await ctx.storage.removedSince(since.rev)) removed[r.c].push(r.k);
-  parts.push(`,"deleted":${JSON.stringify(removed)}}`);
-  const body = Buffer.from(parts.join(''));
+  if (since === now) return { rows, removed };
+  for (const c of FEED_COLLECTIONS) rows[c] = await ctx.storage.changedSince(c, since);
+  for (const r of await ctx.storage.removedSince(since)) removed[r.c].push(r.k);
+  return { rows, removed };
+}
+
+/**
+ * The form of the accounts a viewer gets in a change set: everybody's public rows, except for an
+ * administrator (every row whole) and for a member whose own row changed (that one whole). Devices
+ * that get the same form share one body and its compressed forms; the next position, which names
+ * the viewer, travels in a header.
+ */
+function formFor(viewer: Actor | null, changed: Changed): string {
+  if (viewer?.admin) return 'a';
+  if (viewer && changed.rows.users.some((u) => u.uuid === viewer.uuid)) return `m:${viewer.uuid}`;
+  return 'p';
+}
+
+function encodeChanged(viewer: Actor | null, changed: Changed): EncodedBody {
+  const parts: string[] = [];
+  for (const c of FEED_COLLECTIONS) {
+    const pieces = changed.rows[c].map((r) =>
+      c === 'users' ? encodeUser(viewer, r) : encodeRow(ENCODE[c], present(c, r)),
+    );
+    parts.push(`${JSON.stringify(c)}:[${pieces.join(',')}]`);
+  }
+  const body = Buffer.from(`{${parts.join(',')},"deleted":${JSON.stringify(changed.removed)}}`);
   return new EncodedBody(`"${crypto.createHash('sha1').update(body).digest('base64url')}"`, body);
 }
 
 export function registerChangeRoutes(app: Api, ctx: Ctx): void {
-  // Devices of one forum mostly ask from the same few positions: each answer is made once.
-  const kept = new BodyCache(16 * 1024 * 1024);
+  // Devices of one forum mostly ask from the same few positions: what changed is read once per
+  // position, and each form of the answer is made (and compressed) once.
+  const reads = new BodyCache<Changed>(
+    16 * 1024 * 1024,
+    (c) => 256 + FEED_COLLECTIONS.reduce((n, k) => n + c.rows[k].length * 1024 + c.removed[k].length * 48, 0),
+  );
+  const bodies = new BodyCache(16 * 1024 * 1024);
 
   app.get(
     '/changes',
@@ -118,8 +147,12 @@ export function registerChangeRoutes(app: Api, ctx: Ctx): void {
       // the device must read the full lists again.
       if (since.epoch !== pos.epoch || since.rev > pos.rev || since.tag !== tag)
         return reply.code(410).send({ error: GONE });
-      const key = `${since.rev}.${tag}`;
-      const body = await kept.get(key, format(pos), () => buildChanges(ctx, viewer, since, pos, tag));
+      const stamp = format(pos);
+      const changed = await reads.get(String(since.rev), stamp, () => readChanged(ctx, since.rev, pos.rev));
+      const body = await bodies.get(`${since.rev}|${formFor(viewer, changed)}`, stamp, () =>
+        encodeChanged(viewer, changed),
+      );
+      reply.header(POSITION_HEADER, format(pos, tag));
       return sendBody(req, reply, body);
     },
   );

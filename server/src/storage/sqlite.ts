@@ -395,12 +395,11 @@ export class SqliteStorage extends StorageBase {
     return row ? row.n : 0;
   }
 
+  private positionSql: Database.Statement | null = null;
+
   async position(): Promise<FeedPosition> {
-    const rows = this.reader.prepare(`SELECT coll, n FROM versions WHERE coll IN ('rev', 'epoch')`).all() as {
-      coll: string;
-      n: number;
-    }[];
-    return feedPosition(rows);
+    this.positionSql ??= this.reader.prepare(`SELECT coll, n FROM versions WHERE coll IN ('rev', 'epoch')`);
+    return feedPosition(this.positionSql.all() as { coll: string; n: number }[]);
   }
 
   async close(): Promise<void> {
