@@ -99,6 +99,8 @@ async function startServer(dir: string): Promise<Server> {
 
 interface Answer {
   status: number;
+  /** Until the answer's first byte: the server's own time plus the way there and back. */
+  firstByte: number;
   /** Bytes of the body as it travelled (compressed when it was). */
   wire: number;
   headers: http.IncomingHttpHeaders;
@@ -127,23 +129,22 @@ function request(
     const req = http.request(
       { host: '127.0.0.1', port, path: p, method: opts.method ?? 'GET', headers, agent: opts.agent },
       (res) => {
+        const firstByte = performance.now() - t0;
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
+          const ms = performance.now() - t0;
           const raw = Buffer.concat(chunks);
-          const enc = res.headers['content-encoding'];
+          const enc = opts.decode === false ? undefined : res.headers['content-encoding'];
           const plain = enc === 'br' ? zlib.brotliDecompressSync(raw) : enc === 'gzip' ? zlib.gunzipSync(raw) : raw;
-          resolve({
-            status: res.statusCode ?? 0,
-            wire: raw.length,
-            headers: res.headers,
-            text: plain.toString(),
-            ms: performance.now() - t0,
-          });
+          const text = opts.decode === false ? '' : plain.toString();
+          resolve({ status: res.statusCode ?? 0, firstByte, wire: raw.length, headers: res.headers, text, ms });
         });
       },
     );
-    req.on('error', () => resolve({ status: 0, wire: 0, headers: {}, text: '', ms: performance.now() - t0 }));
+    req.on('error', () =>
+      resolve({ status: 0, firstByte: NaN, wire: 0, headers: {}, text: '', ms: performance.now() - t0 }),
+    );
     req.end(opts.body);
   });
 }
@@ -313,6 +314,10 @@ async function browserVisits(port: number, data: ForumData): Promise<string[]> {
 }
 
 interface LoadFigures {
+  /** p99 per request path (without its query). */
+  byPath: Record<string, number>;
+  /** p99 until the first byte of the answer. */
+  firstByteP99: number;
   requests: number;
   errors: number;
   p50: number;
@@ -321,10 +326,32 @@ interface LoadFigures {
   totalMs: number;
 }
 
-function figures(lat: number[], errors: number, totalMs: number): LoadFigures {
-  const s = [...lat].sort((a, b) => a - b);
-  const q = (x: number) => s[Math.min(s.length - 1, Math.floor(s.length * x))] ?? NaN;
-  return { requests: s.length, errors, p50: q(0.5), p99: q(0.99), max: s.at(-1) ?? NaN, totalMs };
+function quantile(xs: number[], x: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * x))] ?? NaN;
+}
+
+function figures(lat: { path: string; ms: number; firstByte: number }[], errors: number, totalMs: number): LoadFigures {
+  const all = lat.map((l) => l.ms);
+  const byPath: Record<string, number> = {};
+  for (const p of new Set(lat.map((l) => l.path)))
+    byPath[p] = quantile(
+      lat.filter((l) => l.path === p).map((l) => l.ms),
+      0.99,
+    );
+  return {
+    byPath,
+    firstByteP99: quantile(
+      lat.map((l) => l.firstByte),
+      0.99,
+    ),
+    requests: all.length,
+    errors,
+    p50: quantile(all, 0.5),
+    p99: quantile(all, 0.99),
+    max: Math.max(...all),
+    totalMs,
+  };
 }
 
 /**
@@ -333,7 +360,7 @@ function figures(lat: number[], errors: number, totalMs: number): LoadFigures {
  * list, and the pull (the four lists on a first visit, the change set on a return).
  */
 async function hundredDevices(port: number, returning: string[] | null, cursors: string[]): Promise<LoadFigures> {
-  const lat: number[] = [];
+  const lat: { path: string; ms: number; firstByte: number }[] = [];
   let errors = 0;
   const t0 = performance.now();
   await Promise.all(
@@ -347,8 +374,8 @@ async function hundredDevices(port: number, returning: string[] | null, cursors:
       const answers = await Promise.all(
         paths.map((p) => request(port, p, { token, encoding: 'br', agent, decode: false })),
       );
-      for (const a of answers) {
-        lat.push(a.ms);
+      for (const [k, a] of answers.entries()) {
+        lat.push({ path: paths[k]!.split('?')[0]!, ms: a.ms, firstByte: a.firstByte });
         if (a.status < 200 || a.status >= 400) errors++;
       }
       agent.destroy();
@@ -371,6 +398,7 @@ export async function deviceFigures(work: string, data: ForumData): Promise<void
     await new Promise((r) => server.proc.once('exit', r));
     server = await startServer(dir);
     const first = await hundredDevices(server.port, null, []);
+    const firstWarm = await hundredDevices(server.port, null, []);
     const cursors = await Promise.all(
       Array.from({ length: DEVICES }, async (_, i) => (await fullPull(server.port, deviceToken(i), 'br')).cursor),
     );
@@ -378,14 +406,24 @@ export async function deviceFigures(work: string, data: ForumData): Promise<void
     const back = await hundredDevices(server.port, returning.length ? returning : ['/api/changes'], cursors);
     const rss = peakRssMb(server.proc.pid!);
     console.log(`\n## ${DEVICES} 台设备同时打开首页（每台自己的成员令牌，brotli；延迟为本机回环上的请求往返）`);
-    console.log('| 场景 | 请求 | 错误 | p50 ms | p99 ms | 最长 ms | 全部完成 ms |');
-    console.log('|---|---|---|---|---|---|---|');
+    console.log('| 场景 | 请求 | 错误 | 首字节 p99 ms | 完整答复 p50 ms | 完整答复 p99 ms | 最长 ms | 全部完成 ms |');
+    console.log('|---|---|---|---|---|---|---|---|');
     for (const [label, f] of [
       ['首次访问（会话、状态、插件、四个完整列表）', first],
+      ['首次访问，再来一批（压缩形式已在）', firstWarm],
       ['再次访问（会话、状态、插件、1% 改动后的增量）', back],
     ] as const)
       console.log(
-        `| ${label} | ${f.requests} | ${f.errors} | ${fmt(f.p50, 1)} | ${fmt(f.p99, 1)} | ${fmt(f.max, 1)} | ${fmt(f.totalMs)} |`,
+        `| ${label} | ${f.requests} | ${f.errors} | ${fmt(f.firstByteP99, 1)} | ${fmt(f.p50, 1)} | ${fmt(f.p99, 1)} | ${fmt(f.max, 1)} | ${fmt(f.totalMs)} |`,
+      );
+    for (const [label, f] of [
+      ['首次访问', first],
+      ['再次访问', back],
+    ] as const)
+      console.log(
+        `  ${label} 各路径 p99: ${Object.entries(f.byPath)
+          .map(([p, ms]) => `${p} ${fmt(ms)} ms`)
+          .join(', ')}`,
       );
     console.log(
       `服务进程内存峰值（两个场景在同一进程中）: ${fmt(rss)} MB（目标: 无错误, p99 < 200 ms, 内存 < 300 MB）`,
