@@ -185,6 +185,56 @@ test('the uid rules: nobody by that uid falls back to the own profile; signed ou
   }
 });
 
+test('a pull brings the newest copy: header, counters, posts and the ticker, whose authors count by uuid only', async ({
+  page,
+  forum,
+}) => {
+  const me = await newMember(page.request, forum.url, { bio: '服务器上的简介' });
+  const boss = await adminSigned(page.request, forum.url);
+  const [id] = await posts(page.request, forum.url, me, 1);
+  const notice = `公告 ${me.user.uid}`;
+  await api(page.request, forum.url, boss, 'POST', '/posts', {
+    id: `${me.user.uid}-ann`,
+    title: notice,
+    announce: true,
+  });
+  // The device knows only an older copy of the member, none of the posts, and an announcement of
+  // its own that names the member by uid alone.
+  await page.addInitScript(
+    ([w, local]) => {
+      if (sessionStorage.getItem('test-device')) return;
+      sessionStorage.setItem('test-device', '1');
+      sessionStorage.setItem('orvn-nav', '1');
+      localStorage.setItem('orvn_users', JSON.stringify([local]));
+      localStorage.setItem(
+        'orvn_posts',
+        JSON.stringify([
+          {
+            id: 'local-ann',
+            title: '本机公告',
+            type: 'announcement',
+            authorUUID: 'x'.repeat(32),
+            authorUid: w.user.uid,
+            createdAt: 1,
+          },
+        ]),
+      );
+      localStorage.setItem('orvn_session', JSON.stringify(w.user.uuid));
+      localStorage.setItem('orvn_token', w.token);
+    },
+    [me, { ...me.user, name: '旧的名字', bio: '旧的简介' }] as const,
+  );
+  await open(page, forum.url, PROFILE);
+  await expect(page.locator('#profileName')).toHaveText(me.user.name);
+  await expect(page.locator('#profileBio')).toHaveText('服务器上的简介');
+  await expect(cards(page)).toHaveAttribute('data-post-id', id!);
+  expect(await page.locator('[data-stat]').allTextContents()).toEqual(['1', '0', '0', '0']);
+  // The ticker of this screen names the account an announcement's uuid points to, else "管理员".
+  const items = page.locator('#announceTicker .ticker-run').first().locator('.ticker-item');
+  await expect(items.locator('.ticker-title')).toHaveText([`【公告】${notice}`, '【公告】本机公告']);
+  await expect(items.locator('.ticker-author')).toHaveText([boss.user.name, '管理员']);
+});
+
 test('shut down: placeholders, "nil" counters, the in-list notice, no edit controls, sign-out and deletion disabled', async ({
   page,
   forum,
@@ -329,6 +379,34 @@ test('a password change: refusals are not reported as made; the new password sig
   await other.waitForURL(/pages\/home\//);
   expect(await stored(other, 'orvn_session')).toBe(me.user.uuid);
   await second.close();
+});
+
+test('a dialog opened while a password change is on its way stays when the answer comes', async ({ page, forum }) => {
+  const me = await newMember(page.request, forum.url);
+  let answer: () => void = () => {};
+  const held = new Promise<void>((r) => (answer = r));
+  await page.route('**/api/auth/change-password', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await device(page, forum.url, me);
+  await open(page, forum.url, PROFILE);
+  await page.locator('#editProfileBtn').click();
+  await page.locator('#editOldPwdInput').fill(PASSWORD);
+  await page.locator('#editNewPwdInput').fill('Brand-new-2');
+  await page.locator('#editNewPwd2Input').fill('Brand-new-2');
+  await page.locator('#saveEditBtn').click();
+  await expect(page.locator('#saveEditBtn')).toBeDisabled();
+  // The member gives up waiting, closes the dialog and asks to sign out.
+  await page.mouse.click(5, 5);
+  await expect(page.locator('#editForm')).toHaveCount(0);
+  await page.locator('#logoutBtn').click();
+  const card = page.locator('#modal-container .modal-card');
+  await expect(card.locator('.modal-desc')).toHaveText('确定要退出当前账号吗？退出后需要重新登录才能访问个人中心。');
+  answer();
+  await expect(toast(page, '资料和密码已更新')).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(card).toHaveCount(1);
 });
 
 test('sign-out: a dialog, then signed out and back on home', async ({ page, forum }) => {

@@ -233,6 +233,7 @@ export async function saveProfileEdit(): Promise<void> {
   }
   const outcome: PasswordOutcome = {};
   const sent = updateUserRemote(me.uuid, passwordChange ? { ...changes, password: newPwd } : changes, outcome);
+  const form = $('editForm');
   if (passwordChange) {
     // The dialog waits for the server's word: a refused change must not be reported as made.
     busy(true);
@@ -240,6 +241,7 @@ export async function saveProfileEdit(): Promise<void> {
     busy(false);
   }
   showToast('success', outcome.password === 'changed' ? '资料和密码已更新' : '资料已更新');
-  closeEditModal();
+  // Closed meanwhile, the dialog may have given way to another one the member opened: leave that be.
+  if (form?.isConnected) closeEditModal();
   renderProfile();
 }
