@@ -134,6 +134,24 @@ test('the detail screen: stopped and unreadable plugins, a broken picture, no id
   await expect(page.locator('.peg-card')).toHaveCount(5);
 });
 
+test('both screens draw again with the answer asked for once the pull has finished', async ({ page, plugins }) => {
+  await addPlugins(plugins, PLUGINS[0]!);
+  // The first answer of each screen misses the plugin; the one after the pull has it.
+  const first = new Set<string>();
+  await page.route(/\/api\/plugins(\/text-tabs)?$/, async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (first.has(path)) return route.fallback();
+    first.add(path);
+    await route.fulfill(path.endsWith('/plugins') ? { json: [] } : { status: 404, json: { error: '不存在' } });
+  });
+  await prepare(page);
+  await openScreen(page, `${plugins.url}/pages/plugins/index.html`);
+  await expect(page.locator('.peg-card .peg-name')).toHaveText('三页插件');
+  await openScreen(page, `${plugins.url}/pages/plugin/index.html?id=text-tabs`);
+  await expect(page.locator('#pluginContainer .peg-title')).toHaveText('三页插件');
+  expect([...first]).toEqual(['/api/plugins', '/api/plugins/text-tabs']);
+});
+
 test('the list without plugins shows its empty state', async ({ page, plugins }) => {
   await prepare(page);
   await openScreen(page, `${plugins.url}/pages/plugins/index.html`);
