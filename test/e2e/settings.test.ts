@@ -209,7 +209,16 @@ test.describe('zoom slider', () => {
 
   test('after "恢复默认设置" the slider shows 1.00× and one release toasts exactly once', async ({ page, forum }) => {
     await openSettings(page, forum.url, {
-      plain: { orvn_zoom: '120', orvn_density: 'compact', orvn_haptic: '1', orvn_server: 'https://x.example/api' },
+      plain: {
+        orvn_zoom: '120',
+        orvn_density: 'compact',
+        orvn_haptic: '1',
+        orvn_sort: 'hot',
+        orvn_showImages: '0',
+        orvn_autoRefresh: '1',
+        orvn_confirmPost: '1',
+        orvn_server: 'https://x.example/api',
+      },
       session: 'u-kept',
     });
     await page.evaluate(() => localStorage.setItem('orvn_settings', JSON.stringify({ theme: 'red', darkMode: true })));
@@ -226,7 +235,19 @@ test.describe('zoom slider', () => {
     await expect(switchOf(page, 'swHaptic')).not.toHaveClass(/is-checked/);
     await expect(page.locator('[data-theme-picker] .theme-dot.active').first()).toHaveAttribute('title', '紫');
     const left = await keysNow(page);
-    for (const k of ['orvn_settings', 'orvn_zoom', 'orvn_density', 'orvn_haptic']) expect(left[k]).toBeUndefined();
+    const reset = [
+      'orvn_settings',
+      'orvn_sort',
+      'orvn_density',
+      'orvn_showImages',
+      'orvn_autoRefresh',
+      'orvn_confirmPost',
+      'orvn_haptic',
+      'orvn_zoom',
+    ];
+    expect(reset.filter((k) => k in left)).toEqual([]);
+    await expect(segment(page, 'sortSegments', '最新')).toHaveAttribute('aria-pressed', 'true');
+    await expect(switchOf(page, 'swShowImages')).toHaveClass(/is-checked/);
     expect(left.orvn_server).toBe('https://x.example/api');
     expect(left.orvn_session).toBe('"u-kept"');
 
