@@ -267,6 +267,13 @@ export function likeConfirmed(kind: 'posts' | 'comments', id: string, by: string
   if (kept.length !== list.length) saveLikes(kept);
 }
 
+/** Forgets pending likes of records this device no longer holds (deleted, or tombstoned here). */
+export function dropLikesOfGone(held: (kind: 'posts' | 'comments', id: string) => boolean): void {
+  const list = pendingLikes();
+  const kept = list.filter((e) => held(e.kind, e.id));
+  if (kept.length !== list.length) saveLikes(kept);
+}
+
 /**
  * Puts the member's unconfirmed likes back onto the merged records: the server's copy of the
  * same time won the merge, but does not know of them yet. Gives true when a record changed.

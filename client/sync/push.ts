@@ -13,6 +13,7 @@ import { _cache } from '../core/store.js';
 import {
   cachedList,
   changedSinceBase,
+  dropLikesOfGone,
   currentPusher,
   fingerprint,
   keyOf,
@@ -120,6 +121,14 @@ export async function _pushLocalToServer(): Promise<PushCounts> {
     // Offline creations first: an update cannot create them.
     await flushOutbox();
     const waiting = new Set(outboxGet().map((e) => `${e.kind}:${e.id}`));
+    // Only a loaded list can tell that a record is gone.
+    if (_cache.posts && _cache.comments) {
+      const held = {
+        posts: new Set(cachedList('posts').map((r) => keyOf('posts', r))),
+        comments: new Set(cachedList('comments').map((r) => keyOf('comments', r))),
+      };
+      dropLikesOfGone((kind, id) => held[kind].has(id));
+    }
     const likes = new Map(
       pendingLikes()
         .filter((e) => e.by === who.uuid)
