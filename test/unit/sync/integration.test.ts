@@ -3,10 +3,6 @@
  * Each "device" is its own local store; switching devices is switching stores, as a new screen
  * on another phone would start.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setApi, getApi } from '../../../client/api/index.js';
 import { createApi } from '../../../client/api/resources.js';
@@ -34,36 +30,17 @@ import {
 } from '../../../client/sync/remote.js';
 import { _resetStatus, startShutdownPolling } from '../../../client/sync/status.js';
 import { _tombGet } from '../../../client/sync/tombs.js';
-import { buildApp } from '../../../server/src/app.js';
-import { loadConfig } from '../../../server/src/config.js';
+import { ADMIN_PW, startForum, type Forum } from './realServer.js';
 import { MemoryStore } from '../core/storeFake.js';
 
-const ADMIN_PW = 'sync-admin-pw';
-let app: FastifyInstance;
-let dataDir: string;
+let forum: Forum;
 let base: string;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvn-sync-'));
-  const config = {
-    ...loadConfig({}),
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    clientDir: null,
-    adminPassword: ADMIN_PW,
-    scryptLog2N: 10,
-    authAttemptsPerIp: 1000,
-  };
-  app = await buildApp({ config });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/api`;
+  forum = await startForum();
+  base = forum.base;
 });
-afterAll(async () => {
-  await app.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => forum.close());
 
 interface Device {
   store: MemoryStore;
