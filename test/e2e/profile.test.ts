@@ -111,7 +111,7 @@ test('a member opens their profile from the drawer: header, counters, both tabs 
   await page.waitForURL(new RegExp(`pages/detail/(index\\.html)?\\?id=${p1}$`));
 });
 
-test("another member's profile from a post's author bar: read-only, its own tab names; likes and mentions on its cards", async ({
+test("another member's profile from a post's author bar: read-only, its own tab names and empty state; likes and mentions on its cards", async ({
   page,
   forum,
 }) => {
@@ -138,6 +138,11 @@ test("another member's profile from a post's author bar: read-only, its own tab 
     await expect(page.locator(sel)).toBeHidden();
   await page.locator('#profileAvatar').click({ force: true });
   await expect(page.locator('#modal-container .modal-card')).toHaveCount(0);
+  // Nothing commented yet: the empty state speaks of the other member.
+  await page.locator('#tabComments').click();
+  await expect(page.locator('#userCommentsList .list-state-title')).toHaveText('TA 还没有发表过评论');
+  await expect(page.locator('#userCommentsList .list-state-text')).toHaveText('暂无内容，稍后再来看看～');
+  await page.locator('#tabPosts').click();
 
   // The card shows its attachment; a tap on it opens the preview, not the post.
   await cards(page).first().locator('.fm-card-badges .fm-att-item').click();
@@ -272,7 +277,7 @@ test('shut down: placeholders, "nil" counters, the in-list notice, no edit contr
   }
 });
 
-test('editing the profile: name, introduction and a new avatar show at once, on home and on a second browser after its pull', async ({
+test('editing the profile: name, introduction, a new avatar and its removal show at once, on home and on a second browser after its pull', async ({
   page,
   browser,
   forum,
@@ -307,6 +312,16 @@ test('editing the profile: name, introduction and a new avatar show at once, on 
     .toBe('新名字');
   const onServer = (await api(page.request, forum.url, null, 'GET', `/users/${me.user.uuid}`)) as Rec;
   expect(onServer).toMatchObject({ bio: '新的简介', avatar: expect.stringMatching(/^data:image\/jpeg/) });
+  // The camera badge opens the dialog again; removing the picture leaves the icon, here and on the server.
+  await page.locator('#avatarBadge').click();
+  await page.locator('#editAvatarRemove').click();
+  await expect(toast(page, '已移除头像')).toBeVisible();
+  await expect(page.locator('#editAvatarRemove')).toBeHidden();
+  await page.locator('#saveEditBtn').click();
+  await expect(page.locator('#profileAvatar img')).toHaveCount(0);
+  await expect
+    .poll(async () => ((await api(page.request, forum.url, null, 'GET', `/users/${me.user.uuid}`)) as Rec).avatar)
+    .toBe('');
 
   // The drawer of home on this device, and the post's author bar on a second browser.
   await open(page, forum.url, 'pages/home/index.html');
