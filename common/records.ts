@@ -186,6 +186,10 @@ export const SiteSettingsRow = Type.Object(
     theme: Type.Optional(SettingsFields.theme),
     darkMode: Type.Optional(SettingsFields.darkMode),
     siteName: Type.Optional(SettingsFields.siteName),
+    // Read-only: the server's file storage and its limits, present only when it stores uploaded files.
+    files: Type.Optional(
+      Type.Object({ maxFileBytes: Num, maxPostBytes: Num, dailyBytes: Num }, { additionalProperties: false }),
+    ),
   },
   { ...closed, $id: 'SiteSettingsRow' },
 );

@@ -14,7 +14,7 @@ import {
 import { pwSet } from './pwcache.js';
 import { _logWarn, _rows, setApiToken, type Transport } from './transport.js';
 import { _whiteList, omit } from './whitelist.js';
-import { fmStripEphemeralAttachments } from '../core/ephemeral.js';
+import { fmStripForServer } from '../core/ephemeral.js';
 
 export type WriteResult<T> = T[] | undefined;
 
@@ -86,7 +86,7 @@ function target(idOrRecord: unknown, data: unknown, key: 'id' | 'uuid'): { id: u
 function postBody(post: unknown): unknown {
   const body = _whiteList(post, _POST_COLS);
   if (body && typeof body === 'object' && Array.isArray((body as Rec).attachments)) {
-    (body as Rec).attachments = fmStripEphemeralAttachments((body as Rec).attachments);
+    (body as Rec).attachments = fmStripForServer((body as Rec).attachments);
   }
   return body;
 }

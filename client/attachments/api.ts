@@ -1,10 +1,22 @@
+import { fileOps, uploadsAllMedia } from '../core/files.js';
 import { showToast } from '../core/toast.js';
-import { FM_ATTACHMENT_CONFIG } from './config.js';
-import { buildAttachments } from './build.js';
+import { configName, FM_ATTACHMENT_CONFIG } from './config.js';
+import { buildAttachments, type BuildDeps } from './build.js';
 import { objectUrlOf, readAsDataUrl } from './read.js';
 import type { BuildResult } from './types.js';
 
-/** The building step with the browser's reader, session references and toasts. */
+/**
+ * A post's large files go to the server when it stores files (a comment's stay on this device:
+ * the server's comments carry no attachments, so an upload would serve nobody).
+ */
+function uploadFor(whichConfig: unknown): BuildDeps<File>['upload'] {
+  const ops = fileOps();
+  const info = configName(whichConfig) === 'POST' ? (ops?.storage() ?? null) : null;
+  if (!ops || !info) return null;
+  return { info, allMedia: uploadsAllMedia(), queue: (att, file) => ops.enqueue(att, file) };
+}
+
+/** The building step with the browser's reader, session references, toasts and the server's file storage. */
 export function fmValidateAndBuildAttachments(
   files: ArrayLike<File> | null | undefined,
   existing: unknown,
@@ -16,5 +28,6 @@ export function fmValidateAndBuildAttachments(
     notify: showToast,
     now: Date.now,
     config: FM_ATTACHMENT_CONFIG,
+    upload: uploadFor(whichConfig),
   });
 }

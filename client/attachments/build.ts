@@ -4,6 +4,7 @@ import { newAttachmentId } from './ids.js';
 import { extOf, mimeCategory } from './kinds.js';
 import { fmtSize } from './size.js';
 import type { Attachment, BuildResult, PickedFile, Rejection } from './types.js';
+import type { FileStorageInfo } from '../core/files.js';
 
 export interface BuildDeps<F> {
   read: (file: F) => Promise<string>;
@@ -11,11 +12,18 @@ export interface BuildDeps<F> {
   notify: (kind: string, text: string) => void;
   now: () => number;
   config: typeof FM_ATTACHMENT_CONFIG;
+  /**
+   * The server stores files: what would be kept as metadata only (and, by the member's choice,
+   * every picture, sound and video) is uploaded instead, handed to `queue` with its record.
+   */
+  upload?: { info: FileStorageInfo; allMedia: boolean; queue: (att: Attachment, file: F) => void } | null;
 }
 
 interface Candidate<F> {
   file: F;
   big: boolean;
+  /** Goes to the server's file storage instead of into the record. */
+  toServer: boolean;
   dataUrl: string;
   readError?: string;
   downgraded: boolean;
@@ -91,16 +99,31 @@ export async function buildAttachments<F extends PickedFile>(
     });
   }
 
-  // 4. Files above the inline cap are never read; the rest are read all at once.
+  // With file storage, what the server cannot take is refused here rather than after the upload.
+  const upload = deps.upload ?? null;
+  if (upload) {
+    survivors = survivors.filter((f) => {
+      if (sizeOf(f.size) <= upload.info.maxFileBytes) return true;
+      const mb = capMbText(upload.info.maxFileBytes);
+      sizeRefused.push({ file: f, reason: `单个文件超过服务器上限 ${mb} MB（${fmtSize(sizeOf(f.size))}）` });
+      return false;
+    });
+  }
+
+  // 4. Files above the inline cap are never read (nor, by choice, media going to the server); the rest are read all at once.
   const cap = guardedInlineCap(limits);
+  const toServer = (file: F) =>
+    !!upload && (sizeOf(file.size) > cap || (upload.allMedia && mimeCategory(file.type, file.name) !== 'other'));
   const candidates: Candidate<F>[] = await Promise.all(
     survivors.map(async (file): Promise<Candidate<F>> => {
-      if (sizeOf(file.size) > cap) return { file, big: true, dataUrl: '', downgraded: false };
+      if (toServer(file)) return { file, big: false, toServer: true, dataUrl: '', downgraded: false };
+      if (sizeOf(file.size) > cap) return { file, big: true, toServer: false, dataUrl: '', downgraded: false };
       try {
         const dataUrl = await deps.read(file);
-        return { file, big: false, dataUrl: typeof dataUrl === 'string' ? dataUrl : '', downgraded: false };
+        const text = typeof dataUrl === 'string' ? dataUrl : '';
+        return { file, big: false, toServer: false, dataUrl: text, downgraded: false };
       } catch (e) {
-        return { file, big: false, dataUrl: '', downgraded: false, readError: messageOf(e) };
+        return { file, big: false, toServer: false, dataUrl: '', downgraded: false, readError: messageOf(e) };
       }
     }),
   );
@@ -109,10 +132,14 @@ export async function buildAttachments<F extends PickedFile>(
   const budget = guardedInlineBudget(limits);
   let used = have.reduce((s, a) => s + (!a._bigFile && typeof a.dataUrl === 'string' ? a.dataUrl.length : 0), 0);
   for (const c of candidates) {
-    if (c.big || c.readError !== undefined || !c.dataUrl) continue;
+    if (c.big || c.toServer || c.readError !== undefined || !c.dataUrl) continue;
     if (used + c.dataUrl.length > budget) {
-      c.big = true;
-      c.downgraded = true;
+      // Over the budget: to the server when it stores files, else kept as metadata only.
+      if (upload) c.toServer = true;
+      else {
+        c.big = true;
+        c.downgraded = true;
+      }
       c.dataUrl = '';
     } else used += c.dataUrl.length;
   }
@@ -124,11 +151,13 @@ export async function buildAttachments<F extends PickedFile>(
       contentRefused.push({ file: c.file, reason: `读取失败：${c.readError}` });
       continue;
     }
-    if (!c.big && !c.dataUrl) {
+    if (!c.big && !c.toServer && !c.dataUrl) {
       contentRefused.push({ file: c.file, reason: '小文件转存失败（空 dataUrl）' });
       continue;
     }
-    accepted.push(toRecord(c, accepted.length + 1, deps));
+    const att = toRecord(c, accepted.length + 1, deps);
+    accepted.push(att);
+    if (c.toServer) upload?.queue(att, c.file);
   }
 
   // 8. One notice when anything is kept as metadata only.
@@ -162,7 +191,8 @@ function toRecord<F extends PickedFile>(c: Candidate<F>, n: number, deps: BuildD
     _bigFile: c.big,
     _autoDowngraded: c.downgraded,
   };
-  if (c.big) {
+  if (c.toServer) att._pendingUpload = true;
+  if (c.big || c.toServer) {
     // Without a reference the record is still kept; it just cannot be previewed.
     let ref = '';
     try {

@@ -1,4 +1,6 @@
+import { fileOps } from '../core/files.js';
 import { showToast } from '../core/toast.js';
+import { notKeptDownloadText } from './texts.js';
 import { fmPreviewUrlOf } from './address.js';
 import { isOwnReference } from './read.js';
 import type { Attachment } from './types.js';
@@ -67,12 +69,10 @@ async function save(url: string, name: string): Promise<void> {
 export async function fmDownloadAttachment(att: Attachment | null | undefined): Promise<void> {
   const url = fmPreviewUrlOf(att);
   if (!att || !url) {
-    if (att && att._bigFile) {
+    if (att && att._pendingUpload === true) showToast('info', '文件等待上传，上传完成后即可下载');
+    else if (att && att._bigFile) {
       const name = typeof att.name === 'string' && att.name ? att.name : '文件';
-      showToast(
-        'warn',
-        `「${name}」是大附件（>1.5MB），仅保留了文件信息，未写入本机。 如需下载原文件，请联系发帖人获取，或对接服务器文件存储后重新上传。`,
-      );
+      showToast('warn', notKeptDownloadText(name, !!fileOps()?.storage()));
     } else showToast('error', '文件数据缺失，无法下载');
     return;
   }

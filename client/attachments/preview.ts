@@ -1,4 +1,6 @@
+import { fileOps } from '../core/files.js';
 import { showToast } from '../core/toast.js';
+import { fileNoteLines, notKeptLines } from './texts.js';
 import { fmPreviewUrlOf, safeAddress } from './address.js';
 import { el, icon, messageOf, textOr } from './dom.js';
 import { fmDownloadAttachment } from './download.js';
@@ -7,14 +9,7 @@ import { openOverlay, saveButton } from './overlay.js';
 import { fmtSize } from './size.js';
 import type { Attachment } from './types.js';
 
-const NOT_KEPT_DOWNGRADED = [
-  '大小在单文件上限内，但因本次上传的内联总容量较大，自动仅保留了文件名/大小元数据（为防止本机存储爆满）；当前页面刷新后文件内容不会保留。',
-  '解决方法：① 删除几个大附件重新上传；② 或在服务器后台启用文件存储并对接上传。',
-];
-const NOT_KEPT_BIG = [
-  '超过内联上限（>1.5MB 发帖 / >1MB 评论），仅保留了文件名/大小元数据，文件内容没有写入本机或云端 JSON。',
-  '如需预览/下载，请让发帖人提供原文件，或在服务器后台启用文件存储并对接上传。',
-];
+const WAITING = '文件等待上传：发帖设备联网后会自动上传到服务器，之后即可查看和下载。';
 
 /** The media items of a list (image, video, audio), in list order. */
 export function mediaItems(list: unknown): Attachment[] {
@@ -32,18 +27,19 @@ function lines(texts: string[], className: string): HTMLElement {
 
 function notKeptCard(att: Attachment): HTMLElement {
   const box = el('div', 'fm-not-kept');
+  const waiting = att._pendingUpload === true;
   box.append(
-    icon('broken_image', 'fm-not-kept-icon'),
-    el('div', 'fm-not-kept-title', '文件内容未保留'),
+    icon(waiting ? 'cloud_upload' : 'broken_image', 'fm-not-kept-icon'),
+    el('div', 'fm-not-kept-title', waiting ? '文件等待上传' : '文件内容未保留'),
     el('div', 'fm-not-kept-name', `文件「${textOr(att.name, '文件')}」：`),
-    lines(att._autoDowngraded ? NOT_KEPT_DOWNGRADED : NOT_KEPT_BIG, 'fm-not-kept-text'),
+    lines(waiting ? [WAITING] : notKeptLines(att, !!fileOps()?.storage()), 'fm-not-kept-text'),
   );
   return box;
 }
 
 function mediaContent(att: Attachment, url: string): HTMLElement {
   const cat = categoryOf(att);
-  if (!url && att._bigFile) return notKeptCard(att);
+  if (!url && (att._bigFile || att._pendingUpload === true)) return notKeptCard(att);
   if (cat === 'image') {
     const img = el('img', 'fm-preview-image');
     img.alt = textOr(att.name, '');
@@ -85,8 +81,10 @@ export function fmOpenMediaPreview(attachments: unknown, startIndex?: unknown): 
     const att = media[Math.min(Math.max(raw, 0), media.length - 1)]!;
     const url = fmPreviewUrlOf(att);
     const card = el('div', 'fm-preview-media-card');
-    const caption = `${textOr(att.name, '文件')} · ${fmtSize(att.size)}${att._bigFile ? ' · 大附件（元数据模式）' : ''}`;
-    const label = url ? '保存' : att._bigFile ? '未保留文件内容' : '无预览数据';
+    const waiting = !url && att._pendingUpload === true;
+    const mark = waiting ? ' · 等待上传' : att._bigFile ? ' · 大附件（元数据模式）' : '';
+    const caption = `${textOr(att.name, '文件')} · ${fmtSize(att.size)}${mark}`;
+    const label = url ? '保存' : waiting ? '等待上传' : att._bigFile ? '未保留文件内容' : '无预览数据';
     card.append(
       mediaContent(att, url),
       el('div', 'fm-preview-caption', caption),
@@ -108,24 +106,17 @@ export function fmOpenFilePreview(att: Attachment | null | undefined): void {
     const url = fmPreviewUrlOf(att);
     const card = el('div', 'fm-preview-file-card');
     const type = typeof att.type === 'string' && att.type ? ` · ${att.type}` : '';
-    const meta = `${fmtSize(att.size)}${type}${att._bigFile ? ' · 大附件（仅元数据）' : ''}`;
+    const waiting = !url && att._pendingUpload === true;
+    const mark = waiting ? ' · 等待上传' : att._bigFile ? ' · 大附件（仅元数据）' : '';
+    const meta = `${fmtSize(att.size)}${type}${mark}`;
     card.append(
       icon(iconFor(att), 'fm-preview-file-icon'),
       el('div', 'fm-preview-file-name', textOr(att.name, 'file')),
       el('div', 'fm-preview-file-meta', meta),
     );
-    if (att._bigFile) {
-      card.append(
-        lines(
-          [
-            '超过内联上限的大附件，不把文件内容写入本机或云端 JSON。',
-            '如需查看/下载原文件，请联系发帖者提供，或接入服务器文件存储。',
-          ],
-          'fm-preview-file-note',
-        ),
-      );
-    }
-    const label = url ? '下载文件' : att._bigFile ? '该大附件未保留文件内容' : '文件无预览数据';
+    if (waiting) card.append(lines([WAITING], 'fm-preview-file-note'));
+    else if (!url && att._bigFile) card.append(lines(fileNoteLines(!!fileOps()?.storage()), 'fm-preview-file-note'));
+    const label = url ? '下载文件' : waiting ? '等待上传' : att._bigFile ? '该大附件未保留文件内容' : '文件无预览数据';
     card.append(saveButton(label, !!url, () => void fmDownloadAttachment(att)));
     openOverlay(card, 'file');
   } catch (e) {

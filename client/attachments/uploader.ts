@@ -1,4 +1,6 @@
+import { fileOps, UPLOAD_EVENT } from '../core/files.js';
 import { showToast } from '../core/toast.js';
+import { fmtSize } from './size.js';
 import { fmValidateAndBuildAttachments } from './api.js';
 import { limitsFor } from './config.js';
 import { el, icon, messageOf } from './dom.js';
@@ -55,6 +57,42 @@ function hasFiles(e: DragEvent): boolean {
   return !!types && Array.from(types).includes('Files');
 }
 
+let progressWired = false;
+
+/** Draws the uploads of this screen into every post uploader's bar (one listener serves all zones). */
+function drawProgress(): void {
+  const p = fileOps()?.progress();
+  for (const box of document.querySelectorAll<HTMLElement>('.fm-uploader-progress')) {
+    if (!p || p.active === 0) {
+      box.hidden = true;
+      continue;
+    }
+    const pct = p.total > 0 ? Math.min(100, Math.floor((p.loaded / p.total) * 100)) : 0;
+    box.hidden = false;
+    box.setAttribute('aria-valuenow', String(pct));
+    box.querySelector<HTMLElement>('.fm-uploader-bar-fill')!.style.width = `${pct}%`;
+    box.querySelector('.fm-uploader-progress-text')!.textContent =
+      `正在上传 ${p.active} 个文件到服务器：${fmtSize(p.loaded)} / ${fmtSize(p.total)}（${pct}%）`;
+  }
+}
+
+function progressBar(): HTMLElement {
+  const box = el('div', 'fm-uploader-progress');
+  box.hidden = true;
+  box.setAttribute('role', 'progressbar');
+  box.setAttribute('aria-label', '附件上传进度');
+  box.setAttribute('aria-valuemin', '0');
+  box.setAttribute('aria-valuemax', '100');
+  const bar = el('div', 'fm-uploader-bar');
+  bar.append(el('div', 'fm-uploader-bar-fill'));
+  box.append(bar, el('div', 'fm-uploader-progress-text'));
+  if (!progressWired && typeof window !== 'undefined') {
+    progressWired = true;
+    window.addEventListener(UPLOAD_EVENT, drawProgress);
+  }
+  return box;
+}
+
 let pageGuarded = false;
 
 /**
@@ -102,6 +140,8 @@ export function fmMountUploader(
     el('div', 'fm-uploader-hint', hint),
     input,
   );
+  // Only a post's files go to the server (a comment's stay on the device).
+  if (which === 'POST') zone.append(progressBar());
 
   // A count, not a flag: the keyboard may start a second batch while the first still runs.
   let running = 0;
@@ -171,4 +211,5 @@ export function fmMountUploader(
 
   containerEl.replaceChildren(zone);
   guardPageDrops();
+  if (which === 'POST') drawProgress();
 }

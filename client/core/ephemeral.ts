@@ -23,6 +23,18 @@ export function fmStripEphemeralAttachments<T>(list: T): T {
 }
 
 /**
+ * A copy of an attachment list as the server gets it: also without the fields that only this
+ * device's own copy keeps (a file still waiting for its upload).
+ */
+export function fmStripForServer<T>(list: T): T {
+  const stripped = fmStripEphemeralAttachments(list);
+  if (!Array.isArray(stripped)) return stripped;
+  for (const item of stripped as unknown[])
+    if (item && typeof item === 'object') delete (item as Record<string, unknown>)._pendingUpload;
+  return stripped;
+}
+
+/**
  * Strips the attachments of every record in the list in place (and of nested `comments` lists),
  * giving the same list back.
  */

@@ -7,6 +7,7 @@
 import { getApi } from '../api/index.js';
 import '../api/globals.js';
 import './globals.js';
+import './files.js';
 import { setAuthOps } from '../core/auth.js';
 import { setBootHooks } from '../core/boot.js';
 import { normalizePrettyURL } from '../core/url.js';

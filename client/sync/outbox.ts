@@ -9,6 +9,7 @@ import type { ErrorSink } from '../api/resources.js';
 import type { Comment, Post } from '../core/records.js';
 import { _cache, getComments, getPosts, lsGet, lsSet, saveComments, savePosts } from '../core/store.js';
 import { postForCreate } from './announce.js';
+import { filesReady } from './files.js';
 import { _tombAdd, _tombGet, seenAdd, seenGet, type Kind } from './tombs.js';
 import { noteConfirmed } from './bases.js';
 
@@ -69,7 +70,12 @@ export function outboxAdd(kind: Kind, id: string | null | undefined): void {
   outboxSave(list);
 }
 
-function sendCreate(kind: Kind, record: Post | Comment, sink: ErrorSink): Promise<unknown[] | undefined> {
+async function sendCreate(kind: Kind, record: Post | Comment, sink: ErrorSink): Promise<unknown[] | undefined> {
+  // A post goes once its files are on the server; until then it waits here like one sent offline.
+  if (!(await filesReady(record))) {
+    sink.error = new Error('附件尚未上传');
+    return undefined;
+  }
   const api = getApi();
   return kind === 'posts' ? api.createPost_(postForCreate(record), sink) : api.createComment_(record, sink);
 }

@@ -27,6 +27,7 @@ import {
   type Pusher,
   type PushKind,
 } from './bases.js';
+import { filesReady, uploadWaitingFiles } from './files.js';
 import { flushOutbox, outboxGet } from './outbox.js';
 import { _purgeTombstoned } from './tombs.js';
 
@@ -144,6 +145,8 @@ export async function _pushLocalToServer(): Promise<PushCounts> {
         const like = likes.get(`${kind}:${key}`);
         const due = like || (mayPush(kind, rec, who) && changedSinceBase(kind, rec));
         if (!due) continue;
+        // An edit's new files go up before the post that names them.
+        if (kind === 'posts') await filesReady(rec);
         counts[kind]++;
         await send(api, kind, rec, who, like);
       }
@@ -173,6 +176,7 @@ export async function _pushAll(): Promise<PushCounts> {
     counts.tags = tags.length;
     if (tags.length) await api.saveTags_(tags);
     const posts: Post[] = _cache.posts ?? [];
+    await uploadWaitingFiles(posts);
     fmStripEphemeralAll(posts);
     counts.posts = posts.length;
     if (posts.length) await api.savePosts_(posts);

@@ -2,7 +2,8 @@
  * The forum's service status: the probe of the site settings, the stored state, the polling that
  * reloads a screen when the state changes, and the once-per-screen offline banner.
  */
-import { getApi } from '../api/index.js';
+import { API_BASE, getApi } from '../api/index.js';
+import { rememberFileStorage } from '../core/files.js';
 import { KEYS, SessionFlags, lsGet, lsSet } from '../core/store.js';
 
 export const POLL_MS = 5000;
@@ -53,6 +54,8 @@ export async function checkShutdownStatus(): Promise<boolean | null> {
   }
   lastKnown = !!settings && settings.shutdown === true;
   storeState(lastKnown);
+  // The same answer says whether this server stores uploaded files (and its limits).
+  rememberFileStorage(API_BASE(), settings ? (settings as { files?: unknown }).files : undefined);
   return lastKnown;
 }
 

@@ -31,6 +31,8 @@ import { registerPluginFileRoutes } from './routes/plugin-files.js';
 import { POSITION_HEADER, registerChangeRoutes } from './routes/changes.js';
 import { COMPRESS_MIN_BYTES } from './encoded.js';
 import { securityHeaders } from './headers.js';
+import { openFiles } from './files/index.js';
+import { registerFileRoutes } from './routes/files.js';
 import { ID_MAX } from '../../common/limits.js';
 
 export interface AppOptions {
@@ -66,7 +68,7 @@ function badAddress(err: FastifyError, reply: FastifyReply): FastifyReply {
 }
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
-const NEEDS_VIEWER = new Set(['/api/auth/me', '/api/users', '/api/users/:id', '/api/changes']);
+const NEEDS_VIEWER = new Set(['/api/auth/me', '/api/users', '/api/users/:id', '/api/changes', '/api/admin/files']);
 const MAX_JSON_DEPTH = 64;
 
 function errorText(err: FastifyError): { status: number; error: string } {
@@ -129,11 +131,15 @@ export async function buildApp({
   // The one limiter; every route that limits asks it through `ctx.limits`, not through a global hook.
   await app.register(fastifyRateLimit, { global: false, store: counterStore(store, now) });
   const windowMs = config.rateWindowSeconds * 1000;
+  const files = await openFiles(config, store, now, { warn: (m) => app.log.warn(m) });
+  // Added after the storage's own hook, so it runs before it: a sweep still under way needs the storage.
+  if (files) app.addHook('onClose', async () => files.close());
   const ctx: Ctx = {
     config,
     storage: store,
     now,
     lists: new ListCache(store, listBufferBytes),
+    files,
     limits: {
       ip: new Limit(app, 'ip', { max: config.authAttemptsPerIp, windowMs }),
       pair: new SlowDown(store, 'pair', config.loginFailuresPerAccount, windowMs, now),
@@ -209,6 +215,7 @@ export async function buildApp({
       registerChangeRoutes(api, ctx);
       registerAuthRoutes(api, ctx);
       registerAdminRoutes(api, ctx);
+      registerFileRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

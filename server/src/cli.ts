@@ -10,6 +10,7 @@ import type { Storage } from './storage/types.js';
 import { ensureProtectedAdmin } from './bootstrap.js';
 import { schemaProblem } from './check.js';
 import { Bodies } from './schemas.js';
+import { openFiles, type FileService } from './files/index.js';
 import { generatePassword } from './auth.js';
 import {
   AdminError,
@@ -50,6 +51,8 @@ export const USAGE = `用法: npm run admin -- <命令> [参数]
   plugins add <plugin.json|文件夹>     新建或替换插件（JSON 文件，含 id；文件夹里放 plugin.json，
                                       旁边的 web.css、web.js 作为插件的样式和脚本）
   plugins enable|disable|delete <id>  启用、停用或删除插件
+  files                               显示上传文件的存储方式、文件数和占用空间
+  files sweep                         立即清理不再被引用的文件
   wipe --yes                          清空论坛数据（只保留系统管理员 ${PROTECTED_ADMIN_UID}）
 `;
 
@@ -103,6 +106,7 @@ export async function runCli(
   io: CliIo,
   log2N: number,
   now = Date.now(),
+  files: FileService | null = null,
 ): Promise<number> {
   const [cmd, ...args] = argv;
   try {
@@ -174,6 +178,7 @@ export async function runCli(
         });
         if (!removed) throw new AdminError(404, '记录不存在');
         io.out('已删除');
+        await sweepFiles(files, io, false);
         return 0;
       }
       case 'plugins':
@@ -183,6 +188,20 @@ export async function runCli(
           throw new AdminError(400, '清空会删除全部帖子、评论、标签、插件和账号；确认请加 --yes');
         await wipeForum(storage);
         io.out(`已清空论坛数据，保留 ${PROTECTED_ADMIN_UID}`);
+        await sweepFiles(files, io, false);
+        return 0;
+      }
+      case 'files': {
+        if (args[0] === 'sweep') {
+          if (!files) throw new AdminError(400, '服务器未启用文件存储（FILE_STORAGE=off）');
+          await sweepFiles(files, io, true);
+          return 0;
+        }
+        if (args.length) throw new AdminError(400, 'files 后面不写参数（显示用量），或写 sweep');
+        const usage = await storage.fileUsage();
+        io.out(`文件存储  ${files ? files.blobs.kind : 'off'}`);
+        io.out(`文件数  ${usage.files}`);
+        io.out(`占用空间  ${formatBytes(usage.bytes)}（${usage.bytes} 字节）`);
         return 0;
       }
       default:
@@ -281,9 +300,25 @@ async function pluginsCommand(args: string[], storage: Storage, io: CliIo): Prom
   throw new AdminError(400, 'plugins 后面要写 list、add、enable、disable 或 delete');
 }
 
+/** `1.50 MB`: the space files take, as the command line shows it. */
+export function formatBytes(n: number): string {
+  if (n < 1024) return `${n} B`;
+  if (n < 1_048_576) return `${(n / 1024).toFixed(1)} KB`;
+  if (n < 1_073_741_824) return `${(n / 1_048_576).toFixed(2)} MB`;
+  return `${(n / 1_073_741_824).toFixed(2)} GB`;
+}
+
+/** Lets the files that a deletion left without references go (after the same waits as the server). */
+async function sweepFiles(files: FileService | null, io: CliIo, always: boolean): Promise<void> {
+  if (!files) return;
+  const n = await files.sweep();
+  if (n || always) io.out(`已清理 ${n} 个不再被引用的文件`);
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const storage = await openStorage(config);
+  const files = await openFiles(config, storage, Date.now, { warn: (m) => console.warn(m) });
   try {
     const boot = await ensureProtectedAdmin(storage, config.adminPassword, config.scryptLog2N, Date.now());
     if (boot.generatedPassword)
@@ -299,8 +334,9 @@ async function main(): Promise<void> {
         return Buffer.concat(chunks).toString('utf8');
       },
     };
-    process.exitCode = await runCli(process.argv.slice(2), storage, io, config.scryptLog2N);
+    process.exitCode = await runCli(process.argv.slice(2), storage, io, config.scryptLog2N, Date.now(), files);
   } finally {
+    await files?.close();
     await storage.close();
   }
 }

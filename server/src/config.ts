@@ -36,6 +36,39 @@ export interface ServerConfig {
   rateWindowSeconds: number;
   /** What one member may write per hour: bytes of changed fields (administrators are not counted). */
   writeBytesPerHour: number;
+  /** Uploaded files: where their bytes go, and the limits of the upload route. */
+  files: FileConfig;
+}
+
+export interface S3Config {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Prepended to every object key ("forum/" keeps the files in one folder of a shared bucket). */
+  prefix: string;
+}
+
+export interface FileConfig {
+  /**
+   * `off`: no file storage (the screens keep large files as their name and size only); `disk`:
+   * under DATA_DIR/files; `database`: PostgreSQL's large objects (needs DATABASE_URL); `s3`: an
+   * S3-compatible bucket. By default `database` with PostgreSQL, else `disk`.
+   */
+  store: 'off' | 'disk' | 'database' | 's3';
+  s3: S3Config | null;
+  maxFileBytes: number;
+  maxPostBytes: number;
+  /** What one member may upload per 24 hours (administrators are not counted). */
+  dailyBytes: number;
+  /**
+   * How long a file stays after its last reference went, counted from its last upload: the same
+   * bytes uploaded again just now may be about to be referred to by a new post.
+   */
+  graceMs: number;
+  /** How long a file that nothing ever referred to (an upload whose post never came) is kept. */
+  orphanMs: number;
 }
 
 /** The project folder: the nearest one above this module with a package.json (the sources and dist/ alike). */
@@ -72,6 +105,47 @@ function trustSetting(value: string | undefined): false | number | string[] {
   return list;
 }
 
+function fileStore(env: NodeJS.ProcessEnv): FileConfig['store'] {
+  const v = (env.FILE_STORAGE ?? '').trim().toLowerCase();
+  if (v === '') return env.S3_BUCKET ? 's3' : env.DATABASE_URL ? 'database' : 'disk';
+  if (v === 'off' || v === 'disk' || v === 's3') return v;
+  if (v === 'database') {
+    if (!env.DATABASE_URL) throw new Error('FILE_STORAGE=database needs DATABASE_URL (PostgreSQL)');
+    return v;
+  }
+  throw new Error(`FILE_STORAGE must be off, disk, database or s3, got "${v}"`);
+}
+
+function s3Setting(env: NodeJS.ProcessEnv): S3Config {
+  const need = (name: string): string => {
+    const v = env[name];
+    if (!v) throw new Error(`FILE_STORAGE=s3 needs ${name}`);
+    return v;
+  };
+  return {
+    endpoint: need('S3_ENDPOINT').replace(/\/+$/, ''),
+    bucket: need('S3_BUCKET'),
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: need('S3_ACCESS_KEY_ID'),
+    secretAccessKey: need('S3_SECRET_ACCESS_KEY'),
+    prefix: env.S3_PREFIX ?? '',
+  };
+}
+
+export function loadFileConfig(env: NodeJS.ProcessEnv = process.env): FileConfig {
+  const store = fileStore(env);
+  const mb = (name: string, fallback: number, max: number) => intSetting(env[name], fallback, name, max) * 1_048_576;
+  return {
+    store,
+    s3: store === 's3' ? s3Setting(env) : null,
+    maxFileBytes: mb('FILE_MAX_MB', 50, 4096),
+    maxPostBytes: mb('FILE_POST_MAX_MB', 200, 1_000_000),
+    dailyBytes: mb('FILE_DAILY_MB', 1024, 10_000_000),
+    graceMs: intSetting(env.FILE_GRACE_MINUTES, 60, 'FILE_GRACE_MINUTES', 1_000_000) * 60_000,
+    orphanMs: intSetting(env.FILE_ORPHAN_DAYS, 7, 'FILE_ORPHAN_DAYS', 36_500) * 86_400_000,
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = path.resolve(env.DATA_DIR || path.join(ROOT_DIR, 'data'));
   return {
@@ -89,5 +163,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     authAttemptsPerIp: intSetting(env.AUTH_ATTEMPTS_PER_IP, 30, 'AUTH_ATTEMPTS_PER_IP', 1_000_000),
     rateWindowSeconds: intSetting(env.RATE_WINDOW_SECONDS, 900, 'RATE_WINDOW_SECONDS', 86_400),
     writeBytesPerHour: intSetting(env.WRITE_MB_PER_HOUR, 64, 'WRITE_MB_PER_HOUR', 1_000_000) * 1_048_576,
+    files: loadFileConfig(env),
   };
 }

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config.js';
 import type { ListCache } from './list-cache.js';
+import type { FileService } from './files/service.js';
 import type { Limit, SlowDown } from './limits.js';
 import type { Refusal } from './policy.js';
 import type { RequestAuth } from './session.js';
@@ -24,6 +25,8 @@ export interface Ctx {
   storage: Storage;
   now: () => number;
   lists: ListCache;
+  /** Uploaded files, or null when file storage is off. */
+  files: FileService | null;
   limits: {
     /** Registrations and failed sign-ins per client address. */
     ip: Limit;

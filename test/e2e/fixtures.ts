@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test as base } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.js';
-import { loadConfig, ROOT_DIR } from '../../server/src/config.js';
+import { loadConfig, ROOT_DIR, type ServerConfig } from '../../server/src/config.js';
 
 export const DIST_DIR = path.join(ROOT_DIR, 'dist', 'client');
 
@@ -16,7 +16,9 @@ export interface ForumServer {
 }
 
 /** A real forum server serving the built screens from dist/client, with its own temporary data folder. */
-export async function startForumServer(): Promise<ForumServer & { close: () => Promise<void> }> {
+export async function startForumServer(
+  overrides: Partial<ServerConfig> = {},
+): Promise<ForumServer & { close: () => Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvn-e2e-'));
   const config = {
     ...loadConfig({}),
@@ -28,6 +30,7 @@ export async function startForumServer(): Promise<ForumServer & { close: () => P
     // Browser tests sign many members in from one address, and need no production-strength hashing.
     authAttemptsPerIp: 1_000_000,
     scryptLog2N: 12,
+    ...overrides,
   };
   const app = await buildApp({ config });
   await app.listen({ host: config.host, port: 0 });

@@ -61,7 +61,9 @@ class Checked {
     const r = route.response ?? {};
     const schema = r[String(status)] ?? r[`${String(status)[0]}xx`];
     if (!schema) return void this.problems.push(`${method} ${path}: ${status} is not declared`);
-    // A plugin's script is the one answer that is no JSON: a text the schema declares as a string.
+    // A plugin's script and a stored file are the answers that are no JSON: a script text, or bytes
+    // the schema declares as such (they are never serialised).
+    if (schema.contentMediaType === 'application/octet-stream' && !type.startsWith('application/json')) return;
     const text = schema.type === 'string' && type.startsWith('text/javascript');
     if (!type.startsWith('application/json') && !text) return void this.problems.push(`${method} ${path}: ${type}`);
     const v = this.validator(schema);
@@ -184,6 +186,26 @@ describe.each(BACKENDS)('answers match their response schemas on $name', ({ back
     await boss.post('/plugins', { id: 'js', manifest: { webJs: 'void 0;' } });
     await anon.get('/plugins/js/web.js');
     await anon.get('/plugins/pl/web.js');
+
+    // Stored files: an upload, the file whole and in part, refusals, the administrators' overview.
+    const file = await app.inject({
+      method: 'POST',
+      url: '/api/files',
+      payload: Buffer.from('hello file'),
+      headers: { 'content-type': 'text/plain', authorization: `Bearer ${alice.token}` },
+    });
+    api.check('POST', '/files', file.statusCode, file.json(), String(file.headers['content-type']));
+    const fileId = String(file.json().id);
+    const anonUpload = await app.inject({ method: 'POST', url: '/api/files', payload: Buffer.from('x') });
+    api.check('POST', '/files', anonUpload.statusCode, anonUpload.json(), String(anonUpload.headers['content-type']));
+    for (const headers of [{}, { range: 'bytes=0-3' }, { range: 'bytes=99-' }, { 'if-none-match': `"${fileId}"` }]) {
+      const r = await app.inject({ method: 'GET', url: `/api/files/${fileId}?name=a.txt`, headers });
+      const body = r.headers['content-type']?.toString().startsWith('application/json') ? r.json() : r.body;
+      api.check('GET', `/files/${fileId}`, r.statusCode, body, String(r.headers['content-type'] ?? ''));
+    }
+    await anon.get(`/files/${'0'.repeat(64)}`);
+    await boss.get('/admin/files');
+    await alice.get('/admin/files');
 
     // Sign-in and sessions.
     const carol = await anon.post('/auth/register', {

@@ -21,6 +21,12 @@ export interface Backend {
 
 const tmpDirs = new WeakMap<Storage, string>();
 const pgNames = new WeakMap<Storage, string>();
+const pgUrls = new WeakMap<Storage, string>();
+
+/** The connection string of a PostgreSQL storage that `open` made (for a file store in the same database). */
+export function pgUrlOf(s: Storage): string | null {
+  return pgUrls.get(s) ?? null;
+}
 
 const sqlite: Backend = {
   name: 'sqlite',
@@ -66,6 +72,7 @@ const postgres: Backend = {
     url.pathname = '/' + name;
     const s = await PostgresStorage.open(url.toString());
     pgNames.set(s, name);
+    pgUrls.set(s, url.toString());
     return s;
   },
   async dispose(s) {

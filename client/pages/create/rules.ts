@@ -21,6 +21,9 @@ export function counterFor(length: number, max: number): { text: string; look: C
 export const TEXTS = {
   confirmPost: '发出去就不好改了，确定发布吗？',
   busy: '发布中…',
+  uploading: (pct: number) => `正在上传附件 ${pct}%…`,
+  queued: '已保存，联网后发送',
+  queuedToast: '附件和帖子已保存在本机，联网后会自动上传并发布',
   published: '发布成功，跳转中...',
   saved: '保存成功，跳转中...',
   submit: '发布帖子',

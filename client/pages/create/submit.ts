@@ -18,6 +18,8 @@ import {
 import { showToast } from '../../core/toast.js';
 import { _pushNow, createPostRemote, getOrvnShutdown, updatePostRemote } from '../../sync/index.js';
 import { ADMIN_GATE_FLAG, ADMIN_TAB_FLAG } from '../shared/card-parts.js';
+import { filesReady, isPending } from '../../sync/files.js';
+import { fileOps, UPLOAD_EVENT } from '../../core/files.js';
 import { isPinnedChosen } from './admin.js';
 import { chosenAuthor } from './edit.js';
 import { busyButton, contentInput, showFieldCheck, titleInput } from './fields.js';
@@ -112,15 +114,26 @@ export function handleEditSave(user: User, busy: Busy = busyButton(TEXTS.busy)):
   const changes = editChanges(formValues(), kind, Date.now(), kind === 'admin' ? chosenAuthor() : null);
   Object.assign(post, changes);
   if (!storePosts(posts, busy)) return;
-  void syncEdit(id, changes);
-  busy.settle(TEXTS.saved);
-  showToast('success', kind === 'admin' ? TEXTS.updatedToast : TEXTS.editedToast);
-  setTimeout(() => {
-    if (kind === 'admin') {
-      SessionFlags.set(ADMIN_TAB_FLAG, 'posts');
-      goAdmin();
-    } else goDetail(id);
-  }, LEAVE_MS);
+  const finish = () => {
+    busy.settle(TEXTS.saved);
+    showToast('success', kind === 'admin' ? TEXTS.updatedToast : TEXTS.editedToast);
+    setTimeout(() => {
+      if (kind === 'admin') {
+        SessionFlags.set(ADMIN_TAB_FLAG, 'posts');
+        goAdmin();
+      } else goDetail(id);
+    }, LEAVE_MS);
+  };
+  if (!(post.attachments ?? []).some(isPending)) {
+    void syncEdit(id, changes);
+    return finish();
+  }
+  // The edit names files on their way: the screen stays until they are up (a later push sends
+  // what could not go now), then the edit goes with their addresses.
+  void withUploadProgress(busy, () => filesReady(post)).then(() => {
+    void syncEdit(id, { ...changes, attachments: post.attachments });
+    finish();
+  });
 }
 
 export function handleCreatePost(): void {
@@ -159,8 +172,40 @@ export function handleCreatePost(): void {
     return;
   }
   lastCreated = post;
+  if ((post.attachments ?? []).some(isPending)) {
+    void publishAfterUploads(post, busy);
+    return;
+  }
   void _syncNewPost(post);
   busy.settle(TEXTS.published);
   showToast('success', TEXTS.publishedToast);
+  setTimeout(goHome, LEAVE_MS);
+}
+
+/**
+ * A post whose files go to the server: the screen stays (the button shows the upload's progress)
+ * until they are up and the post is sent, since leaving would cut the uploads off. Without a
+ * connection the post and its files wait on the device and go once it is back.
+ */
+async function withUploadProgress<T>(busy: Busy, run: () => Promise<T>): Promise<T> {
+  const show = () => {
+    const p = fileOps()?.progress();
+    const pct = p && p.total > 0 ? Math.floor((p.loaded / p.total) * 100) : 0;
+    busy.settle(TEXTS.uploading(pct));
+  };
+  show();
+  globalThis.addEventListener(UPLOAD_EVENT, show);
+  try {
+    return await run();
+  } finally {
+    globalThis.removeEventListener(UPLOAD_EVENT, show);
+  }
+}
+
+async function publishAfterUploads(post: Post, busy: Busy): Promise<void> {
+  const sent = (await withUploadProgress(busy, () => createPostRemote(post))) !== undefined;
+  busy.settle(sent ? TEXTS.published : TEXTS.queued);
+  showToast(sent ? 'success' : 'info', sent ? TEXTS.publishedToast : TEXTS.queuedToast);
+  void _pushNow().catch((e: unknown) => console.warn('[create] 后台推送失败', e));
   setTimeout(goHome, LEAVE_MS);
 }

@@ -117,6 +117,7 @@ export function registerAdminRoutes(app: Api, ctx: Ctx): void {
     );
     admin.post('/admin/wipe', { schema: { response: answers({ 200: Ok }) } }, async () => {
       await wipeForum(ctx.storage);
+      ctx.files?.changed();
       return { ok: true };
     });
   });

@@ -21,6 +21,7 @@ import { changedBytes, chargeWrite, WRITE_QUOTA } from '../limits.js';
 import { sendBody } from '../encoded.js';
 import { sendPosition } from './changes.js';
 import { ENCODE, encodeRow } from '../list-cache.js';
+import { fileRefsOf } from '../../../common/files.js';
 
 /** A post carries its inline attachments and the author's picture; leave room for the JSON around them. */
 export const POST_BODY_LIMIT = POST_INLINE_BUDGET + AVATAR_MAX + MB;
@@ -64,6 +65,12 @@ async function admit(
   const attachmentsChanged = !existing || !sameValue(existing.attachments, doc.attachments);
   if (c === 'posts' && attachmentsChanged && inlineChars(doc.attachments) > POST_INLINE_BUDGET)
     return { status: 413, body: { error: INLINE_TOO_LARGE } };
+  if (attachmentsChanged && ctx.files) {
+    const tooLarge = c === 'posts' ? await ctx.files.postTooLarge(tx, doc.attachments) : null;
+    if (tooLarge) return { status: 413, body: { error: tooLarge } };
+    // A file this record no longer names may have lost its last reference.
+    if (existing && fileRefsOf(existing.attachments).length) ctx.files.changed();
+  }
   if (actor.admin) return null;
   const ok = await chargeWrite(tx, actor.uuid, changedBytes(existing, doc), ctx.config.writeBytesPerHour, now);
   return ok ? null : { status: 429, body: { error: WRITE_QUOTA } };
@@ -250,6 +257,7 @@ function registerCollection(app: Api, ctx: Ctx, c: 'posts' | 'comments' | 'tags'
         const refusal = mayDelete(c, actor, existing);
         if (refusal) return { status: refusal.status, body: { error: refusal.error } };
         await tx.remove(c, id);
+        if (fileRefsOf((existing as Doc).attachments).length) ctx.files?.changed();
         return null;
       });
       if (out) return sendOutcome(reply, out);

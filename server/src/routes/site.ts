@@ -13,7 +13,10 @@ const PLUGIN_BODY_LIMIT = 2 * 1024 * 1024;
 /** Site settings and plugins: read by anyone, written by administrators only. */
 export function registerSiteRoutes(app: Api, ctx: Ctx): void {
   const settings = { schema: { response: answers({ 200: SiteSettingsRow }) } };
-  app.get('/settings', settings, async () => siteSettings(ctx));
+  // The settings every screen reads at start also say whether the server stores uploaded files.
+  app.get('/settings', settings, async () =>
+    ctx.files ? { ...(await siteSettings(ctx)), files: ctx.files.info() } : siteSettings(ctx),
+  );
 
   for (const method of ['PATCH', 'POST'] as const) {
     app.route({

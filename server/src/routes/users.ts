@@ -186,6 +186,8 @@ export function registerUserRoutes(app: Api, ctx: Ctx): void {
         await tx.remove('users', uuid);
         return null;
       });
+      // The files of the removed posts may have lost their last reference.
+      ctx.files?.changed();
       if (out) return sendOutcome(reply, out);
       return reply.code(204).send(null);
     },

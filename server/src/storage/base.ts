@@ -5,6 +5,7 @@ import type {
   CounterRow,
   FeedCollection,
   FeedPosition,
+  FileRow,
   Storage,
   StorageOps,
   TokenRow,
@@ -173,6 +174,24 @@ export abstract class StorageBase implements Storage {
   }
   removeAuthorContent(uuid: string) {
     return this.transaction((tx) => tx.removeAuthorContent(uuid));
+  }
+  getFile(sha: string) {
+    return this.reads.getFile(sha);
+  }
+  collectableFiles(referencedBefore: number, orphanBefore: number, limit: number) {
+    return this.reads.collectableFiles(referencedBefore, orphanBefore, limit);
+  }
+  fileUsage() {
+    return this.reads.fileUsage();
+  }
+  filesSize(shas: string[]) {
+    return this.reads.filesSize(shas);
+  }
+  putFile(row: FileRow) {
+    return this.transaction((tx) => tx.putFile(row));
+  }
+  dropFile(sha: string, referencedBefore: number, orphanBefore: number) {
+    return this.transaction((tx) => tx.dropFile(sha, referencedBefore, orphanBefore));
   }
 
   put(c: Collection, key: string, doc: Doc) {

@@ -37,6 +37,20 @@ const changeFeed = (randomEpoch: string) => `
   INSERT INTO versions (coll, n) VALUES ('epoch', ${randomEpoch});
   `;
 
+/**
+ * Files members uploaded, named by the SHA-256 of their bytes (`blob` is where the bytes live: a
+ * key of the file store, never reused, so a file deleted while the same bytes are uploaded again
+ * cannot take the new copy with it), and which posts and comments refer to which file.
+ * `referenced` says the file was referred to once: such a file goes soon after its last reference,
+ * one that never was (an upload whose post never came) only after a long wait.
+ */
+const FILES = `
+  CREATE TABLE files (sha TEXT PRIMARY KEY, size BIGINT NOT NULL, type TEXT NOT NULL, blob TEXT NOT NULL,
+    owner TEXT NOT NULL, created_ms BIGINT NOT NULL, touched_ms BIGINT NOT NULL, referenced INTEGER NOT NULL DEFAULT 0);
+  CREATE TABLE file_refs (sha TEXT NOT NULL, coll TEXT NOT NULL, k TEXT NOT NULL, PRIMARY KEY (sha, coll, k));
+  CREATE INDEX file_refs_record ON file_refs (coll, k);
+  `;
+
 export const SQLITE_MIGRATIONS: string[] = [
   `
   CREATE TABLE users (k TEXT PRIMARY KEY, uid TEXT, email_lower TEXT, name TEXT, data TEXT NOT NULL);
@@ -60,6 +74,7 @@ export const SQLITE_MIGRATIONS: string[] = [
   BAN_TOKENS_AND_DELETED_IDS,
   COUNTERS,
   changeFeed('abs(random() % 281474976710656)'),
+  FILES,
 ];
 
 export const POSTGRES_MIGRATIONS: string[] = [
@@ -85,4 +100,5 @@ export const POSTGRES_MIGRATIONS: string[] = [
   BAN_TOKENS_AND_DELETED_IDS,
   COUNTERS,
   changeFeed('floor(random() * 281474976710656)::bigint'),
+  FILES,
 ];

@@ -10,6 +10,8 @@ import {
   type FeedCollection,
   type FeedPosition,
   type RemovedKey,
+  type FileRow,
+  type FileUsage,
   type RequestRead,
   type StorageOps,
   type TokenRow,
@@ -28,6 +30,17 @@ import {
   userIndexCols,
 } from './base.js';
 import { POSTGRES_MIGRATIONS } from './migrations.js';
+import {
+  FILE_SQL,
+  fileRow,
+  type FileSqlRow,
+  numbered,
+  putParams,
+  type Run,
+  sizeSql,
+  syncFileRefs,
+  usageOf,
+} from './file-sql.js';
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -181,6 +194,7 @@ class Ops implements StorageOps, ContentScan {
           `INSERT INTO ${c} (k, sort_ms, data) VALUES ($1, $2, $3) ON CONFLICT (k) DO UPDATE SET sort_ms = EXCLUDED.sort_ms, data = EXCLUDED.data`,
           [key, sortKey(c, doc), data],
         );
+        await syncFileRefs(this.runFileSql, c, key, doc.attachments);
       } else {
         await this.q.query(
           `INSERT INTO ${c} (k, data) VALUES ($1, $2) ON CONFLICT (k) DO UPDATE SET data = EXCLUDED.data`,
@@ -208,6 +222,7 @@ class Ops implements StorageOps, ContentScan {
         await this.q.query('INSERT INTO deleted (coll, k) VALUES ($1, $2) ON CONFLICT DO NOTHING', [c, key]);
         this.note(this.removed, c, key);
       }
+      if (c === 'posts' || c === 'comments') await this.q.query(numbered(FILE_SQL.dropRefs), [c, key]);
       await this.bump(c);
     }
     return n > 0;
@@ -346,6 +361,37 @@ class Ops implements StorageOps, ContentScan {
     this.removed.clear();
     // Positions in the feed from before the wipe name rows and deletions that are gone.
     await this.q.query(`UPDATE versions SET n = $1 WHERE coll = 'epoch'`, [newEpoch()]);
+    await this.q.query(FILE_SQL.wipeRefs);
+    await this.q.query(FILE_SQL.wipeFiles);
+  }
+
+  private readonly runFileSql: Run = async (sql, params) =>
+    (await this.q.query<{ sha: string }>(numbered(sql), params)).rows;
+
+  private async fileSql<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<R | undefined> {
+    return (await this.q.query<R>(numbered(sql), params)).rows[0];
+  }
+
+  async getFile(sha: string): Promise<FileRow | null> {
+    const r = await this.fileSql<FileSqlRow>(FILE_SQL.get, [sha]);
+    return r ? fileRow(r) : null;
+  }
+  async putFile(row: FileRow): Promise<FileRow> {
+    return fileRow((await this.fileSql<FileSqlRow>(FILE_SQL.put, putParams(row)))!);
+  }
+  async collectableFiles(referencedBefore: number, orphanBefore: number, limit: number): Promise<string[]> {
+    return (await this.runFileSql(FILE_SQL.collectable, [referencedBefore, orphanBefore, limit])).map((r) => r.sha);
+  }
+  async dropFile(sha: string, referencedBefore: number, orphanBefore: number): Promise<string | null> {
+    const r = await this.fileSql<{ blob: string }>(FILE_SQL.drop, [sha, referencedBefore, orphanBefore]);
+    return r ? r.blob : null;
+  }
+  async fileUsage(): Promise<FileUsage> {
+    return usageOf(await this.fileSql<{ n: string; bytes: string }>(FILE_SQL.usage, []));
+  }
+  async filesSize(shas: string[]): Promise<number> {
+    if (!shas.length) return 0;
+    return Number((await this.fileSql<{ bytes: string }>(sizeSql(shas.length), shas))?.bytes ?? 0);
   }
 }
 

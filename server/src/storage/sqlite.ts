@@ -11,6 +11,8 @@ import {
   type FeedCollection,
   type FeedPosition,
   type RemovedKey,
+  type FileRow,
+  type FileUsage,
   type RequestRead,
   type StorageOps,
   type TokenRow,
@@ -29,6 +31,7 @@ import {
   userIndexCols,
 } from './base.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
+import { FILE_SQL, fileRow, type FileSqlRow, putParams, type Run, sizeSql, syncFileRefs, usageOf } from './file-sql.js';
 
 type DB = Database.Database;
 
@@ -135,6 +138,7 @@ class Ops implements StorageOps, ContentScan {
         this.st(
           `INSERT INTO ${c} (k, sort_ms, data, rev) VALUES (?, ?, ?, ?) ON CONFLICT(k) DO UPDATE SET sort_ms = excluded.sort_ms, data = excluded.data, rev = excluded.rev`,
         ).run(key, sortKey(c, doc), data, this.nextRev());
+        await syncFileRefs(this.runFileSql, c, key, doc.attachments);
       } else {
         this.st(`INSERT INTO ${c} (k, data) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET data = excluded.data`).run(
           key,
@@ -158,6 +162,7 @@ class Ops implements StorageOps, ContentScan {
         this.st(
           'INSERT INTO deleted (coll, k, rev) VALUES (?, ?, ?) ON CONFLICT(coll, k) DO UPDATE SET rev = excluded.rev',
         ).run(c, key, this.nextRev());
+      if (c === 'posts' || c === 'comments') this.st(FILE_SQL.dropRefs).run(c, key);
       this.bump(c);
     }
     return n > 0;
@@ -282,6 +287,38 @@ class Ops implements StorageOps, ContentScan {
     this.st('DELETE FROM counters').run();
     // Positions in the feed from before the wipe name rows and deletions that are gone.
     this.st(`UPDATE versions SET n = ? WHERE coll = 'epoch'`).run(newEpoch());
+    this.st(FILE_SQL.wipeRefs).run();
+    this.st(FILE_SQL.wipeFiles).run();
+  }
+
+  private readonly runFileSql: Run = async (sql, params) => {
+    const s = this.st(sql);
+    if (s.reader) return s.all(...params) as { sha: string }[];
+    s.run(...params);
+    return [];
+  };
+
+  async getFile(sha: string): Promise<FileRow | null> {
+    const r = this.st(FILE_SQL.get).get(sha) as FileSqlRow | undefined;
+    return r ? fileRow(r) : null;
+  }
+  async putFile(row: FileRow): Promise<FileRow> {
+    return fileRow(this.st(FILE_SQL.put).get(...putParams(row)) as FileSqlRow);
+  }
+  async collectableFiles(referencedBefore: number, orphanBefore: number, limit: number): Promise<string[]> {
+    const rows = this.st(FILE_SQL.collectable).all(referencedBefore, orphanBefore, limit) as { sha: string }[];
+    return rows.map((r) => r.sha);
+  }
+  async dropFile(sha: string, referencedBefore: number, orphanBefore: number): Promise<string | null> {
+    const r = this.st(FILE_SQL.drop).get(sha, referencedBefore, orphanBefore) as { blob: string } | undefined;
+    return r ? r.blob : null;
+  }
+  async fileUsage(): Promise<FileUsage> {
+    return usageOf(this.st(FILE_SQL.usage).get() as { n: number; bytes: number });
+  }
+  async filesSize(shas: string[]): Promise<number> {
+    if (!shas.length) return 0;
+    return Number((this.st(sizeSql(shas.length)).get(...shas) as { bytes: number }).bytes);
   }
 }
 

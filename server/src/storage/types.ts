@@ -59,6 +59,25 @@ export interface RemovedKey {
   k: string;
 }
 
+/** A file a member uploaded; `blob` is the file store's key of its bytes. */
+export interface FileRow {
+  sha: string;
+  size: number;
+  type: string;
+  blob: string;
+  /** The account that uploaded it first. */
+  owner: string;
+  createdMs: number;
+  /** The last upload of these bytes (a second upload of the same file only moves this). */
+  touchedMs: number;
+}
+
+/** Number and bytes of the stored files. */
+export interface FileUsage {
+  files: number;
+  bytes: number;
+}
+
 /** What one transaction (or a plain read) can do. Every method is async so both backends fit. */
 export interface StorageOps {
   get<C extends Collection>(c: C, key: string): Promise<RowOf[C] | null>;
@@ -105,6 +124,23 @@ export interface StorageOps {
   putCounter(key: string, row: CounterRow): Promise<void>;
   /** Drops counters whose window ended before `now`. */
   sweepCounters(now: number): Promise<void>;
+  /** The stored file `sha`, or null. */
+  getFile(sha: string): Promise<FileRow | null>;
+  /**
+   * Records a stored file. When the same bytes are stored already, only their last upload moves to
+   * `row.touchedMs`, and the row given back is that one (with its own `blob`).
+   */
+  putFile(row: FileRow): Promise<FileRow>;
+  /**
+   * Files nothing refers to that may go now: referred to once and last uploaded before
+   * `referencedBefore`, or never referred to and last uploaded before `orphanBefore`. At most `limit`.
+   */
+  collectableFiles(referencedBefore: number, orphanBefore: number, limit: number): Promise<string[]>;
+  /** Removes the file `sha` if it is still collectable by the same rule; gives its blob key, or null. */
+  dropFile(sha: string, referencedBefore: number, orphanBefore: number): Promise<string | null>;
+  fileUsage(): Promise<FileUsage>;
+  /** Sum of the sizes of those of the files `shas` that are stored. */
+  filesSize(shas: string[]): Promise<number>;
   /**
    * Removes every row of every collection, the settings, passwords, tokens, counters and the memory
    * of deleted ids, except the user `keepUuid`, its password and its tokens.

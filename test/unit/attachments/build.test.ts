@@ -328,3 +328,71 @@ describe('notice text', () => {
     expect(noticeText(inl, big, down, cap)).toBe(text);
   });
 });
+
+describe('fmValidateAndBuildAttachments: a server that stores files', () => {
+  const info = { maxFileBytes: 50 * MB, maxPostBytes: 200 * MB, dailyBytes: 1024 * MB };
+  function withServer(allMedia = false, server = info) {
+    const queued: [string | undefined, string | undefined][] = [];
+    const made = deps({ upload: { info: server, allMedia, queue: (att, f) => queued.push([att.name, f.name]) } });
+    return { ...made, queued };
+  }
+  const shape = (a: Attachment) => ({
+    name: a.name,
+    pending: a._pendingUpload === true,
+    big: a._bigFile,
+    inline: !!a.dataUrl,
+    ref: a._previewBlobUrl ?? '',
+  });
+
+  it.each([
+    {
+      // Above the inline cap: uploaded instead of kept as its name and size; never read, no notice.
+      why: 'large files go to the server',
+      files: [file('clip.mp4', 20 * MB, { type: 'video/mp4' }), file('doc.pdf', 3 * MB)],
+      allMedia: false,
+      want: [
+        { name: 'clip.mp4', pending: true, big: false, inline: false, ref: 'blob:test/clip.mp4' },
+        { name: 'doc.pdf', pending: true, big: false, inline: false, ref: 'blob:test/doc.pdf' },
+      ],
+      reads: [],
+    },
+    {
+      // Three 1.4 MB pictures: the third no longer fits the 4 MB inline budget and goes up instead of downgrading.
+      why: 'the inline budget overflows to the server',
+      files: [1, 2, 3].map((i) => file(`p${i}.png`, 1.4 * MB, { type: 'image/png' })),
+      allMedia: false,
+      want: [
+        { name: 'p1.png', pending: false, big: false, inline: true, ref: '' },
+        { name: 'p2.png', pending: false, big: false, inline: true, ref: '' },
+        { name: 'p3.png', pending: true, big: false, inline: false, ref: 'blob:test/p3.png' },
+      ],
+      reads: ['p1.png', 'p2.png', 'p3.png'],
+    },
+    {
+      // By the member's choice every picture, sound and video goes up; other small files stay inline.
+      why: 'all media to the server',
+      files: [file('a.jpg', 10_000, { type: 'image/jpeg' }), file('notes.txt', 10_000, { type: 'text/plain' })],
+      allMedia: true,
+      want: [
+        { name: 'a.jpg', pending: true, big: false, inline: false, ref: 'blob:test/a.jpg' },
+        { name: 'notes.txt', pending: false, big: false, inline: true, ref: '' },
+      ],
+      reads: ['notes.txt'],
+    },
+  ])('$why', async ({ files, allMedia, want, reads: wantReads }) => {
+    const { d, notices, reads, queued } = withServer(allMedia);
+    const r = await buildAttachments(files, [], 'POST', d);
+    expect(r.accepted.map(shape)).toEqual(want);
+    expect(queued).toEqual(want.filter((w) => w.pending).map((w) => [w.name, w.name]));
+    expect(reads).toEqual(wantReads);
+    expect(notices).toEqual([]);
+  });
+
+  it('refuses what the server would refuse, with its own limit', async () => {
+    const { d, queued } = withServer(false, { ...info, maxFileBytes: 20 * MB });
+    const r = await buildAttachments([file('big.mov', 25 * MB), file('ok.mov', 5 * MB)], [], 'POST', d);
+    expect(r.rejected.map((x) => x.reason)).toEqual(['单个文件超过服务器上限 20 MB（25.00 MB）']);
+    expect(names(r.accepted)).toEqual(['ok.mov']);
+    expect(queued).toEqual([['ok.mov', 'ok.mov']]);
+  });
+});

@@ -1,0 +1,134 @@
+/**
+ * Where the bytes of uploaded files live. The database keeps what is known about each file (its
+ * hash, size, type, the key of its bytes); a blob store keeps the bytes under keys it makes itself.
+ * A key is never used twice, so removing the bytes of a deleted file can never take a newer
+ * upload of the same content with it.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable, type Readable } from 'node:stream';
+
+/** One upload on its way into the store: write its bytes to `sink`, then commit or abort. */
+export interface BlobUpload {
+  readonly sink: Writable;
+  /** Makes the written bytes durable and gives their key. */
+  commit(sha: string): Promise<string>;
+  /** Drops what was written (a refused or broken upload). */
+  abort(): Promise<void>;
+}
+
+export interface BlobStore {
+  readonly kind: 'disk' | 'postgres' | 's3';
+  begin(): Promise<BlobUpload>;
+  /** The bytes `start`…`end` (inclusive) of a stored blob. */
+  read(key: string, start: number, end: number): Promise<Readable>;
+  /** Removes a blob; a missing one is no error. */
+  remove(key: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A fresh key for the bytes of `sha`: the hash keeps keys readable, the suffix keeps them unique. */
+export function blobKey(sha: string): string {
+  return `${sha}-${crypto.randomBytes(6).toString('hex')}`;
+}
+
+const KEY = /^[0-9a-f]{64}-[0-9a-f]{12}$/;
+
+/**
+ * Files under `DATA_DIR/files`, two levels of folders by the hash's first characters. An upload is
+ * written to `tmp/` and synced to disk before it is renamed into place, so a key in the database
+ * always names complete bytes.
+ */
+export class DiskBlobs implements BlobStore {
+  readonly kind = 'disk' as const;
+  private readonly tmp: string;
+
+  constructor(private readonly root: string) {
+    this.tmp = path.join(root, 'tmp');
+    fs.mkdirSync(this.tmp, { recursive: true });
+    // Uploads cut off by a crash leave their temporary file; nothing refers to one.
+    for (const f of fs.readdirSync(this.tmp)) fs.rmSync(path.join(this.tmp, f), { force: true });
+  }
+
+  private pathOf(key: string): string {
+    if (!KEY.test(key)) throw new Error(`invalid blob key ${key}`);
+    return path.join(this.root, key.slice(0, 2), key.slice(2, 4), key);
+  }
+
+  async begin(): Promise<BlobUpload> {
+    const tmp = path.join(this.tmp, crypto.randomBytes(12).toString('hex'));
+    const sink = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600, highWaterMark: 1024 * 1024 });
+    return {
+      sink,
+      commit: async (sha) => {
+        await syncFile(tmp);
+        const key = blobKey(sha);
+        const dest = this.pathOf(key);
+        await fs.promises.mkdir(path.dirname(dest), { recursive: true });
+        await fs.promises.rename(tmp, dest);
+        await syncFile(path.dirname(dest), true);
+        return key;
+      },
+      abort: async () => {
+        sink.destroy();
+        await fs.promises.rm(tmp, { force: true });
+      },
+    };
+  }
+
+  async read(key: string, start: number, end: number): Promise<Readable> {
+    const file = this.pathOf(key);
+    // Opened before answering, so a missing file is an error here and not halfway through the answer.
+    const fh = await fs.promises.open(file, 'r');
+    return fh.createReadStream({ start, end, highWaterMark: 1024 * 1024 });
+  }
+
+  async remove(key: string): Promise<void> {
+    await fs.promises.rm(this.pathOf(key), { force: true });
+  }
+
+  async close(): Promise<void> {}
+}
+
+/**
+ * Syncs a written file to disk (any descriptor of it will do), or a folder after a rename into
+ * it: the rename is durable only once the folder is synced too.
+ */
+async function syncFile(file: string, folder = false): Promise<void> {
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    await fh.sync();
+  } catch (e) {
+    // Some file systems refuse to sync a folder; the file itself was synced already.
+    if (!folder) throw e;
+    console.warn('[files] folder sync skipped:', (e as Error).message);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** A writable that hands its bytes on in pieces of about `size` bytes (stores that take pieces, not a stream). */
+export function pieceSink(size: number, put: (piece: Buffer) => Promise<void>): Writable {
+  let parts: Buffer[] = [];
+  let held = 0;
+  const flush = async () => {
+    if (!held) return;
+    const piece = parts.length === 1 ? parts[0]! : Buffer.concat(parts, held);
+    parts = [];
+    held = 0;
+    await put(piece);
+  };
+  return new Writable({
+    highWaterMark: size,
+    write(chunk: Buffer, _enc, done) {
+      parts.push(chunk);
+      held += chunk.length;
+      if (held < size) return done();
+      flush().then(() => done(), done);
+    },
+    final(done) {
+      flush().then(() => done(), done);
+    },
+  });
+}

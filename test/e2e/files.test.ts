@@ -1,0 +1,313 @@
+/**
+ * Attachments stored by the forum server, in Chromium against the real server: a 20 MB video and a
+ * PDF posted from a phone-width screen and opened on another device (the video plays and seeks
+ * through range requests, the PDF is downloaded and never shown in the page), hostile HTML and SVG
+ * files that only ever download, a post written offline whose large file goes up later, and a
+ * server without file storage, where everything stays as it was.
+ */
+import fs from 'node:fs';
+import type { APIRequestContext, Browser, Page, Response } from '@playwright/test';
+import { pdf } from '../fixtures/attachments/files.js';
+import { largeVideo } from '../fixtures/files/video.js';
+import { expect, startForumServer, test } from './fixtures.js';
+import { booted, createPost, registerMember, seedDevice, unique, type Member, type Rec } from './home-support.js';
+import { deviceOf, localPosts, openCompose, serverPost, toastTexts } from './compose-support.js';
+
+const MB = 1_048_576;
+const VIDEO = { name: 'clip.mp4', mimeType: 'video/mp4', buffer: largeVideo(20 * MB) };
+// A PDF past the inline cap (readers ignore what follows its end).
+const PDF = { name: '报告.pdf', mimeType: 'application/pdf', buffer: Buffer.concat([pdf(), Buffer.alloc(2 * MB, 32)]) };
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const submit = (page: Page) => page.locator('#submitBtn');
+
+/** The server's storage answer has reached the device (the screens learn it from the site settings). */
+const storageKnown = (page: Page) =>
+  page.waitForFunction(() => !!JSON.parse(localStorage.getItem('orvn_files') ?? 'null')?.info);
+
+async function write(page: Page, titleText: string): Promise<void> {
+  await page.locator('#postTitle').fill(titleText);
+  await page.locator('#postContent').fill('附件在服务器上，大家都能打开。');
+}
+
+/** Another device: a new browser context where `m` is signed in, with nothing of the forum yet. */
+async function otherDevice(browser: Browser, m: Member, plain: Record<string, string> = {}): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+  const page = await ctx.newPage();
+  await seedDevice(page, { ...deviceOf(m), plain });
+  return page;
+}
+
+async function uploadAs(request: APIRequestContext, base: string, token: string, body: Buffer, type: string) {
+  const res = await request.post(`${base}/api/files`, {
+    data: body,
+    headers: { 'content-type': type, authorization: `Bearer ${token}` },
+  });
+  expect(res.status()).toBe(201);
+  return ((await res.json()) as { id: string }).id;
+}
+
+test('a 20 MB video and a PDF posted from a phone play and download on another device, also from the app files', async ({
+  page,
+  browser,
+  forum,
+  fileUrl,
+}) => {
+  test.setTimeout(90_000);
+  const me = await registerMember(page.request, forum.url, '发帖人');
+  const reader = await registerMember(page.request, forum.url, '读者');
+  await openCompose(page, forum.url, deviceOf(me));
+  await storageKnown(page);
+  // A phone's upload speed, so the bar can be seen moving.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 5,
+    downloadThroughput: -1,
+    uploadThroughput: 8 * MB,
+  });
+
+  await page.locator('#postUploader input[type=file]').setInputFiles([VIDEO, PDF]);
+  await expect(page.locator('#postAttachments .fm-att-item')).toHaveCount(2);
+  const bar = page.locator('#postUploader .fm-uploader-progress');
+  await expect(bar).toBeVisible();
+  await expect(bar.locator('.fm-uploader-progress-text')).toContainText('正在上传 2 个文件到服务器');
+  const word = unique('大文件');
+  await write(page, word);
+  await submit(page).click();
+  await expect(submit(page)).toHaveText(/正在上传附件 \d+%…|发布成功，跳转中\.\.\./);
+  await expect(submit(page)).toHaveText('发布成功，跳转中...', { timeout: 30_000 });
+  await expect(toastTexts(page).last()).toHaveText('帖子发布成功！');
+  await expect(bar).toBeHidden();
+
+  // The device keeps the records only: addresses on the forum's server, no content, nothing waiting.
+  const mine = (await localPosts(page)).find((p) => p.title === word)!;
+  const atts = mine.attachments as Rec[];
+  expect(atts.map((a) => [a.name, a.dataUrl, a._bigFile, a._pendingUpload])).toEqual([
+    ['clip.mp4', '', false, undefined],
+    ['报告.pdf', '', false, undefined],
+  ]);
+  for (const a of atts) {
+    expect(a.url).toMatch(new RegExp(`^${forum.url}/api/files/[0-9a-f]{64}\\?name=`));
+    expect(a.previewUrl).toBe(a.url);
+  }
+  const store = await page.evaluate(() => {
+    let n = 0;
+    for (let i = 0; i < localStorage.length; i++) n += (localStorage.getItem(localStorage.key(i)!) ?? '').length;
+    return n;
+  });
+  expect(store).toBeLessThan(64 * 1024);
+  await page.waitForURL(/pages\/home\//);
+  const onServer = await serverPost(page.request, forum.url, String(mine.id));
+  expect((onServer!.attachments as Rec[]).map((a) => [a.name, a.url])).toEqual(atts.map((a) => [a.name, a.url]));
+
+  // The reader's phone opens the post from the app's own files (file://), the server named by address.
+  const other = await otherDevice(browser, reader, { orvn_server: `${forum.url}/api` });
+  const ranges: { status: number; range: string }[] = [];
+  other.on('response', (r: Response) => {
+    if (r.url().includes('/api/files/')) ranges.push({ status: r.status(), range: r.headers()['content-range'] ?? '' });
+  });
+  await other.goto(fileUrl('pages/detail/index.html') + `?id=${encodeURIComponent(String(mine.id))}`);
+  await booted(other);
+  const list = other.locator('.fm-att-list').first();
+  await expect(other.locator('.fm-att-item--video')).toHaveCount(1, { timeout: 15_000 });
+  await expect(list.locator('.fm-att-item')).toHaveCount(2);
+
+  await other.locator('.fm-att-item--video').first().click();
+  const video = other.locator('video.fm-preview-video');
+  await expect(video).toHaveAttribute('src', String(atts[0]!.url));
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+    .toBeGreaterThan(0);
+  expect(await video.evaluate((v: HTMLVideoElement) => Math.round(v.duration))).toBe(12);
+  await video.evaluate(
+    (v: HTMLVideoElement) =>
+      new Promise<void>((resolve) => {
+        v.addEventListener('seeked', () => resolve(), { once: true });
+        v.currentTime = 9;
+      }),
+  );
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(9.2);
+  // The pictures lie past 20 MB of padding: reached by a range request, not by downloading it all.
+  const far = ranges.filter((r) => r.status === 206 && Number(/^bytes (\d+)-/.exec(r.range)?.[1] ?? 0) > 19 * MB);
+  expect(far.length).toBeGreaterThan(0);
+  await other.locator('.fm-preview-close').click();
+
+  // The PDF opens the file card, never the document itself, and saves byte for byte.
+  await list.locator('.fm-att-item--other').click();
+  const card = other.locator('.fm-preview-file-card');
+  await expect(card.locator('.fm-preview-file-name')).toHaveText('报告.pdf');
+  await expect(card.locator('.fm-preview-save')).toHaveText(/下载文件/);
+  expect(await other.locator('iframe, embed, object').count()).toBe(0);
+  const [saved] = await Promise.all([other.waitForEvent('download'), card.locator('.fm-preview-save').click()]);
+  expect(saved.suggestedFilename()).toBe('报告.pdf');
+  expect(fs.readFileSync(await saved.path()).equals(PDF.buffer)).toBe(true);
+  const direct = await page.request.get(String(atts[1]!.url));
+  expect(direct.headers()['content-type']).toBe('application/octet-stream');
+  expect(direct.headers()['content-disposition']).toMatch(/^attachment; /);
+  await other.context().close();
+});
+
+test('HTML and SVG files are only ever downloads: no script of theirs runs, in the list or opened on their own', async ({
+  page,
+  browser,
+  forum,
+}) => {
+  const me = await registerMember(page.request, forum.url, '坏人');
+  const reader = await registerMember(page.request, forum.url, '路人');
+  const html = Buffer.from('<html><body><script>alert("html")</script><h1>x</h1></body></html>');
+  const svg = Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(\'svg\')"><script>alert(1)</script></svg>',
+  );
+  const htmlId = await uploadAs(page.request, forum.url, me.token, html, 'text/html');
+  const svgId = await uploadAs(page.request, forum.url, me.token, svg, 'image/svg+xml');
+  const addr = (id: string, name: string) => `${forum.url}/api/files/${id}?name=${encodeURIComponent(name)}`;
+  const id = unique('p');
+  await createPost(page.request, forum.url, me.token, {
+    id,
+    title: '看看这两个文件',
+    content: '一个网页，一张矢量图。',
+    attachments: [
+      {
+        id: 'a1',
+        name: 'page.html',
+        size: html.length,
+        type: 'text/html',
+        url: addr(htmlId, 'page.html'),
+        previewUrl: addr(htmlId, 'page.html'),
+      },
+      {
+        id: 'a2',
+        name: 'pic.svg',
+        size: svg.length,
+        type: 'image/svg+xml',
+        url: addr(svgId, 'pic.svg'),
+        previewUrl: addr(svgId, 'pic.svg'),
+      },
+    ],
+  });
+
+  const other = await otherDevice(browser, reader);
+  const dialogs: string[] = [];
+  other.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await other.goto(`${forum.url}/pages/detail/index.html?id=${encodeURIComponent(id)}`);
+  await booted(other);
+  await expect(other.locator('.fm-att-item')).toHaveCount(2, { timeout: 15_000 });
+  await other.locator('.fm-att-item--image').click();
+  await expect(other.locator('img.fm-preview-image')).toHaveAttribute('src', addr(svgId, 'pic.svg'));
+  await other.locator('.fm-preview-close').click();
+  await other.locator('.fm-att-item--other').click();
+  const [saved] = await Promise.all([other.waitForEvent('download'), other.locator('.fm-preview-save').click()]);
+  expect(fs.readFileSync(await saved.path()).equals(html)).toBe(true);
+
+  // Opened on their own, both answer as downloads, never as a page.
+  for (const [fid, name, bytes] of [
+    [htmlId, 'page.html', html],
+    [svgId, 'pic.svg', svg],
+  ] as const) {
+    const [dl] = await Promise.all([other.waitForEvent('download'), other.goto(addr(fid, name)).catch(() => null)]);
+    expect(dl.suggestedFilename()).toBe(name);
+    expect(fs.readFileSync(await dl.path()).equals(bytes)).toBe(true);
+  }
+  expect(dialogs).toEqual([]);
+  await other.context().close();
+});
+
+test('a post written offline with a large file waits on the device and goes up, file first, once back online', async ({
+  page,
+  forum,
+}) => {
+  const me = await registerMember(page.request, forum.url, '离线');
+  await openCompose(page, forum.url, deviceOf(me));
+  await storageKnown(page);
+  // The connection is gone: uploads and creations get no answer.
+  const cut = (r: import('@playwright/test').Route) =>
+    r.request().method() === 'POST' ? r.abort('internetdisconnected') : r.continue();
+  await page.route('**/api/files', cut);
+  await page.route('**/api/posts', cut);
+  const file = { name: '资料.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(3 * MB, 7) };
+  await page.locator('#postUploader input[type=file]').setInputFiles([file]);
+  await expect(page.locator('#postAttachments .fm-att-item')).toHaveCount(1);
+  const word = unique('离线帖');
+  await write(page, word);
+  await submit(page).click();
+  await expect(submit(page)).toHaveText('已保存，联网后发送');
+  await expect(toastTexts(page).last()).toHaveText('附件和帖子已保存在本机，联网后会自动上传并发布');
+  await page.waitForURL(/pages\/home\//);
+  const waiting = (await localPosts(page)).find((p) => p.title === word)!;
+  expect((waiting.attachments as Rec[])[0]).toMatchObject({ name: '资料.bin', _pendingUpload: true, dataUrl: '' });
+  expect(await serverPost(page.request, forum.url, String(waiting.id))).toBeNull();
+
+  // Back online: the next start of a screen sends the file from the device's keeping, then the post.
+  await page.unroute('**/api/files', cut);
+  await page.unroute('**/api/posts', cut);
+  await page.reload();
+  await booted(page);
+  await expect
+    .poll(
+      async () => ((await serverPost(page.request, forum.url, String(waiting.id)))?.attachments as Rec[])?.[0]?.url,
+      {
+        timeout: 20_000,
+      },
+    )
+    .toMatch(/\/api\/files\/[0-9a-f]{64}/);
+  const url = ((await serverPost(page.request, forum.url, String(waiting.id)))!.attachments as Rec[])[0]!.url as string;
+  expect((await (await page.request.get(url)).body()).equals(file.buffer)).toBe(true);
+  await expect
+    .poll(async () => ((await localPosts(page)).find((p) => p.id === waiting.id)?.attachments as Rec[])[0])
+    .toMatchObject({ url, previewUrl: url });
+  const left = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const req = indexedDB.open('orvn_files');
+        req.onsuccess = () => {
+          const count = req.result.transaction('pending').objectStore('pending').count();
+          count.onsuccess = () => resolve(count.result);
+        };
+      }),
+  );
+  expect(left).toBe(0);
+});
+
+test('without file storage on the server, a large file is kept as its name and size as before', async ({ page }) => {
+  const plain = await startForumServer({
+    files: { ...(await import('../../server/src/config.js')).loadConfig({}).files, store: 'off' },
+  });
+  try {
+    const me = await registerMember(page.request, plain.url, '旧方式');
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/files')) uploads.push(r.url());
+    });
+    await openCompose(page, plain.url, deviceOf(me));
+    await page.waitForFunction(() => localStorage.getItem('orvn_files') !== null);
+    await page.locator('#postUploader input[type=file]').setInputFiles([PDF]);
+    await expect(toastTexts(page).first()).toHaveText(
+      '附件信息：已内联 0 个（≤1.5MB，写本地/云端 JSON）；1 个大文件仅保留文件名/大小（为防止本机存储爆满，不写文件内容）。',
+    );
+    await expect(page.locator('#postUploader .fm-uploader-progress')).toBeHidden();
+    const word = unique('无存储');
+    await write(page, word);
+    await submit(page).click();
+    await expect(submit(page)).toHaveText('发布成功，跳转中...');
+    await page.waitForURL(/pages\/home\//);
+    const mine = (await localPosts(page)).find((p) => p.title === word)!;
+    expect((mine.attachments as Rec[])[0]).toMatchObject({ name: '报告.pdf', _bigFile: true, dataUrl: '' });
+    expect((mine.attachments as Rec[])[0]!.url).toBeUndefined();
+    expect(uploads).toEqual([]);
+
+    await page.goto(`${plain.url}/pages/detail/index.html?id=${encodeURIComponent(String(mine.id))}`);
+    await booted(page);
+    await page.locator('.fm-att-item--other').click();
+    await expect(page.locator('.fm-preview-file-note')).toContainText(
+      '如需查看/下载原文件，请联系发帖者提供，或接入服务器文件存储。',
+    );
+    await expect(page.locator('.fm-preview-save')).toBeDisabled();
+  } finally {
+    await plain.close();
+  }
+});
