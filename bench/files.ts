@@ -87,7 +87,7 @@ async function serverRuns(label: string, storage: Storage, config: ServerConfig)
       url: '/api/auth/register',
       payload: { uid: 'bencher', name: '测速员', password: 'bench-pass-1', email: 'bench@example.com' },
     });
-    const token = (reg.json() as { token: string }).token;
+    const token = reg.json<{ token: string }>().token;
     const up: number[] = [];
     const down: number[] = [];
     for (let i = 0; i < RUNS; i++) {

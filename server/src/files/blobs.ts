@@ -58,20 +58,43 @@ export class DiskBlobs implements BlobStore {
 
   async begin(): Promise<BlobUpload> {
     const tmp = path.join(this.tmp, crypto.randomBytes(12).toString('hex'));
-    const sink = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600, highWaterMark: 1024 * 1024 });
+    const fh = await fs.promises.open(tmp, 'wx', 0o600);
+    let open = true;
+    const close = async () => {
+      if (!open) return;
+      open = false;
+      await fh.close();
+    };
+    // The network hands over 64 KB at a time; one write call per megabyte, a few under way at once,
+    // keeps the disk side from holding the network up.
+    const sink = pieceSink(
+      WRITE_PIECE,
+      async (parts, offset) => {
+        let at = 0;
+        let pos = offset;
+        while (at < parts.length) {
+          const { bytesWritten } = await fh.writev(parts.slice(at), pos);
+          pos += bytesWritten;
+          at = skipWritten(parts, at, bytesWritten);
+        }
+      },
+      4,
+    );
     return {
       sink,
       commit: async (sha) => {
-        await syncFile(tmp);
+        await fh.sync();
+        await close();
         const key = blobKey(sha);
         const dest = this.pathOf(key);
         await fs.promises.mkdir(path.dirname(dest), { recursive: true });
         await fs.promises.rename(tmp, dest);
-        await syncFile(path.dirname(dest), true);
+        await syncFolder(path.dirname(dest));
         return key;
       },
       abort: async () => {
         sink.destroy();
+        await close().catch(() => undefined);
         await fs.promises.rm(tmp, { force: true });
       },
     };
@@ -91,44 +114,78 @@ export class DiskBlobs implements BlobStore {
   async close(): Promise<void> {}
 }
 
+const WRITE_PIECE = 1024 * 1024;
+
 /**
- * Syncs a written file to disk (any descriptor of it will do), or a folder after a rename into
- * it: the rename is durable only once the folder is synced too.
+ * Where a partial `writev` stopped: the index of the first part not fully written (a part written
+ * in part is cut down to its rest in place).
  */
-async function syncFile(file: string, folder = false): Promise<void> {
-  const fh = await fs.promises.open(file, 'r');
+function skipWritten(parts: Buffer[], at: number, written: number): number {
+  let left = written;
+  while (at < parts.length && left >= parts[at]!.length) left -= parts[at++]!.length;
+  if (left > 0 && at < parts.length) parts[at] = parts[at]!.subarray(left);
+  return at;
+}
+
+/** A rename is durable only once the folder that holds it is synced too. */
+async function syncFolder(dir: string): Promise<void> {
+  const fh = await fs.promises.open(dir, 'r');
   try {
     await fh.sync();
   } catch (e) {
     // Some file systems refuse to sync a folder; the file itself was synced already.
-    if (!folder) throw e;
     console.warn('[files] folder sync skipped:', (e as Error).message);
   } finally {
     await fh.close();
   }
 }
 
-/** A writable that hands its bytes on in pieces of about `size` bytes (stores that take pieces, not a stream). */
-export function pieceSink(size: number, put: (piece: Buffer) => Promise<void>): Writable {
+/**
+ * A writable that hands its bytes on in runs of about `size` bytes (the parts as they came, not
+ * copied together), each with its offset. Up to `parallel` runs may be under way at once, so the
+ * network and the disk work at the same time; the stream finishes once every run has landed.
+ */
+export function pieceSink(
+  size: number,
+  put: (parts: Buffer[], offset: number) => Promise<void>,
+  parallel = 1,
+): Writable {
   let parts: Buffer[] = [];
   let held = 0;
-  const flush = async () => {
+  let offset = 0;
+  const running = new Set<Promise<void>>();
+  let failed: Error | null = null;
+  const launch = () => {
     if (!held) return;
-    const piece = parts.length === 1 ? parts[0]! : Buffer.concat(parts, held);
+    const p = put(parts, offset).then(
+      () => void running.delete(p),
+      (e: Error) => {
+        running.delete(p);
+        failed ??= e;
+      },
+    );
+    running.add(p);
+    offset += held;
     parts = [];
     held = 0;
-    await put(piece);
+  };
+  const room = async () => {
+    while (running.size >= parallel) await Promise.race(running);
+    if (failed) throw failed;
   };
   return new Writable({
     highWaterMark: size,
     write(chunk: Buffer, _enc, done) {
+      if (failed) return done(failed);
       parts.push(chunk);
       held += chunk.length;
       if (held < size) return done();
-      flush().then(() => done(), done);
+      launch();
+      room().then(() => done(), done);
     },
     final(done) {
-      flush().then(() => done(), done);
+      launch();
+      Promise.all(running).then(() => done(failed ?? undefined), done);
     },
   });
 }

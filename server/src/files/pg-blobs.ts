@@ -21,10 +21,8 @@ export class PostgresBlobs implements BlobStore {
   async begin(): Promise<BlobUpload> {
     const r = await this.pool.query<{ oid: number }>("SELECT lo_from_bytea(0, '\\x') AS oid");
     const oid = r.rows[0]!.oid;
-    let offset = 0;
-    const sink = pieceSink(PIECE, async (piece) => {
-      await this.pool.query('SELECT lo_put($1, $2, $3)', [oid, offset, piece]);
-      offset += piece.length;
+    const sink = pieceSink(PIECE, async (parts, offset) => {
+      await this.pool.query('SELECT lo_put($1, $2, $3)', [oid, offset, Buffer.concat(parts)]);
     });
     return {
       sink,

@@ -21,13 +21,17 @@ export interface SignedRequest {
   headers: Record<string, string>;
 }
 
-/** Signs one request (headers only; the payload is sent unsigned over the connection's own integrity). */
+/**
+ * Signs one request. The payload goes unsigned by default (`UNSIGNED-PAYLOAD`: the bytes are hashed
+ * by the server already, and the connection carries them), else with the hash given.
+ */
 export function signS3(
   cfg: Pick<S3Config, 'endpoint' | 'region' | 'accessKeyId' | 'secretAccessKey'>,
   method: string,
   objectPath: string,
   extra: Record<string, string> = {},
   now = new Date(),
+  payloadHash = 'UNSIGNED-PAYLOAD',
 ): SignedRequest {
   const url = new URL(cfg.endpoint + objectPath);
   const amzDate = now
@@ -37,7 +41,7 @@ export function signS3(
   const day = amzDate.slice(0, 8);
   const headers: Record<string, string> = {
     host: url.host,
-    'x-amz-content-sha256': 'UNSIGNED-PAYLOAD',
+    'x-amz-content-sha256': payloadHash,
     'x-amz-date': amzDate,
     ...Object.fromEntries(Object.entries(extra).map(([k, v]) => [k.toLowerCase(), v])),
   };
@@ -49,7 +53,7 @@ export function signS3(
     ...names.map((n) => `${n}:${headers[n]!.trim()}`),
     '',
     names.join(';'),
-    'UNSIGNED-PAYLOAD',
+    payloadHash,
   ].join('\n');
   const scope = `${day}/${cfg.region}/s3/aws4_request`;
   const toSign = ['AWS4-HMAC-SHA256', amzDate, scope, hex(canonical)].join('\n');

@@ -3,8 +3,6 @@
  * quota), answering a file (ranges for seeking video, only media as themselves, everything else as
  * a download), and letting files go once nothing refers to them any more.
  */
-import crypto from 'node:crypto';
-import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -14,6 +12,7 @@ import type { FileConfig } from '../config.js';
 import { nextCounter } from '../limits.js';
 import type { Storage, StorageOps } from '../storage/types.js';
 import type { BlobStore } from './blobs.js';
+import { ParallelHash } from './hash.js';
 
 export const DAY_MS = 86_400_000;
 /** How often the files nothing refers to are looked for, besides right after a deletion. */
@@ -41,18 +40,19 @@ export interface Uploaded {
 export type UploadOutcome =
   { ok: true; file: Uploaded } | { ok: false; status: number; error: string; retryAfter?: number };
 
-/** Counts and hashes the bytes going by, and stops the stream once they pass `limit`. */
-class Meter extends Transform {
-  readonly hash = crypto.createHash('sha256');
+/**
+ * Counts and hashes the bytes of a request body as they go by (a listener beside the pipe to the
+ * store, cheaper than a stream in between), and stops the body once they pass `limit`.
+ */
+class Meter {
+  readonly hash = new ParallelHash();
   bytes = 0;
-  constructor(private readonly limit: number) {
-    super({ highWaterMark: 1024 * 1024 });
-  }
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    this.bytes += chunk.length;
-    if (this.bytes > this.limit) return done(new TooLarge());
-    this.hash.update(chunk);
-    done(null, chunk);
+  constructor(raw: IncomingMessage, limit: number) {
+    raw.on('data', (chunk: Buffer) => {
+      this.bytes += chunk.length;
+      if (this.bytes > limit) raw.destroy(new TooLarge());
+      else this.hash.update(chunk);
+    });
   }
 }
 
@@ -163,16 +163,17 @@ export class FileService {
     if (wait !== null)
       return { ok: false, status: 429, error: FILE_TEXTS.quota(this.config.dailyBytes / MB), retryAfter: wait };
 
-    const meter = new Meter(Math.min(length, this.config.maxFileBytes));
     const up = await this.blobs.begin();
+    const meter = new Meter(raw, Math.min(length, this.config.maxFileBytes));
     let key: string;
     let sha = '';
     try {
-      await pipeline(raw, meter, up.sink);
+      await pipeline(raw, up.sink);
       if (meter.bytes !== length) throw new Error('short body');
-      sha = meter.hash.digest('hex');
+      sha = await meter.hash.digest();
       key = await up.commit(sha);
     } catch (e) {
+      meter.hash.drop();
       await up.abort().catch((err: Error) => this.log.warn(`[files] 中断的上传未能清理: ${err.message}`));
       if (counted) await this.refund(owner, length);
       if (e instanceof TooLarge)
