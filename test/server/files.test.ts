@@ -159,6 +159,7 @@ describe.each(BACKENDS)('stored files on $name', ({ name, backend, skip }) => {
     const cases: [string, string, string][] = [
       // declared type, content, the type it is answered with
       ['image/png', '\x89PNG\r\n\x1a\n', 'image/png'],
+      ['image/bmp', 'BM' + ' '.repeat(4000), 'image/bmp'],
       ['audio/mpeg', 'ID3', 'audio/mpeg'],
       ['text/html', '<script>alert(1)</script>', 'application/octet-stream'],
       ['image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>', 'application/octet-stream'],
@@ -170,8 +171,16 @@ describe.each(BACKENDS)('stored files on $name', ({ name, backend, skip }) => {
     for (const [declared, content, served] of cases) {
       const up = await upload(app, alice, Buffer.from(content), declared || 'application/octet-stream');
       expect(up.status, declared).toBe(201);
-      const r = await fetchFile(app, up.body.id, {}, `?name=${encodeURIComponent('报告 "x".html')}`);
+      const r = await fetchFile(
+        app,
+        up.body.id,
+        { 'accept-encoding': 'br, gzip' },
+        `?name=${encodeURIComponent('报告 "x".html')}`,
+      );
       expect(r.headers['content-type'], declared).toBe(served);
+      // Answered as stored: no compression on top (it would break byte ranges).
+      expect(r.headers['content-encoding'], declared).toBeUndefined();
+      expect(r.raw.equals(Buffer.from(content)), declared).toBe(true);
       const disposition = String(r.headers['content-disposition']);
       expect(disposition.startsWith(served === 'application/octet-stream' ? 'attachment;' : 'inline;'), declared).toBe(
         true,

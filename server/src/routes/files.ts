@@ -55,6 +55,8 @@ export function registerFileRoutes(app: Api, ctx: Ctx): void {
   app.get(
     '/files/:id',
     {
+      // Media is compressed already, and a compressed answer could not carry byte ranges of the file.
+      compress: false,
       schema: {
         params: Type.Object({ id: Type.String({ maxLength: 100 }) }),
         querystring: Type.Object({ name: Type.Optional(Type.String({ maxLength: 1000 })) }),
