@@ -4,14 +4,14 @@
  * layers that talk to the server; the sync layer fills `fileOps` when it loads).
  */
 import type { FileStorageInfo } from '../../common/files.js';
-import { lsGet, lsSet, plainGet } from './store.js';
+import { KEYS, lsGet, lsSet, plainGet } from './store.js';
 
 export type { FileStorageInfo } from '../../common/files.js';
 
 /** The last word of a server on its file storage: `{ base, info }`, info null for none. */
 export const FILES_KEY = 'orvn_files';
 /** A member's choice (settings screen): "1" sends every picture, sound and video to the server. */
-export const UPLOAD_MEDIA_KEY = 'orvn_uploadMedia';
+export const UPLOAD_MEDIA_KEY = KEYS.uploadMedia;
 
 interface Known {
   base: string;

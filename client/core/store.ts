@@ -45,6 +45,8 @@ export const KEYS = {
   confirmPost: 'orvn_confirmPost',
   haptic: 'orvn_haptic',
   zoom: 'orvn_zoom',
+  /** "1": every picture, sound and video of a post goes to the server's file storage. */
+  uploadMedia: 'orvn_uploadMedia',
   syncCursor: 'orvn_sync_cursor',
   syncBase: 'orvn_sync_base',
   pendingLikes: 'orvn_pending_likes',

@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import type { APIRequestContext, Browser, Page, Response } from '@playwright/test';
-import { pdf } from '../fixtures/attachments/files.js';
+import { pdf, png } from '../fixtures/attachments/files.js';
 import { largeVideo } from '../fixtures/files/video.js';
 import { expect, startForumServer, test } from './fixtures.js';
 import { booted, createPost, registerMember, seedDevice, unique, type Member, type Rec } from './home-support.js';
@@ -271,6 +271,29 @@ test('a post written offline with a large file waits on the device and goes up, 
       }),
   );
   expect(left).toBe(0);
+});
+
+test('with "图片、音频、视频都上传到服务器" on, even a small picture goes to the server, a small text file stays inline', async ({
+  page,
+  forum,
+}) => {
+  const me = await registerMember(page.request, forum.url, '全上传');
+  await openCompose(page, forum.url, { ...deviceOf(me), plain: { orvn_uploadMedia: '1' } });
+  await storageKnown(page);
+  const red = { name: 'red.png', mimeType: 'image/png', buffer: png(8, 6, [220, 30, 30]) };
+  const note = { name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('一行字') };
+  await page.locator('#postUploader input[type=file]').setInputFiles([red, note]);
+  await expect(page.locator('#postAttachments .fm-att-item')).toHaveCount(2);
+  const word = unique('全上传');
+  await write(page, word);
+  await submit(page).click();
+  await expect(submit(page)).toHaveText('发布成功，跳转中...');
+  const [pic, txt] = (await localPosts(page)).find((p) => p.title === word)!.attachments as Rec[];
+  expect(pic).toMatchObject({ name: 'red.png', dataUrl: '', _bigFile: false });
+  expect(String(pic!.url)).toMatch(/\/api\/files\/[0-9a-f]{64}/);
+  expect((await (await page.request.get(String(pic!.url))).body()).equals(red.buffer)).toBe(true);
+  expect(txt).toMatchObject({ name: 'note.txt', dataUrl: expect.stringMatching(/^data:text\/plain;base64,/) });
+  expect(txt!.url).toBeUndefined();
 });
 
 test('without file storage on the server, a large file is kept as its name and size as before', async ({ page }) => {

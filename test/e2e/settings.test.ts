@@ -39,14 +39,14 @@ test('every control writes its key as stored preferences are kept, and home appl
   await openSettings(page, forum.url);
   // A fresh device: defaults, and nothing written just by looking.
   await expect(switchOf(page, 'swShowImages')).toHaveClass(/is-checked/);
-  for (const id of ['swDark', 'swAutoRefresh', 'swConfirmPost', 'swHaptic']) {
+  for (const id of ['swDark', 'swAutoRefresh', 'swConfirmPost', 'swHaptic', 'swUploadMedia']) {
     await expect(switchOf(page, id)).not.toHaveClass(/is-checked/);
   }
   await expect(segment(page, 'sortSegments', '最新')).toHaveAttribute('aria-pressed', 'true');
   await expect(segment(page, 'densitySegments', '舒适')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.locator('#zoomValue')).toHaveText('1.00×');
   const PREFS = ['orvn_settings', 'orvn_sort', 'orvn_density', 'orvn_showImages', 'orvn_autoRefresh'];
-  PREFS.push('orvn_confirmPost', 'orvn_haptic', 'orvn_zoom', 'orvn_server');
+  PREFS.push('orvn_confirmPost', 'orvn_haptic', 'orvn_zoom', 'orvn_server', 'orvn_uploadMedia');
   const prefsNow = async () =>
     Object.fromEntries(Object.entries(await keysNow(page)).filter(([k]) => PREFS.includes(k)));
   expect(await prefsNow()).toEqual({});
@@ -58,6 +58,7 @@ test('every control writes its key as stored preferences are kept, and home appl
     [() => switchOf(page, 'swAutoRefresh').click(), 'orvn_autoRefresh', '1', '已开启自动刷新'],
     [() => switchOf(page, 'swConfirmPost').click(), 'orvn_confirmPost', '1', null],
     [() => switchOf(page, 'swHaptic').click(), 'orvn_haptic', '1', null],
+    [() => switchOf(page, 'swUploadMedia').click(), 'orvn_uploadMedia', '1', '媒体文件将上传到服务器'],
   ];
   for (const [act, key, value, toast] of steps) {
     const shown = await toasts(page).count();
@@ -100,7 +101,7 @@ test('every control writes its key as stored preferences are kept, and home appl
   await booted(page);
   await expect(segment(page, 'densitySegments', '紧凑')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.locator('#zoomValue')).toHaveText('1.05×');
-  for (const id of ['swAutoRefresh', 'swConfirmPost', 'swHaptic']) {
+  for (const id of ['swAutoRefresh', 'swConfirmPost', 'swHaptic', 'swUploadMedia']) {
     await expect(switchOf(page, id)).toHaveClass(/is-checked/);
     await switchOf(page, id).click();
   }
@@ -217,6 +218,7 @@ test.describe('zoom slider', () => {
         orvn_showImages: '0',
         orvn_autoRefresh: '1',
         orvn_confirmPost: '1',
+        orvn_uploadMedia: '1',
         orvn_server: 'https://x.example/api',
       },
       session: 'u-kept',
@@ -244,6 +246,7 @@ test.describe('zoom slider', () => {
       'orvn_confirmPost',
       'orvn_haptic',
       'orvn_zoom',
+      'orvn_uploadMedia',
     ];
     expect(reset.filter((k) => k in left)).toEqual([]);
     await expect(segment(page, 'sortSegments', '最新')).toHaveAttribute('aria-pressed', 'true');

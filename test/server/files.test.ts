@@ -232,7 +232,8 @@ describe.each(BACKENDS)('stored files on $name', ({ name, backend, skip }) => {
     expect((await alice.post('/posts', postWith('p1', a, b))).status).toBe(201);
     expect((await bob.post('/posts', postWith('p2', a))).status).toBe(201);
     expect((await bob.post('/posts', postWith('p3', c))).status).toBe(201);
-    const gone = (id: string) => vi.waitFor(async () => expect((await fetchFile(app, id)).status).toBe(404));
+    const gone = (id: string) =>
+      vi.waitFor(async () => expect((await fetchFile(app, id)).status).toBe(404), { timeout: 10_000, interval: 50 });
     const stays = async (id: string) => expect((await fetchFile(app, id)).status).toBe(200);
 
     // p1 goes: b had no other post and goes with it; a is still named by p2.

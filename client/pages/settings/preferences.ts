@@ -63,6 +63,10 @@ export const SWITCH_PREFS = {
   onAutoRefresh: offByDefault('swAutoRefresh', KEYS.autoRefresh, ['已开启自动刷新', '已关闭自动刷新']),
   onConfirmPost: offByDefault('swConfirmPost', KEYS.confirmPost),
   onHaptic: offByDefault('swHaptic', KEYS.haptic),
+  onUploadMedia: offByDefault('swUploadMedia', KEYS.uploadMedia, [
+    '媒体文件将上传到服务器',
+    '小的媒体文件将保存在帖子里',
+  ]),
 } satisfies Record<string, SwitchPref>;
 
 export type SwitchAction = keyof typeof SWITCH_PREFS;
@@ -77,6 +81,7 @@ export const RESET_KEYS = [
   KEYS.confirmPost,
   KEYS.haptic,
   KEYS.zoom,
+  KEYS.uploadMedia,
 ] as const;
 
 /** The message for a write the store refused. */

@@ -249,6 +249,7 @@ export const settingsActions: Record<string, Act> = {
   onAutoRefresh: () => onAutoRefresh(),
   onConfirmPost: () => onConfirmPost(),
   onHaptic: () => onHaptic(),
+  onUploadMedia: () => void onSwitch('onUploadMedia'),
   saveServerBase: () => saveServerBase(),
   testServerBase: () => testServerBase(),
   resetServerBase: () => resetServerBase(),

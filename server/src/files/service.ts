@@ -100,6 +100,7 @@ export class FileService {
   private sweepTimer: NodeJS.Timeout | null = null;
   private readonly interval: NodeJS.Timeout;
   private sweeping: Promise<number> | null = null;
+  private again = false;
 
   constructor(
     private readonly storage: Storage,
@@ -249,17 +250,31 @@ export class FileService {
     this.sweepTimer.unref();
   }
 
-  /** Removes every file that may go now; gives how many went. Concurrent calls share one run. */
+  /**
+   * Removes every file that may go now; gives how many went. A call while a run is under way makes
+   * that run look once more when done (a deletion in the meantime may have freed a file it passed).
+   */
   sweep(): Promise<number> {
-    if (!this.sweeping)
-      this.sweeping = this.runSweep()
-        .catch((e: Error) => {
-          this.log.warn(`[files] 清理未引用的文件失败: ${e.message}`);
-          return 0;
-        })
-        .finally(() => {
-          this.sweeping = null;
-        });
+    if (this.sweeping) {
+      this.again = true;
+      return this.sweeping;
+    }
+    const runs = async () => {
+      let n = 0;
+      do {
+        this.again = false;
+        n += await this.runSweep();
+      } while (this.again);
+      return n;
+    };
+    this.sweeping = runs()
+      .catch((e: Error) => {
+        this.log.warn(`[files] 清理未引用的文件失败: ${e.message}`);
+        return 0;
+      })
+      .finally(() => {
+        this.sweeping = null;
+      });
     return this.sweeping;
   }
 
