@@ -35,6 +35,7 @@ export const KEYS = {
   seenPosts: 'orvn_seen_posts',
   seenComments: 'orvn_seen_comments',
   seenUsers: 'orvn_seen_users',
+  seenTags: 'orvn_seen_tags',
   delPosts: 'orvn_del_posts',
   delComments: 'orvn_del_comments',
   banInfo: 'orvn_ban_info',

@@ -193,8 +193,8 @@ export interface ServerCopies {
 /**
  * After a pull: the rows the server sent become the known copies of the records the member may
  * push; removed keys are forgotten, and with full lists so is every key the server no longer
- * lists (a tag of the member's deleted elsewhere is created again by the next push, as it always
- * was). Nobody signed in: nothing to keep.
+ * lists (the pull has dropped such records when the server once listed them; one it never listed
+ * is this device's and goes with the next push). Nobody signed in: nothing to keep.
  */
 export function noteServerCopies(incoming: ServerCopies): void {
   const who = currentPusher();
@@ -210,10 +210,11 @@ export function noteServerCopies(incoming: ServerCopies): void {
       if (mayPush(kind, r, who)) b[kind][key] = fingerprint(kind, r);
       else delete b[kind][key];
     }
-    if (incoming.removed)
-      for (const k of incoming.removed[kind])
-        if (!listed.has(k)) delete b[kind][k];
-        else for (const k of Object.keys(b[kind])) if (!listed.has(k)) delete b[kind][k];
+    if (incoming.removed) {
+      for (const k of incoming.removed[kind]) if (!listed.has(k)) delete b[kind][k];
+    } else {
+      for (const k of Object.keys(b[kind])) if (!listed.has(k)) delete b[kind][k];
+    }
   }
   if (JSON.stringify(b) !== before) save(b);
 }

@@ -121,7 +121,7 @@ interface Incoming {
  */
 function goneOnServer(
   incoming: Incoming,
-  kind: Kind | 'users',
+  kind: Kind | 'users' | 'tags',
   listed: ReadonlySet<string>,
   seen: ReadonlySet<string>,
 ): (id: string) => boolean {
@@ -156,17 +156,28 @@ function mergeRecords<T extends { id: string }>(
 }
 
 /**
- * The local accounts without those deleted on the server (by the member on another device, or by
- * an administrator). An account this device has never seen listed stays, as posts do. Marks the
- * listed ones as seen.
+ * The local accounts or tags without those deleted on the server (an account by the member on
+ * another device or by an administrator, a tag by an administrator or a wipe). One this device has
+ * never seen listed stays, as posts do: a tag made here and not uploaded yet is created by the
+ * next push, while a deleted one kept here would be created again by it. Marks the listed ones as
+ * seen.
  */
-function withoutDeletedUsers(incoming: Incoming, seen: ReadonlySet<string>): User[] {
-  const local = _cache.users ?? [];
+function withoutDeleted<K extends 'users' | 'tags'>(
+  kind: K,
+  incoming: Incoming,
+  seen: ReadonlySet<string>,
+): Incoming[K] {
+  const by = kind === 'users' ? 'uuid' : 'id';
+  const key = (r: unknown): string => {
+    const v = r && typeof r === 'object' ? (r as Record<string, unknown>)[by] : undefined;
+    return typeof v === 'string' ? v : '';
+  };
   const listed = new Set<string>();
-  for (const u of incoming.users) if (u && u.uuid) listed.add(String(u.uuid));
-  seenAdd('users', [...listed]);
-  const gone = goneOnServer(incoming, 'users', listed, seen);
-  return local.filter((u) => !u || !u.uuid || !gone(String(u.uuid)));
+  for (const r of incoming[kind]) if (key(r)) listed.add(key(r));
+  seenAdd(kind, [...listed]);
+  const gone = goneOnServer(incoming, kind, listed, seen);
+  const local = (_cache[kind] ?? []) as Incoming[K];
+  return local.filter((r) => !key(r) || !gone(key(r))) as Incoming[K];
 }
 
 const asSet = (ids: readonly string[]) => new Set(ids);
@@ -236,14 +247,16 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
       posts: new Set(seenGet('posts')),
       comments: new Set(seenGet('comments')),
       users: new Set(seenGet('users')),
+      tags: new Set(seenGet('tags')),
     };
     const incoming = await readServer(api, start.cursor);
     console.info(
       `[sync] 拉取完成 ${now() - started}ms${incoming.removed ? '（增量）' : ''} | users=${incoming.users.length} posts=${incoming.posts.length} comments=${incoming.comments.length} tags=${incoming.tags.length}`,
     );
-    const mergedTags = mergeSimple('tags', LS_KEYS.tags, _cache.tags ?? [], incoming.tags, 'id');
+    const tags = withoutDeleted('tags', incoming, seen.tags);
+    const mergedTags = mergeSimple('tags', LS_KEYS.tags, tags, incoming.tags, 'id');
     const validTagIds = new Set(mergedTags.list.filter(Boolean).map((t) => String(t.id)));
-    const users = withoutDeletedUsers(incoming, seen.users);
+    const users = withoutDeleted('users', incoming, seen.users);
     const mergedUsers = mergeSimple('users', LS_KEYS.users, users, incoming.users, 'uuid');
     let changed = mergedTags.changed || mergedUsers.changed;
     // The position is kept only when every merged list reached the store.

@@ -12,7 +12,7 @@ import { changesForUpdate } from './announce.js';
 import { likeConfirmed, likeSent, noteConfirmed, type PushKind } from './bases.js';
 import { createWithOutbox } from './outbox.js';
 import { _pushLocalToServer } from './push.js';
-import { _tombAdd } from './tombs.js';
+import { _tombAdd, seenAdd } from './tombs.js';
 import { _takePendingOldPwd } from './password.js';
 
 export { _pushAll, _pushLocalToServer, type PushCounts } from './push.js';
@@ -93,6 +93,8 @@ export const createTagRemote = (id: string, name: string, color?: string, icon?:
   guarded('createTagRemote', async () => {
     const res = await getApi().createTag_(id, name, color ?? '', icon ?? '');
     noteRow('tags', res);
+    // Stored there: from now on its absence from the server's list means it was deleted.
+    if (res) seenAdd('tags', [id]);
     return res;
   });
 

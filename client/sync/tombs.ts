@@ -6,17 +6,21 @@
 import { KEYS, lsGet, lsSet } from '../core/store.js';
 
 export type Kind = 'posts' | 'comments';
-/** Accounts have a seen list too (by uuid), but no tombstones: a deleted account is simply gone. */
-export type SeenKind = Kind | 'users';
+/**
+ * Accounts (by uuid) and tags have seen lists too, but no tombstones: a deleted account or tag is
+ * simply gone from the device.
+ */
+export type SeenKind = Kind | 'users' | 'tags';
 
 export const TOMB_CAP = 500;
-export const SEEN_CAP: Record<SeenKind, number> = { posts: 2000, comments: 3000, users: 5000 };
+export const SEEN_CAP: Record<SeenKind, number> = { posts: 2000, comments: 3000, users: 5000, tags: 2000 };
 
 const TOMB_KEY: Record<Kind, string> = { posts: KEYS.delPosts, comments: KEYS.delComments };
 const SEEN_KEY: Record<SeenKind, string> = {
   posts: KEYS.seenPosts,
   comments: KEYS.seenComments,
   users: KEYS.seenUsers,
+  tags: KEYS.seenTags,
 };
 
 function idList(key: string): string[] {
