@@ -2,8 +2,6 @@
  * The site tab: the shutdown switch (with what it means for members), the site settings the server
  * keeps, and the wipe of the whole forum behind a typed phrase.
  */
-import { authOps } from '../core/auth.js';
-import { goLogin } from '../core/nav.js';
 import { KEYS, lsSet } from '../core/store.js';
 import { showToast } from '../core/toast.js';
 import { escapeHtml } from '../core/text.js';
@@ -12,10 +10,10 @@ import { createSwitch, initSwitches, setSwitchChecked } from '../lib/md3/switch.
 import { createTextField } from '../lib/md3/text-field.js';
 import { saveSiteSettingsAdmin, wipeForumAdmin } from '../sync/admin.js';
 import { isProtectedAdmin } from '../sync/bans.js';
-import { PROTECTED_ADMIN_UID } from '../core/records.js';
+import { PROTECTED_ADMIN_UID, type User } from '../core/records.js';
 import { registerTab, reload } from './panel.js';
 import { WIPE_PHRASE, wipeConfirmed } from './rules.js';
-import { byId, me, panel } from './state.js';
+import { byId, me, panel, who } from './state.js';
 import { busy, confirmDialog, icon } from './view.js';
 
 export const SHUTDOWN_TEXT =
@@ -52,7 +50,7 @@ export function drawSite(): void {
     section(
       '清空论坛数据',
       'delete_forever',
-      `<p class="admin-hint">删除所有帖子、评论、标签、插件、站点设置，以及除系统管理员 ${PROTECTED_ADMIN_UID} 以外的全部账号。成员设备会在下次同步时清除本机副本。此操作无法撤销。</p>` +
+      `<p class="admin-hint">删除所有帖子、评论、标签、插件、站点设置，以及除${escapeHtml(keptText(me()))} 以外的全部账号。成员设备会在下次同步时清除本机副本。此操作无法撤销。</p>` +
         `<div class="admin-form-actions"><button type="button" class="btn btn-danger" data-action="adminWipe">${icon('delete_forever')}清空论坛数据…</button></div>`,
       'admin-danger-zone',
     );
@@ -129,6 +127,13 @@ export async function saveSettings(): Promise<void> {
   showToast('success', '站点设置已保存');
 }
 
+/** Whom the wipe keeps: the protected administrator, and the administrator running it. */
+function keptText(self: User | undefined): string {
+  return isProtectedAdmin(self) || !self
+    ? `系统管理员 ${PROTECTED_ADMIN_UID}`
+    : `系统管理员 ${PROTECTED_ADMIN_UID} 和你的账号 ${who(self)}`;
+}
+
 export function wipe(): void {
   const self = me();
   const form = document.createElement('div');
@@ -141,15 +146,14 @@ export function wipe(): void {
   err.className = 'field-error';
   err.hidden = true;
   form.appendChild(err);
-  const gone = !isProtectedAdmin(self);
+  const accounts = panel.data.users.filter((u) => !isProtectedAdmin(u) && u.uuid !== self?.uuid).length;
   confirmDialog({
     title: '清空论坛数据',
     glyph: 'delete_forever',
     danger: true,
     text:
       `将永久删除 ${panel.data.posts.length} 篇帖子、${panel.data.comments.length} 条评论、${panel.data.tags.length} 个标签、` +
-      `${panel.data.plugins.length} 个插件和 ${Math.max(0, panel.data.users.filter((u) => !isProtectedAdmin(u)).length)} 个账号，只保留系统管理员 ${PROTECTED_ADMIN_UID}。` +
-      (gone ? '你当前的账号也会被删除，清空后需要用系统管理员账号登录。' : ''),
+      `${panel.data.plugins.length} 个插件和 ${accounts} 个账号，只保留${keptText(self)}。`,
     confirm: '永久清空',
     body: form,
     async run() {
@@ -168,12 +172,6 @@ export function wipe(): void {
         return;
       }
       showToast('success', '论坛数据已清空');
-      if (gone) {
-        // The wipe took this account: the device signs out and goes to the login screen.
-        void authOps.logout();
-        setTimeout(goLogin, 1200);
-        return;
-      }
       await reload();
     },
   });

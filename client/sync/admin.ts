@@ -6,7 +6,17 @@
 import { adminApi, type AdminApi } from '../api/admin.js';
 import { ApiError, isNetworkError } from '../api/index.js';
 import type { Comment, Plugin, Post, SiteSettings, Tag, User } from '../core/records.js';
-import { getPosts, getUsers, KEYS, lsSet, saveComments, savePosts, saveTags, saveUsers } from '../core/store.js';
+import {
+  getPosts,
+  getSessionUUID,
+  getUsers,
+  KEYS,
+  lsSet,
+  saveComments,
+  savePosts,
+  saveTags,
+  saveUsers,
+} from '../core/store.js';
 import { isProtectedAdmin } from './bans.js';
 import { _mergeByIdSmart } from './merge.js';
 import { OUTBOX_KEY } from './outbox.js';
@@ -150,8 +160,9 @@ export const saveSiteSettingsAdmin = (patch: Partial<SiteSettings>) =>
 
 /**
  * Wipes the forum on the server, then this device's copy: the reset mark holds this device's pulls
- * off for a while, the lists go (the protected administrator's account stays, as on the server),
- * nothing waits to be sent again, and the ids known here stay buried.
+ * off for a while, the lists go (the accounts the server keeps stay: the protected administrator's
+ * and the signed-in administrator's own), nothing waits to be sent again, and the ids known here
+ * stay buried.
  */
 export async function wipeForumAdmin(
   known: { posts: readonly string[]; comments: readonly string[] },
@@ -163,7 +174,8 @@ export async function wipeForumAdmin(
   tombAddMany('posts', known.posts);
   tombAddMany('comments', known.comments);
   keepLocal('wipe', () => lsSet(OUTBOX_KEY, []));
-  const kept = getUsers().filter((u) => isProtectedAdmin(u));
+  const self = getSessionUUID();
+  const kept = getUsers().filter((u) => isProtectedAdmin(u) || (!!self && u.uuid === self));
   keepLocal('wipe', () => saveUsers(kept));
   keepLocal('wipe', () => savePosts([]));
   keepLocal('wipe', () => saveComments([]));

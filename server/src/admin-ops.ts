@@ -130,7 +130,12 @@ export async function setPinned(storage: Storage, id: string, pinned: boolean): 
   });
 }
 
-/** Removes every post, comment, tag, plugin, setting and account except the protected administrator. */
-export async function wipeForum(storage: Storage): Promise<void> {
-  await storage.transaction((tx) => tx.wipe(PROTECTED_ADMIN_UUID));
+/**
+ * Removes every post, comment, tag, plugin, setting and account except the protected administrator
+ * and, from the panel, the administrator who asked for it: a second administrator who wiped a test
+ * forum keeps the account (and the session) the panel is running under.
+ */
+export async function wipeForum(storage: Storage, runBy?: string): Promise<void> {
+  const keep = runBy && runBy !== PROTECTED_ADMIN_UUID ? [PROTECTED_ADMIN_UUID, runBy] : [PROTECTED_ADMIN_UUID];
+  await storage.transaction((tx) => tx.wipe(...keep));
 }

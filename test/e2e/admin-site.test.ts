@@ -172,3 +172,36 @@ test("the wipe asks for its phrase, keeps the protected administrator, marks thi
   await expect.poll(() => mp.evaluate(() => localStorage.getItem('orvn_session'))).toBe('null');
   await other.close();
 });
+
+test("another administrator's wipe keeps that administrator's account and session beside the protected one", async ({
+  page,
+  site,
+}) => {
+  const second = await site.admin('清空的管理员');
+  const m = await site.member('被清空的成员');
+  await openPanel(page, site, second, { gate: true });
+  await tab(page, '站点');
+  await expect(page.locator('.admin-danger-zone')).toContainText(
+    `除系统管理员 Qen_Hollowmir 和你的账号 清空的管理员 @${second.user.uid} 以外的全部账号`,
+  );
+  await page.getByRole('button', { name: '清空论坛数据…' }).click();
+  await expect(page.locator('.modal-card')).toContainText(
+    `只保留系统管理员 Qen_Hollowmir 和你的账号 清空的管理员 @${second.user.uid}。`,
+  );
+  await page.locator('#wipePhrase').fill('清空论坛');
+  await confirmButton(page).click();
+  await expect(toasts(page).last()).toHaveText('论坛数据已清空');
+
+  const uids = (await site.api(site.boss.token, 'GET', '/users')).body.map((u: { uid: string }) => u.uid);
+  expect(uids.sort()).toEqual(['Qen_Hollowmir', second.user.uid].sort());
+  expect((await site.api(second.token, 'GET', '/auth/me')).body.user).toMatchObject({ uid: second.user.uid });
+  expect((await site.api(m.token, 'GET', '/auth/me')).body.user).toBeNull();
+  // The device stays signed in with its own account, and the panel goes on from the emptied forum.
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('orvn_session') ?? 'null'))).toBe(second.user.uuid);
+  await tab(page, '概览');
+  await expect(page.locator('.admin-tile', { hasText: '成员' }).locator('.admin-tile-value')).toHaveText('2');
+  await page.reload();
+  await booted(page);
+  await expect(page.locator('#adminPanel')).toBeVisible();
+  await expect(page.locator('#adminStatus')).toBeHidden();
+});

@@ -248,7 +248,16 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     expect((await boss.post(`/admin/users/${'0'.repeat(32)}/password`, { password: ADMIN_PASSWORD })).status).toBe(200);
     expect((await boss.post(`/admin/users/${amy.uuid}/password`, { password: 'reset-pw-1' })).status).toBe(200);
     expect((await amy.get('/auth/me')).body.user).toBe(null);
-    expect((await new Client(app).post('/auth/login', { uid: 'amy', password: 'reset-pw-1' })).status).toBe(200);
+    const amyAgain = await new Client(app).post('/auth/login', { uid: 'amy', password: 'reset-pw-1' });
+    expect(amyAgain.status).toBe(200);
+    // Another administrator's wipe keeps that administrator, still signed in, beside the protected one.
+    const amyAdmin = new Client(app, amyAgain.body.token);
+    await member(app, 'bea');
+    expect((await amyAdmin.post('/admin/wipe')).status).toBe(200);
+    expect((await boss.get('/users')).body.map((u: any) => u.uid)).toEqual(['Qen_Hollowmir', 'amy']);
+    expect((await amyAdmin.get('/auth/me')).body.user).toMatchObject({ uid: 'amy', role: 'admin' });
+    expect((await boss.get('/posts')).body).toEqual([]);
+    // The protected administrator's wipe keeps only that account.
     expect((await boss.post('/admin/wipe')).status).toBe(200);
     expect((await boss.get('/users')).body.map((u: any) => u.uid)).toEqual(['Qen_Hollowmir']);
     expect((await boss.get('/posts')).body).toEqual([]);

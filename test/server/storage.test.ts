@@ -295,16 +295,25 @@ describe.each(BACKENDS)('storage contract on $name', ({ backend, skip }) => {
     expect(got.size).toBe(16);
   });
 
-  it('wipes everything but the kept account', async () => {
-    await s.put('users', 'keep', { uuid: 'keep', uid: 'k' });
-    await s.setPasswordHash('keep', 'hk');
-    await s.put('users', 'gone', { uuid: 'gone', uid: 'g' });
+  it('wipes everything but the kept accounts, with their passwords and sessions', async () => {
+    for (const k of ['keep', 'gone', 'also']) {
+      await s.put('users', k, { uuid: k, uid: k });
+      await s.setPasswordHash(k, `h${k}`);
+      await s.addToken({ hash: `t${k}`, uuid: k, createdAt: 1, expiresAt: 10 });
+    }
     await s.put('posts', 'p', { id: 'p' });
     await s.put('plugins', 'x', { id: 'x' });
     await s.putSettings({ shutdown: true });
-    await s.wipe('keep');
-    expect((await s.list('users')).map((u) => u.uuid)).toEqual(['keep']);
-    expect(await s.getPasswordHash('keep')).toBe('hk');
+    await s.wipe('keep', 'also');
+    expect((await s.list('users')).map((u) => u.uuid)).toEqual(['keep', 'also']);
+    expect([await s.getPasswordHash('keep'), await s.getPasswordHash('also'), await s.getPasswordHash('gone')]).toEqual(
+      ['hkeep', 'halso', null],
+    );
+    expect([!!(await s.getToken('tkeep')), !!(await s.getToken('talso')), !!(await s.getToken('tgone'))]).toEqual([
+      true,
+      true,
+      false,
+    ]);
     expect(await s.list('posts')).toEqual([]);
     expect(await s.list('plugins')).toEqual([]);
     expect(await s.getSettings()).toBe(null);

@@ -115,8 +115,8 @@ export function registerAdminRoutes(app: Api, ctx: Ctx): void {
       },
       async (req) => setPinned(ctx.storage, req.params.id, req.body.pinned),
     );
-    admin.post('/admin/wipe', { schema: { response: answers({ 200: Ok }) } }, async () => {
-      await wipeForum(ctx.storage);
+    admin.post('/admin/wipe', { schema: { response: answers({ 200: Ok }) } }, async (req) => {
+      await wipeForum(ctx.storage, req.auth.actor!.uuid);
       ctx.files?.changed();
       return { ok: true };
     });

@@ -218,7 +218,7 @@ export abstract class StorageBase implements Storage {
   revokeUserTokensForBan(uuid: string) {
     return this.transaction((tx) => tx.revokeUserTokensForBan(uuid));
   }
-  wipe(keepUuid: string) {
-    return this.transaction((tx) => tx.wipe(keepUuid));
+  wipe(...keepUuids: string[]) {
+    return this.transaction((tx) => tx.wipe(...keepUuids));
   }
 }

@@ -345,15 +345,15 @@ class Ops implements StorageOps, ContentScan {
     await this.q.query('DELETE FROM counters WHERE start_ms + ttl_ms <= $1', [now]);
   }
 
-  async wipe(keepUuid: string): Promise<void> {
+  async wipe(...keepUuids: string[]): Promise<void> {
     for (const c of ['posts', 'comments', 'tags', 'plugins'] as const) {
       await this.q.query(`DELETE FROM ${c}`);
       await this.bump(c);
     }
-    await this.q.query('DELETE FROM users WHERE k <> $1', [keepUuid]);
+    await this.q.query('DELETE FROM users WHERE k <> ALL($1::text[])', [keepUuids]);
     await this.bump('users');
-    await this.q.query('DELETE FROM credentials WHERE uuid <> $1', [keepUuid]);
-    await this.q.query('DELETE FROM tokens WHERE uuid <> $1', [keepUuid]);
+    await this.q.query('DELETE FROM credentials WHERE uuid <> ALL($1::text[])', [keepUuids]);
+    await this.q.query('DELETE FROM tokens WHERE uuid <> ALL($1::text[])', [keepUuids]);
     await this.q.query('DELETE FROM settings');
     await this.bump('settings');
     await this.q.query('DELETE FROM deleted');

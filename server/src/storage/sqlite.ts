@@ -272,15 +272,16 @@ class Ops implements StorageOps, ContentScan {
     this.st('DELETE FROM counters WHERE start_ms + ttl_ms <= ?').run(now);
   }
 
-  async wipe(keepUuid: string): Promise<void> {
+  async wipe(...keepUuids: string[]): Promise<void> {
     for (const c of ['posts', 'comments', 'tags', 'plugins'] as const) {
       this.st(`DELETE FROM ${c}`).run();
       this.bump(c);
     }
-    this.st('DELETE FROM users WHERE k <> ?').run(keepUuid);
+    const keep = JSON.stringify(keepUuids);
+    this.st('DELETE FROM users WHERE k NOT IN (SELECT value FROM json_each(?))').run(keep);
     this.bump('users');
-    this.st('DELETE FROM credentials WHERE uuid <> ?').run(keepUuid);
-    this.st('DELETE FROM tokens WHERE uuid <> ?').run(keepUuid);
+    this.st('DELETE FROM credentials WHERE uuid NOT IN (SELECT value FROM json_each(?))').run(keep);
+    this.st('DELETE FROM tokens WHERE uuid NOT IN (SELECT value FROM json_each(?))').run(keep);
     this.st(`DELETE FROM settings`).run();
     this.bump('settings');
     this.st('DELETE FROM deleted').run();

@@ -143,9 +143,9 @@ export interface StorageOps {
   filesSize(shas: string[]): Promise<number>;
   /**
    * Removes every row of every collection, the settings, passwords, tokens, counters and the memory
-   * of deleted ids, except the user `keepUuid`, its password and its tokens.
+   * of deleted ids, except the users `keepUuids`, their passwords and their tokens.
    */
-  wipe(keepUuid: string): Promise<void>;
+  wipe(...keepUuids: string[]): Promise<void>;
 }
 
 export interface Storage extends StorageOps {
