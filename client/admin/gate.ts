@@ -4,7 +4,7 @@
  * makes the pin controls of the reading screens appear in it. Members and visitors are refused
  * with a way home.
  */
-import { goHome, goLogin, ROOT } from '../core/nav.js';
+import { goHome, goLogin } from '../core/nav.js';
 import { SessionFlags } from '../core/store.js';
 import { showToast } from '../core/toast.js';
 import { escapeHtml } from '../core/text.js';
@@ -25,11 +25,9 @@ export function gateState(): GateState {
   return SessionFlags.get(ADMIN_GATE_FLAG) === '1' ? 'open' : 'ask';
 }
 
-/** A banned member goes to the ban notice, one level up from here. */
+/** A banned member goes to the ban notice. */
 export function banCheck(): boolean {
-  return enforceBanRedirect(globalThis.location.href, () =>
-    globalThis.location.replace(ROOT() + 'pages/banned/banned.html'),
-  );
+  return enforceBanRedirect();
 }
 
 function card(glyph: string, title: string, text: string, rest: string): string {

@@ -2,6 +2,7 @@
 import type { BanInfo, User } from '../core/records.js';
 import { DEFAULT_BAN_REASON, PROTECTED_ADMIN_NAME } from '../../common/accounts.js';
 import { PROTECTED_ADMIN_UID, PROTECTED_ADMIN_UUID } from '../core/records.js';
+import { rootPrefix, SCREENS } from '../core/screens.js';
 import {
   KEYS,
   getComments,
@@ -72,15 +73,23 @@ function pathOf(href: string): string {
   return href.split(/[?#]/, 1)[0] ?? '';
 }
 
+/** Folders of the screens that live below the root outside pages/ (the administration panel). */
+const OTHER_DIRS = Object.values(SCREENS)
+  .map((s) => s.dir)
+  .filter((d) => d && !d.startsWith('pages/'));
+
 /**
  * The notice relative to the current screen. Screens live in pages/<name>/; the legacy user page
- * sits directly in pages/ (shown as ".../pages/" once its address is tidied) and needs no "../".
+ * sits directly in pages/ (shown as ".../pages/" once its address is tidied) and needs no "../";
+ * a screen in another folder (admin/) climbs out of it; the root entry needs nothing.
  */
 export function bannedPageUrl(href: string = globalThis.location?.href ?? ''): string {
   const path = pathOf(href);
   const at = path.lastIndexOf('/pages/');
-  if (at < 0) return 'pages/banned/banned.html';
-  return path.slice(at + '/pages/'.length).includes('/') ? '../banned/banned.html' : 'banned/banned.html';
+  if (at >= 0) return path.slice(at + '/pages/'.length).includes('/') ? '../banned/banned.html' : 'banned/banned.html';
+  const dir = path.slice(0, path.lastIndexOf('/') + 1);
+  const own = OTHER_DIRS.find((d) => dir.endsWith(`/${d}`));
+  return `${own ? rootPrefix({ dir: own }) : ''}pages/banned/banned.html`;
 }
 
 /** Sends a banned member to the ban notice, replacing the current screen in history. Never from the notice itself. */

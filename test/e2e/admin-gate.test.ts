@@ -24,6 +24,21 @@ test('a visitor and a member are refused with a way home; neither sees the panel
   expect(await p2.evaluate(() => sessionStorage.getItem('orvn_admin_gate'))).toBeNull();
   await expect(p2.locator('#adminGate').getByRole('link', { name: '返回首页' })).toBeVisible();
   await p2.close();
+
+  // A banned account (an administrator's too) goes to the ban notice, from this folder as from any screen.
+  const p3 = await page.context().browser()!.newPage();
+  const banned = { ...m, user: { ...m.user, role: 'admin', banned: true, banReason: '面板里的封禁', banUntil: 0 } };
+  const visited: string[] = [];
+  p3.on('framenavigated', (f) => {
+    if (f === p3.mainFrame()) visited.push(f.url().slice(site.url.length));
+  });
+  await openPanel(p3, site, banned);
+  await p3.waitForURL(`${site.url}/pages/banned/banned.html`);
+  await booted(p3);
+  await expect(p3.locator('#banReason')).toHaveText('面板里的封禁');
+  // Straight there: not by way of an unknown address that forwards to home, whose own check sends it on.
+  expect(visited.filter((u) => !/^\/admin\/(index\.html)?$/.test(u))).toEqual(['/pages/banned/banned.html']);
+  await p3.close();
 });
 
 test('a wrong password is refused by the server; the right one opens the panel for this tab only', async ({

@@ -90,6 +90,9 @@ describe('ban rules', () => {
     ['http://h/pages/index.html?uid=a', 'banned/banned.html'], // the legacy user page, one level down
     ['http://h/pages/?uid=a', 'banned/banned.html'], // the same, tidied
     ['http://h/index.html?next=/pages/home/', 'pages/banned/banned.html'],
+    ['http://h/admin/index.html', '../pages/banned/banned.html'], // the administration panel
+    ['http://h/forum/admin/?next=/pages/home/', '../pages/banned/banned.html'], // tidied, below a sub-path
+    ['file:///data/app/admin/index.html', '../pages/banned/banned.html'],
   ])('the notice from %s is %s', (href, url) => expect(bannedPageUrl(href)).toBe(url));
 
   it('never loops on the notice, in any of its address forms; a query naming "banned" is no notice', () => {
