@@ -6,10 +6,12 @@
  * renamed into place), against copying the same file on the same disk in the same run (read, write,
  * sync: the physical limit of keeping it). Each upload sends different bytes, so none is a
  * duplicate. With --pg the same upload and download also run against PostgreSQL's large objects.
+ * It also prints the floor of the network side: the same upload to a server that discards the body.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { execFile } from 'node:child_process';
+import http from 'node:http';
 import { promisify } from 'node:util';
 import os from 'node:os';
 import path from 'node:path';
@@ -116,6 +118,27 @@ async function serverRuns(label: string, storage: Storage, config: ServerConfig)
   }
 }
 
+/**
+ * The floor of the network side: the same upload with curl to an HTTP server that only reads the
+ * body and throws it away (no hash, no disk), in this process like the forum server.
+ */
+async function discardFloor(): Promise<number> {
+  const srv = http.createServer((req, res) => {
+    req.on('data', () => undefined);
+    req.on('end', () => res.end('{}'));
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as { port: number }).port;
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++)
+      times.push((await curl(['-X', 'POST', '-T', source, `http://127.0.0.1:${port}/`])).seconds * 1000);
+  } finally {
+    srv.close();
+  }
+  return median(times);
+}
+
 async function main(): Promise<void> {
   const base = loadConfig({});
   const files = {
@@ -132,6 +155,7 @@ async function main(): Promise<void> {
     copy.push(performance.now() - t);
     fs.rmSync(dest);
   }
+  const floor = await discardFloor();
   const rows = [];
   const dataDir = path.join(work, 'data');
   const sqlite = new SqliteStorage(path.join(dataDir, 'orvane.sqlite'));
@@ -172,6 +196,10 @@ async function main(): Promise<void> {
       .join(' ')}`,
   );
   console.log(`  baseline  copy on the same disk (read, write, fsync)   ${baseline.toFixed(0)} MB/s`);
+  const f = mbps(floor);
+  console.log(
+    `  floor     upload to a server that discards the body    ${f.toFixed(0)} MB/s (${((f / baseline) * 100).toFixed(0)}%)`,
+  );
   for (const r of rows) {
     const u = mbps(r.up);
     const d = mbps(r.down);
