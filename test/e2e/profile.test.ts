@@ -235,9 +235,17 @@ test('a pull brings the newest copy: header, counters, posts and the ticker, who
   await expect(cards(page)).toHaveAttribute('data-post-id', id!);
   expect(await page.locator('[data-stat]').allTextContents()).toEqual(['1', '0', '0', '0']);
   // The ticker of this screen names the account an announcement's uuid points to, else "管理员".
+  // Other tests on the same server may have announced too: only this test's two are looked at.
   const items = page.locator('#announceTicker .ticker-run').first().locator('.ticker-item');
-  await expect(items.locator('.ticker-title')).toHaveText([`【公告】${notice}`, '【公告】本机公告']);
-  await expect(items.locator('.ticker-author')).toHaveText([boss.user.name, '管理员']);
+  const ours = async () => {
+    const titles = await items.locator('.ticker-title').allTextContents();
+    const authors = await items.locator('.ticker-author').allTextContents();
+    return titles.map((t, i) => [t, authors[i]]).filter(([t]) => t === `【公告】${notice}` || t === '【公告】本机公告');
+  };
+  await expect.poll(ours).toEqual([
+    [`【公告】${notice}`, boss.user.name],
+    ['【公告】本机公告', '管理员'],
+  ]);
 });
 
 test('shut down: placeholders, "nil" counters, the in-list notice, no edit controls, sign-out and deletion disabled', async ({
