@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { setApi, type Api } from '../client/api/index.js';
 import type { Comment, Post, Tag, User } from '../client/core/records.js';
 import { _cache, _resetCache, setStoreBackends, type KeyValueStore } from '../client/core/store.js';
+import { fingerprint } from '../client/sync/bases.js';
 import { syncFromServer } from '../client/sync/pull.js';
 
 class Mem implements KeyValueStore {
@@ -118,7 +119,29 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-async function measure(nPosts: number, rounds: number): Promise<{ merge: number; baseline: number; mb: number }> {
+/**
+ * Signed in as an administrator, whose device keeps a fingerprint of the server's copy of every
+ * record (what a previous pull noted): the most the fingerprint comparisons can cost.
+ */
+function asAdministrator(store: Mem, local: Forum): void {
+  const admin = local.users[0]!;
+  admin.role = 'admin';
+  store.setItem('orvn_session', JSON.stringify(admin.uuid));
+  const bases: Record<string, Record<string, string>> = {};
+  for (const kind of ['users', 'posts', 'comments', 'tags'] as const) {
+    const key = kind === 'users' ? 'uuid' : 'id';
+    bases[kind] = Object.fromEntries(
+      (local[kind] as unknown as Record<string, string>[]).map((r) => [r[key], fingerprint(kind, r)]),
+    );
+  }
+  store.setItem('orvn_sync_base', JSON.stringify(bases));
+}
+
+async function measure(
+  nPosts: number,
+  rounds: number,
+  admin = false,
+): Promise<{ merge: number; baseline: number; mb: number }> {
   const { local, server } = makeForum(nPosts);
   const serverText = JSON.stringify(server);
   const mergeTimes: number[] = [];
@@ -130,9 +153,11 @@ async function measure(nPosts: number, rounds: number): Promise<{ merge: number;
     store.setItem('orvn_seen_comments', JSON.stringify(local.comments.map((c) => c.id).slice(-3000)));
     _resetCache();
     const l = structuredClone(local);
+    if (admin) asAdministrator(store, l);
     Object.assign(_cache, l);
     const s = structuredClone(server);
     const api = {
+      transport: { base: () => 'https://bench.example/api' },
       getUsers_: async () => s.users,
       getPosts_: async () => s.posts,
       getComments_: async () => s.comments,
@@ -143,6 +168,10 @@ async function measure(nPosts: number, rounds: number): Promise<{ merge: number;
       saveUsers_: async () => {},
       createPost_: async () => [],
       createComment_: async () => [],
+      updatePost_: async () => [],
+      updateComment_: async () => [],
+      updateTag_: async () => [],
+      updateUser_: async () => [],
     } as unknown as Api;
     setApi(api);
     const t0 = performance.now();
@@ -166,11 +195,14 @@ const rows: string[] = [];
 await measure(500, 3); // warm-up
 for (const n of [500, 1000, 2000, 4000]) {
   const { merge, baseline, mb } = await measure(n, 9);
+  const admin = await measure(n, 9, true);
   rows.push(
     `${String(n).padStart(5)} posts  ${mb.toFixed(1).padStart(5)} M chars  merge ${merge.toFixed(1).padStart(7)} ms  ` +
-      `JSON.parse+stringify ${baseline.toFixed(1).padStart(7)} ms  ratio ${(merge / baseline).toFixed(2)}×`,
+      `JSON.parse+stringify ${baseline.toFixed(1).padStart(7)} ms  ratio ${(merge / baseline).toFixed(2)}×  ` +
+      `| as administrator ${admin.merge.toFixed(1).padStart(7)} ms  ratio ${(admin.merge / admin.baseline).toFixed(2)}×`,
   );
 }
 console.info = info;
 console.log('[bench sync] pull merge step vs JSON.parse + JSON.stringify of the same lists (median of 9)');
+console.log('  signed out; and signed in as an administrator with a fingerprint of every record kept');
 for (const r of rows) console.log(r);

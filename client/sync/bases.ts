@@ -183,6 +183,35 @@ export function noteSent(kind: PushKind, key: string, fp: string): void {
   save(b);
 }
 
+/**
+ * The merge's three-way rule for equal times (accounts have no time of change at all, and a change
+ * such as a profile edit moves none): a local copy that differs from the one the server last
+ * confirmed, while the server's copy still is that one, holds a change not sent yet. The server's
+ * copy is kept with the local values of the fields the push sends, and goes back at once. When
+ * both sides changed, or nothing is known of the server's copy, the server's copy wins as before.
+ * `asHeld` gives a server row as the pull's repairs leave it, which is the form that was noted.
+ */
+export function unsentChange<T>(
+  kind: PushKind,
+  asHeld: (remote: T) => T = (r) => r,
+): ((local: T, remote: T) => T | null) | undefined {
+  const who = currentPusher();
+  if (!who) return undefined;
+  const known = load()[kind];
+  return (local, remote) => {
+    const key = keyOf(kind, local);
+    const base = key === null ? undefined : known[key];
+    if (base === undefined || !mayPush(kind, local, who) || !mayPush(kind, remote, who)) return null;
+    const mine = pushForm(kind, local);
+    if (hash53(canonical(mine)) === base || fingerprint(kind, asHeld(remote)) !== base) return null;
+    const out: Rec = { ...(remote as Rec) };
+    for (const f of Object.keys(mine)) out[f] = (local as Rec)[f];
+    // The count goes with the likers it counts.
+    if ('likers' in mine && (local as Rec).likes !== undefined) out.likes = (local as Rec).likes;
+    return out as T;
+  };
+}
+
 /** What a pull brought, for the fingerprints. */
 export interface ServerCopies {
   rows: Record<PushKind, readonly unknown[]>;

@@ -10,6 +10,7 @@ import { getApi, pwSet, setApiToken } from '../api/index.js';
 import type { ButtonLike, LoginView } from '../core/auth.js';
 import type { User } from '../core/records.js';
 import { getUsers, saveUsers, setSessionUUID } from '../core/store.js';
+import { noteConfirmed } from './bases.js';
 import { showToast } from '../core/toast.js';
 import { goHome } from '../core/nav.js';
 import { bannedPageUrl, stashBanInfo } from './bans.js';
@@ -255,6 +256,9 @@ export async function handleLogin(view: LoginView | undefined, deps: LoginDeps =
     console.warn('[sync] handleLogin: 合并本地用户失败', e);
   }
   if (!keepSession(signedIn.uuid, restore, M.storeFull, 'handleLogin')) return;
+  // The server's copy of the account as of now: a profile edit made before the first pull is then
+  // told apart from it.
+  noteConfirmed('users', [signedIn]);
   const name = typeof signedIn.name === 'string' && signedIn.name ? signedIn.name : ident;
   showToast('success', `欢迎回来，${name}！`);
   setButtonState(btn, 'check_circle', M.done);

@@ -12,7 +12,7 @@ import { _mergeByIdSmart, _migrateLegacyPostAttachments, _sanitizePostsTagIds, f
 import { flushOutbox } from './outbox.js';
 import { _purgeTombstoned, seenAdd, seenGet, tombAddMany, type Kind } from './tombs.js';
 import { combinePositions, finishPull, pullStart } from './cursor.js';
-import { noteServerCopies, reapplyPendingLikes } from './bases.js';
+import { noteServerCopies, reapplyPendingLikes, unsentChange } from './bases.js';
 import { pushBack } from './push.js';
 
 export const RESET_GUARD_MS = 15_000;
@@ -93,7 +93,7 @@ function mergeSimple<T>(
   const slot = _cache as unknown as Record<string, T[] | null>;
   // Compared with the list as it was before this pull: `cached` may already lack deleted entries.
   const before = JSON.stringify(slot[kind] ?? []);
-  const list = _mergeByIdSmart(cached, remote, by, pushBackFor(kind));
+  const list = _mergeByIdSmart(cached, remote, by, { pushBack: pushBackFor(kind), unsent: unsentChange<T>(kind) });
   slot[kind] = list;
   const changed = JSON.stringify(list) !== before;
   if (changed) lsSet(key, list);
@@ -136,6 +136,7 @@ function mergeRecords<T extends { id: string }>(
   incoming: Incoming,
   seen: ReadonlySet<string>,
   keepLocal: readonly string[],
+  asHeld?: (remote: T) => T,
 ): T[] {
   const remote = incoming[kind] as unknown as T[];
   let local = _purgeTombstoned(kind, cached);
@@ -150,7 +151,8 @@ function mergeRecords<T extends { id: string }>(
   });
   tombAddMany(kind, buried);
   seenAdd(kind, [...serverIds]);
-  const merged = _mergeByIdSmart(local, remote, 'id', pushBackFor(kind), keepLocal);
+  const unsent = unsentChange<T>(kind, asHeld);
+  const merged = _mergeByIdSmart(local, remote, 'id', { pushBack: pushBackFor(kind), keepLocal, unsent });
   reapplyPendingLikes(kind, merged);
   return merged;
 }
@@ -178,6 +180,18 @@ function withoutDeleted<K extends 'users' | 'tags'>(
   const gone = goneOnServer(incoming, kind, listed, seen);
   const local = (_cache[kind] ?? []) as Incoming[K];
   return local.filter((r) => !key(r) || !gone(key(r))) as Incoming[K];
+}
+
+/**
+ * The pull's repairs of merged posts: tag ids that name no tag (`tagsCleaned` runs when any went),
+ * an attachment list for every post, legacy attachments converted, session-only fields gone.
+ */
+function repairPosts(posts: Post[], validTagIds: ReadonlySet<string>, tagsCleaned?: () => void): Post[] {
+  if (_sanitizePostsTagIds(posts, validTagIds)) tagsCleaned?.();
+  fmMigrateAttachments(posts);
+  _migrateLegacyPostAttachments(posts);
+  fmStripEphemeralAll(posts);
+  return posts;
 }
 
 const asSet = (ids: readonly string[]) => new Set(ids);
@@ -265,18 +279,22 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
     const beforePosts = JSON.stringify(_cache.posts ?? []);
     // The edit mark is kept on the device that edited: the server stores no such fields, and its
     // copy of the edit (same time) wins the merge.
-    const mergedPosts = mergeRecords('posts', _cache.posts ?? [], incoming, seen.posts, POST_LOCAL_FIELDS);
+    const mergedPosts = mergeRecords(
+      'posts',
+      _cache.posts ?? [],
+      incoming,
+      seen.posts,
+      POST_LOCAL_FIELDS,
+      (p) => repairPosts([{ ...p }], validTagIds)[0]!,
+    );
     _cache.posts = mergedPosts;
-    if (_sanitizePostsTagIds(mergedPosts, validTagIds)) {
+    repairPosts(mergedPosts, validTagIds, () => {
       try {
         lsSet(LS_KEYS.posts, mergedPosts);
       } catch (e) {
         console.warn('[sync] 保存清理标签后的帖子失败', e);
       }
-    }
-    fmMigrateAttachments(mergedPosts);
-    _migrateLegacyPostAttachments(mergedPosts);
-    fmStripEphemeralAll(mergedPosts);
+    });
     if (JSON.stringify(mergedPosts) !== beforePosts) {
       stored = storeMerged(LS_KEYS.posts, mergedPosts, '帖子') && stored;
       changed = true;

@@ -8,6 +8,7 @@ import { getUsers, saveUsers } from '../core/store.js';
 import { showToast } from '../core/toast.js';
 import { goHome } from '../core/nav.js';
 import { BUSY_ICON, keepSession, setButtonState } from './login.js';
+import { noteConfirmed } from './bases.js';
 import { REGISTER_FIELDS, type RegisterView } from '../core/auth.js';
 import { syncFromServer } from './pull.js';
 import { getOrvnShutdown } from './status.js';
@@ -130,6 +131,7 @@ export async function handleRegister(view: RegisterView | undefined, deps: Regis
   }
   // The server holds the account now; only this device may fail to remember the sign-in.
   if (!keepSession(savedUser.uuid, restore, M.storeFull, 'handleRegister')) return;
+  if (returned && typeof returned === 'object') noteConfirmed('users', [returned]);
   void Promise.resolve()
     .then(() => pull())
     .catch((e: unknown) => console.warn('[sync] 注册后的拉取失败', e));

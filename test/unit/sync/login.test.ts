@@ -30,6 +30,7 @@ import {
   type RegisterView,
 } from '../../../client/sync/register.js';
 import { setOrvnShutdown } from '../../../client/sync/status.js';
+import { syncFromServer } from '../../../client/sync/pull.js';
 import { MemoryStore } from '../core/storeFake.js';
 
 const DEFAULT = 'https://default.example/api';
@@ -158,6 +159,21 @@ describe('handleLogin', () => {
     expect(r.openHome).not.toHaveBeenCalled();
     r.later[0]![0]();
     expect(r.openHome).toHaveBeenCalledOnce();
+  });
+
+  it('a profile edit made right after signing in, before any pull, outlives the pull that brings the account back', async () => {
+    device();
+    answers = () => ({ status: 200, body: { user: USER, token: 'T1' } });
+    await run(loginView('alice', 'pw').view).done;
+    const users = getUsers();
+    users.find((u) => u.uuid === USER.uuid)!.bio = '刚登录就离线改的';
+    saveUsers(users);
+    setScreen('home');
+    _resetCache();
+    preloadData();
+    answers = (url) => ({ status: 200, body: url.endsWith('/users') ? [USER] : [] });
+    await syncFromServer();
+    expect(getUsers().find((u) => u.uuid === USER.uuid)!.bio).toBe('刚登录就离线改的');
   });
 
   it('an empty name greets by the typed identifier; an unknown member is appended', async () => {

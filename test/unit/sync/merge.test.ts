@@ -47,7 +47,7 @@ describe('_mergeByIdSmart', () => {
     const push = vi.fn();
     const local = [{ id: 'p', title: 'mine', updatedAt: 200, type: 'post' }];
     const remote = [{ id: 'p', title: 'theirs', createdAt: 100, views: 9 }];
-    const out = _mergeByIdSmart(local, remote, 'id', push);
+    const out = _mergeByIdSmart(local, remote, 'id', { pushBack: push });
     expect(out).toEqual([{ id: 'p', title: 'mine', updatedAt: 200, type: 'post', createdAt: 100, views: 9 }]);
     expect(push).toHaveBeenCalledWith([out[0]]);
   });
@@ -81,7 +81,7 @@ describe('_mergeByIdSmart', () => {
     ['no times at all: server wins', { id: 'p', title: 'L' }, { id: 'p', title: 'R' }, { id: 'p', title: 'R' }],
   ])('%s', (_c, local, remote, winner) => {
     const push = vi.fn();
-    expect(_mergeByIdSmart([local], [remote], 'id', push)).toEqual([winner]);
+    expect(_mergeByIdSmart([local], [remote], 'id', { pushBack: push })).toEqual([winner]);
     expect(push).toHaveBeenCalledTimes(winner.title === 'L' ? 1 : 0);
   });
 
@@ -107,10 +107,35 @@ describe('_mergeByIdSmart', () => {
     const att = [{ name: 'a.png', dataUrl: 'data:,' }];
     const local = [{ id: 'c', content: 'x', createdAt: 1, attachments: att }];
     const remote = [{ id: 'c', content: 'x', createdAt: 1, likes: 3 }];
-    expect(_mergeByIdSmart(local, remote, 'id', undefined, ['attachments'])).toEqual([
+    expect(_mergeByIdSmart(local, remote, 'id', { keepLocal: ['attachments'] })).toEqual([
       { id: 'c', content: 'x', createdAt: 1, likes: 3, attachments: att },
     ]);
     expect(_mergeByIdSmart(local, remote, 'id')).toEqual([remote[0]]);
+  });
+
+  it('unsent: asked on equal times only; what it keeps takes the place, keeps keepLocal fields and goes back', () => {
+    const att = [{ name: 'a.png' }];
+    const local = [
+      { id: 'tie', content: 'mine', createdAt: 1, attachments: att },
+      { id: 'older', content: 'mine', createdAt: 1 },
+      { id: 'declined', content: 'mine', createdAt: 1 },
+    ];
+    const remote = [
+      { id: 'tie', content: 'theirs', createdAt: 1, likes: 2 },
+      { id: 'older', content: 'theirs', createdAt: 2 },
+      { id: 'declined', content: 'theirs', createdAt: 1 },
+    ];
+    const asked: string[] = [];
+    const unsent = (l: { id: string; content: string }, r: object) => {
+      asked.push(l.id);
+      return l.id === 'tie' ? { ...r, content: l.content } : null;
+    };
+    const push = vi.fn();
+    const out = _mergeByIdSmart(local, remote, 'id', { pushBack: push, keepLocal: ['attachments'], unsent });
+    expect(asked).toEqual(['tie', 'declined']);
+    const kept = { id: 'tie', content: 'mine', createdAt: 1, likes: 2, attachments: att };
+    expect(out).toEqual([kept, remote[1], remote[2]]);
+    expect(push).toHaveBeenCalledWith([kept]);
   });
 });
 
