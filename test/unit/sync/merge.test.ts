@@ -114,20 +114,21 @@ describe('_mergeByIdSmart', () => {
   });
 
   it('unsent: asked on equal times only; what it keeps takes the place, keeps keepLocal fields and goes back', () => {
+    type R = Record<string, unknown>;
     const att = [{ name: 'a.png' }];
-    const local = [
+    const local: R[] = [
       { id: 'tie', content: 'mine', createdAt: 1, attachments: att },
       { id: 'older', content: 'mine', createdAt: 1 },
       { id: 'declined', content: 'mine', createdAt: 1 },
     ];
-    const remote = [
+    const remote: R[] = [
       { id: 'tie', content: 'theirs', createdAt: 1, likes: 2 },
       { id: 'older', content: 'theirs', createdAt: 2 },
       { id: 'declined', content: 'theirs', createdAt: 1 },
     ];
     const asked: string[] = [];
-    const unsent = (l: { id: string; content: string }, r: object) => {
-      asked.push(l.id);
+    const unsent = (l: R, r: R) => {
+      asked.push(String(l.id));
       return l.id === 'tie' ? { ...r, content: l.content } : null;
     };
     const push = vi.fn();
