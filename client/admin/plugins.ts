@@ -38,7 +38,7 @@ function drawList(pane: HTMLElement): void {
   const head =
     `<div class="admin-toolbar"><p class="admin-count">共 ${plugins.length} 个插件${panel.source === 'server' ? '' : '（正在读取服务器）'}</p>` +
     `<button type="button" class="btn btn-filled" data-action="adminNewPlugin">${icon('add')}新建插件</button></div>` +
-    `<p class="admin-hint">${icon('info')}插件的样式和脚本会在每位成员打开的每个页面上运行。插件让管理面板无法使用时，可打开 <a class="text-link" href="index.html?plugins=off">安全模式</a>（本页不加载插件）。</p>`;
+    `<p class="admin-hint">${icon('info')}<span>插件的样式和脚本会在每位成员打开的每个页面上运行。插件让管理面板无法使用时，可打开 <a class="text-link" href="index.html?plugins=off">安全模式</a>（本页不加载插件）。</span></p>`;
   const rows = plugins.length
     ? plugins
         .map((p) => {

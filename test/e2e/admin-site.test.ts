@@ -20,8 +20,12 @@ test('a broken manifest is refused with its place; the fixed plugin is saved, en
   site,
 }) => {
   const id = unique('plg');
+  await page.setViewportSize({ width: 390, height: 844 });
   await openPanel(page, site, site.boss, { gate: true });
   await tab(page, '插件');
+  // The hint reads as one text at phone width: its safe-mode link on one line, not a squeezed column.
+  const link = await page.getByRole('link', { name: '安全模式' }).boundingBox();
+  expect(link!.width).toBeGreaterThan(link!.height);
   await page.getByRole('button', { name: '新建插件' }).click();
   await page.locator('#pluginId').fill(id);
   await page.locator('#plugin-name').fill('面板测试插件');
