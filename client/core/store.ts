@@ -182,6 +182,11 @@ export function plainSet(key: string, value: string | null | undefined): void {
 
 // ---- per-tab flags ----
 
+/** Set to "1" for the tab by the administration panel's gate once an administrator has passed it. */
+export const ADMIN_GATE_FLAG = 'orvn_admin_gate';
+/** The administration panel's tab to show; the editor writes "posts" when it returns to the panel. */
+export const ADMIN_TAB_FLAG = 'orvn_admin_tab';
+
 export const SessionFlags = {
   get(key: string): string | null {
     try {

@@ -1,7 +1,15 @@
 /** Sign-out, the start-of-screen session check, and the after-pull account presence check. */
 import { getApi, getApiToken, setApiToken } from '../api/index.js';
 import { goLogin } from '../core/nav.js';
-import { LS_KEYS, SessionFlags, getSessionUUID, getUsers, lsSet } from '../core/store.js';
+import {
+  ADMIN_GATE_FLAG,
+  ADMIN_TAB_FLAG,
+  LS_KEYS,
+  SessionFlags,
+  getSessionUUID,
+  getUsers,
+  lsSet,
+} from '../core/store.js';
 import { showToast } from '../core/toast.js';
 
 export const CLOUD_MISSING_FLAG = 'orvn_cloud_missing_user';
@@ -12,6 +20,9 @@ function dropSession(): void {
   } catch (e) {
     console.warn('[sync] 清除登录态失败', e);
   }
+  // The panel's pass was the administrator's: whoever signs in next in this tab has not passed it.
+  SessionFlags.del(ADMIN_GATE_FLAG);
+  SessionFlags.del(ADMIN_TAB_FLAG);
 }
 
 /** Session first, at once; the server logout follows without being waited for. */

@@ -466,7 +466,9 @@ test('cache size and cleaning leave sign-in, settings and forum data alone', asy
     token: 'tok',
     posts: [{ id: 'p1', title: '留着' }],
     plain: { orvn_zoom: '90', orvn_cache_img: 'x'.repeat(2000), orvn_cache_meta: 'abc' },
-    flags: { orvn_cache_tab: '1', orvn_admin_gate: '1' },
+    // A per-tab flag that is no cache (the session itself is unknown to the server, whose check ends
+    // it and the administration pass with it, so that one cannot show what the cleaning keeps).
+    flags: { orvn_cache_tab: '1', orvn_cloud_missing_user: '1' },
   };
   await openSettings(page, forum.url, device);
   // 2000 + 3 characters of values and the two keys: about 2 KB.
@@ -479,7 +481,10 @@ test('cache size and cleaning leave sign-in, settings and forum data alone', asy
   const kept = Object.fromEntries(Object.entries(before).filter(([k]) => !k.startsWith('orvn_cache')));
   expect(after).toEqual(kept);
   expect(
-    await page.evaluate(() => [sessionStorage.getItem('orvn_cache_tab'), sessionStorage.getItem('orvn_admin_gate')]),
+    await page.evaluate(() => [
+      sessionStorage.getItem('orvn_cache_tab'),
+      sessionStorage.getItem('orvn_cloud_missing_user'),
+    ]),
   ).toEqual([null, '1']);
   await page.getByRole('button', { name: '清理', exact: true }).click();
   await expect(lastToast(page)).toHaveText('本来就没有缓存');

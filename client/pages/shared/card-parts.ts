@@ -4,14 +4,18 @@
  * checked before they reach a style.
  */
 import { tagIconName, type Post, type Tag, type User } from '../../core/records.js';
-import { findUserByUUID, getCurrentUser, resolveAuthor, SessionFlags } from '../../core/store.js';
+import {
+  ADMIN_GATE_FLAG,
+  ADMIN_TAB_FLAG,
+  findUserByUUID,
+  getCurrentUser,
+  resolveAuthor,
+  SessionFlags,
+} from '../../core/store.js';
 import { escapeHtml, isSafeUrl } from '../../core/text.js';
 import { tagInk } from './tag-ink.js';
 
-/** Set to "1" for the tab by the administration panel's gate once an administrator has passed it. */
-export const ADMIN_GATE_FLAG = 'orvn_admin_gate';
-/** The administration panel's tab to show; the editor writes "posts" when it returns to the panel. */
-export const ADMIN_TAB_FLAG = 'orvn_admin_tab';
+export { ADMIN_GATE_FLAG, ADMIN_TAB_FLAG };
 
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 const FALLBACK_COLOR = '#6750A4';

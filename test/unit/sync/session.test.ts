@@ -55,8 +55,12 @@ describe('logout and presence', () => {
   it('logout drops the session at once and the token once the server call ended', async () => {
     setSessionUUID('U');
     setApiToken('tok');
+    // An administrator's pass of the panel's gate in this tab ends with the session.
+    SessionFlags.set('orvn_admin_gate', '1');
+    SessionFlags.set('orvn_admin_tab', 'members');
     logout();
     expect(getSessionUUID()).toBeNull();
+    expect([SessionFlags.get('orvn_admin_gate'), SessionFlags.get('orvn_admin_tab')]).toEqual([null, null]);
     await vi.waitFor(() => expect(getApiToken()).toBe(''));
     expect(server.writes().map((c) => c.url.slice(server.origin.length))).toEqual(['/auth/logout']);
   });
