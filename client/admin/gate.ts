@@ -4,6 +4,7 @@
  * makes the pin controls of the reading screens appear in it. Members and visitors are refused
  * with a way home.
  */
+import { authOps } from '../core/auth.js';
 import { goHome, goLogin } from '../core/nav.js';
 import { SessionFlags } from '../core/store.js';
 import { showToast } from '../core/toast.js';
@@ -116,6 +117,13 @@ export async function unlock(onOpen: () => void): Promise<void> {
   const restore = busy(byId('gateSubmit'), '验证中…');
   const out = await checkAdminPassword(password);
   restore();
+  if (!out.ok && out.status === 401) {
+    // The server no longer knows this device's sign-in (expired or ended elsewhere): asking for the
+    // password again cannot help, signing in again does.
+    void authOps.logout();
+    showToast('error', '登录已失效，请重新登录后再进入管理面板');
+    return renderGate('visitor', onOpen);
+  }
   if (!out.ok) return refuse(out.reason, true);
   SessionFlags.set(ADMIN_GATE_FLAG, '1');
   showToast('success', '验证通过，欢迎进入管理面板');

@@ -102,6 +102,24 @@ test('a wrong password is refused by the server; the right one opens the panel f
   expect(await page.evaluate(() => sessionStorage.getItem('orvn_admin_gate'))).toBeNull();
 });
 
+test('a sign-in the server no longer knows is sent to sign in again instead of asked for the password', async ({
+  page,
+  site,
+}) => {
+  const second = await site.admin('过期的管理员');
+  await openPanel(page, site, second);
+  await expect(page.locator('#gatePassword')).toBeVisible();
+  // Ended elsewhere while this device still holds it.
+  expect((await site.api(second.token, 'POST', '/auth/logout')).status).toBeLessThan(300);
+  await page.locator('#gatePassword').fill(second.password);
+  await page.locator('#gateSubmit').click();
+  await expect(toasts(page).last()).toHaveText('登录已失效，请重新登录后再进入管理面板');
+  await expect(page.locator('#adminGate').getByRole('link', { name: '去登录' })).toBeVisible();
+  await expect(page.locator('#adminPanel')).toBeHidden();
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('orvn_session') ?? 'null'))).toBeNull();
+  expect(await page.evaluate(() => sessionStorage.getItem('orvn_admin_gate'))).toBeNull();
+});
+
 test("opened from the app's files, the gate and the panel talk to the device's server", async ({
   page,
   site,
