@@ -1,8 +1,8 @@
 /**
- * The panel's gate. Only a signed-in administrator gets in, and only after typing the password
- * again, checked by the server; the pass lasts for this tab (`orvn_admin_gate`), which is also what
- * makes the pin controls of the reading screens appear in it. Members and visitors are refused
- * with a way home.
+ * The panel's gate. Only an administrator gets in, and only with a password the server has just
+ * checked (typed again, or typed into the panel's own sign-in); the pass lasts for this tab
+ * (`orvn_admin_gate`), which is also what makes the pin controls of the reading screens appear in
+ * it. Members are refused with a way home.
  */
 import { authOps } from '../core/auth.js';
 import { goHome, goLogin } from '../core/nav.js';
@@ -10,7 +10,9 @@ import { SessionFlags } from '../core/store.js';
 import { showToast } from '../core/toast.js';
 import { escapeHtml } from '../core/text.js';
 import { createTextField, initTextFields } from '../lib/md3/text-field.js';
+import type { LoginView } from '../core/auth.js';
 import { checkAdminPassword } from '../sync/admin.js';
+import { handleLogin } from '../sync/login.js';
 import { enforceBanRedirect, isUserBanned } from '../sync/bans.js';
 import { ADMIN_GATE_FLAG, ADMIN_TAB_FLAG } from '../pages/shared/card-parts.js';
 import { shake } from '../pages/shared/form.js';
@@ -45,15 +47,7 @@ export function renderGate(state: Exclude<GateState, 'open'>, onOpen: () => void
   if (!root) return;
   root.hidden = false;
   const user = me();
-  if (state === 'visitor') {
-    root.innerHTML = card(
-      'admin_panel_settings',
-      '管理面板',
-      '管理面板仅对管理员开放，请先登录管理员账号。',
-      `<div class="admin-gate-actions">${homeButton}<a class="btn btn-filled" href="../pages/login/index.html" data-action="goLogin">${icon('login')}去登录</a></div>`,
-    );
-    return;
-  }
+  if (state === 'visitor') return renderSignIn(root, onOpen);
   if (state === 'member') {
     // A pass left from an administrator who signed out in this tab opens nothing for the next member.
     SessionFlags.del(ADMIN_GATE_FLAG);
@@ -97,6 +91,73 @@ export function renderGate(state: Exclude<GateState, 'open'>, onOpen: () => void
   input.focus();
 }
 
+/**
+ * Signed out: the panel signs in itself. The login screen refuses everybody while the forum is shut
+ * down, but the server lets administrators in, and the panel is where the forum is opened again.
+ */
+function renderSignIn(root: HTMLElement, onOpen: () => void): void {
+  root.innerHTML = card(
+    'admin_panel_settings',
+    '管理面板',
+    '管理面板仅对管理员开放，请用管理员账号登录。论坛关闭期间管理员也可以在这里登录。',
+    `<form id="gateLoginForm" class="auth-form" novalidate>` +
+      `<div><div id="gateUidField"></div><p id="gateUidError" class="field-error" role="alert" hidden></p></div>` +
+      `<div><div id="gatePwdField"></div><p id="gatePwdError" class="field-error" role="alert" hidden></p></div>` +
+      `<button type="submit" id="gateLoginSubmit" class="btn btn-filled btn-block">${icon('login')}登录并进入管理面板</button>` +
+      `</form><p class="auth-switch"><a class="text-link" href="../pages/home/index.html" data-action="goHome">返回首页</a></p>`,
+  );
+  byId('gateUidField')!.appendChild(
+    createTextField({ id: 'gateUid', label: 'UID、昵称或邮箱', attrs: { autocomplete: 'username', required: '' } }),
+  );
+  byId('gatePwdField')!.appendChild(
+    createTextField({
+      id: 'gateLoginPassword',
+      label: '密码',
+      type: 'password',
+      passwordToggle: true,
+      attrs: { autocomplete: 'current-password', required: '' },
+    }),
+  );
+  initTextFields(root);
+  const view: LoginView = {
+    identifier: () => byId<HTMLInputElement>('gateUid')?.value ?? '',
+    password: () => byId<HTMLInputElement>('gateLoginPassword')?.value ?? '',
+    showError(slot, message) {
+      const line = byId(slot === 'uidError' ? 'gateUidError' : 'gatePwdError');
+      const input = byId(slot === 'uidError' ? 'gateUid' : 'gateLoginPassword');
+      if (line) {
+        line.textContent = message;
+        line.hidden = !message;
+      }
+      input?.setAttribute('aria-invalid', message ? 'true' : 'false');
+      if (message) shake(input?.closest<HTMLElement>('.text-field'));
+    },
+    submitButton: () => byId<HTMLButtonElement>('gateLoginSubmit'),
+  };
+  byId('gateLoginForm')!.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    void handleLogin(view, { openHome: () => afterSignIn(onOpen) });
+  });
+  byId('gateUid')?.focus();
+}
+
+/** The sign-in has just checked the password with the server: for an administrator that is the gate's check. */
+function afterSignIn(onOpen: () => void): void {
+  const state = gateState();
+  if (state === 'visitor' || state === 'member') return renderGate(state, onOpen);
+  SessionFlags.set(ADMIN_GATE_FLAG, '1');
+  enter(onOpen);
+}
+
+function enter(onOpen: () => void): void {
+  const root = byId('adminGate');
+  if (root) {
+    root.replaceChildren();
+    root.hidden = true;
+  }
+  onOpen();
+}
+
 function refuse(message: string, toast: boolean): void {
   const err = byId('gateError');
   const input = byId<HTMLInputElement>('gatePassword');
@@ -127,12 +188,7 @@ export async function unlock(onOpen: () => void): Promise<void> {
   if (!out.ok) return refuse(out.reason, true);
   SessionFlags.set(ADMIN_GATE_FLAG, '1');
   showToast('success', '验证通过，欢迎进入管理面板');
-  const root = byId('adminGate');
-  if (root) {
-    root.replaceChildren();
-    root.hidden = true;
-  }
-  onOpen();
+  enter(onOpen);
 }
 
 /** Leaves the panel for this tab: the next visit asks for the password again. */

@@ -7,14 +7,20 @@ import { booted, seedDevice } from './home-support.js';
 import { ADMIN_PASSWORD, deviceFor, expect, openPanel, test, toasts } from './admin-support.js';
 
 test('a visitor and a member are refused with a way home; neither sees the panel', async ({ page, site }) => {
+  const m = await site.member('普通成员');
   await openPanel(page, site, null);
-  await expect(page.locator('#adminGate')).toContainText('管理面板仅对管理员开放，请先登录管理员账号。');
+  await expect(page.locator('#adminGate')).toContainText('管理面板仅对管理员开放，请用管理员账号登录。');
   await expect(page.locator('#adminPanel')).toBeHidden();
-  await expect(page.locator('#adminGate').getByRole('link', { name: '去登录' })).toBeVisible();
+  // A member who signs in here is signed in, and refused.
+  await page.locator('#gateUid').fill(m.user.uid);
+  await page.locator('#gateLoginPassword').fill(m.password);
+  await page.locator('#gateLoginSubmit').click();
+  await expect(page.locator('#adminGate')).toContainText(`@${m.user.uid} 不是管理员`);
+  await expect(page.locator('#adminPanel')).toBeHidden();
+  expect(await page.evaluate(() => sessionStorage.getItem('orvn_admin_gate'))).toBeNull();
   await page.locator('#adminGate').getByRole('link', { name: '返回首页' }).click();
   await page.waitForURL(/pages\/home\//);
 
-  const m = await site.member('普通成员');
   const p2 = await page.context().browser()!.newPage();
   // A pass left in the tab by an administrator opens nothing for a member.
   await openPanel(p2, site, m, { device: { flags: { orvn_admin_gate: '1' } } });
@@ -114,10 +120,35 @@ test('a sign-in the server no longer knows is sent to sign in again instead of a
   await page.locator('#gatePassword').fill(second.password);
   await page.locator('#gateSubmit').click();
   await expect(toasts(page).last()).toHaveText('登录已失效，请重新登录后再进入管理面板');
-  await expect(page.locator('#adminGate').getByRole('link', { name: '去登录' })).toBeVisible();
+  await expect(page.locator('#gateUid')).toBeVisible();
   await expect(page.locator('#adminPanel')).toBeHidden();
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('orvn_session') ?? 'null'))).toBeNull();
   expect(await page.evaluate(() => sessionStorage.getItem('orvn_admin_gate'))).toBeNull();
+});
+
+test('while the forum is shut down, a signed-out administrator signs in at the gate and opens the forum again', async ({
+  page,
+  site,
+}) => {
+  const second = await site.admin('关站时的管理员');
+  expect((await site.api(site.boss.token, 'PATCH', '/settings', { shutdown: true })).status).toBe(200);
+  // The login screen refuses everybody now.
+  await openPanel(page, site, null, { device: { plain: { orvn_shutdown: 'true' } } });
+  await page.locator('#gateUid').fill(second.user.uid);
+  await page.locator('#gateLoginPassword').fill('wrong-password-1');
+  await page.locator('#gateLoginSubmit').click();
+  await expect(page.locator('#gatePwdError')).not.toBeEmpty();
+  await expect(page.locator('#adminPanel')).toBeHidden();
+  await page.locator('#gateLoginPassword').fill(second.password);
+  await page.locator('#gateLoginSubmit').click();
+  // The sign-in checked the password with the server: no second question.
+  await expect(page.locator('#adminPanel')).toBeVisible();
+  expect(await page.evaluate(() => sessionStorage.getItem('orvn_admin_gate'))).toBe('1');
+  await page.locator('.admin-tabs [role="tab"]', { hasText: '站点' }).click();
+  await expect(page.locator('#shutdownSwitch')).toBeChecked();
+  await page.locator('#shutdownRow .switch').click();
+  await expect(toasts(page).last()).toHaveText('论坛已重新开启');
+  expect((await site.api(null, 'GET', '/settings')).body.shutdown).toBe(false);
 });
 
 test("opened from the app's files, the gate and the panel talk to the device's server", async ({
