@@ -1,4 +1,4 @@
-import { getComments, getPosts, saveComments, savePosts } from './store.js';
+import { getComments, getPosts, KEYS, lsGet, saveComments, savePosts } from './store.js';
 
 /** Titles of the demo posts that early versions seeded; they are removed wherever they linger. */
 export const PRESET_POST_TITLES = [
@@ -28,16 +28,30 @@ function isPresetTitle(title: unknown): boolean {
   return PRESET_SET.has(normalizeTitle(title));
 }
 
+/** Ids of posts this device buried: deleted here or elsewhere (the pull's tombstones). */
+function buriedPostIds(): string[] {
+  const v = lsGet<unknown>(KEYS.delPosts, []);
+  return Array.isArray(v) ? v.filter((id): id is string => typeof id === 'string') : [];
+}
+
 /**
- * Removes the preset demo posts and every comment left without a post. Lists are saved only when
- * something was removed, so a full store is not touched on an ordinary start.
+ * Removes the preset demo posts, and the comments whose post is known to be gone: a preset removed
+ * now or a post this device buried. A comment whose post is only missing from the stored list
+ * stays: when the store is full the merged posts stay in memory only, and a comment on one of them
+ * (perhaps written offline and still waiting to be sent) must not go with them. Lists are saved
+ * only when something was removed, so a full store is not touched on an ordinary start.
  */
 export function purgePresetPosts(): void {
   const posts = getPosts();
-  const kept = posts.filter((p) => !(p && isPresetTitle(p.title)));
+  const gone = new Set<unknown>(buriedPostIds());
+  const kept = posts.filter((p) => {
+    if (!(p && isPresetTitle(p.title))) return true;
+    gone.add(p.id);
+    return false;
+  });
   if (kept.length !== posts.length) savePosts(kept);
-  const ids = new Set(kept.map((p) => p?.id));
+  const remaining = new Set(kept.map((p) => p?.id));
   const comments = getComments();
-  const keptComments = comments.filter((c) => c && ids.has(c.postId));
+  const keptComments = comments.filter((c) => c && c.postId && !(gone.has(c.postId) && !remaining.has(c.postId)));
   if (keptComments.length !== comments.length) saveComments(keptComments);
 }

@@ -17,7 +17,7 @@ beforeEach(() => {
 });
 
 describe('purgePresetPosts', () => {
-  it('removes the preset titles in any white-space form, and the comments they leave behind', () => {
+  it('removes the preset titles in any white-space form, and the comments of posts known to be gone', () => {
     put('orvn_posts', [
       { id: 'p1', title: '  大家平时写代码喜欢听什么音乐?  ' },
       { id: 'p2', title: '大家平时写代码喜欢听什么音乐' },
@@ -26,16 +26,20 @@ describe('purgePresetPosts', () => {
       { id: 'p5' },
       { id: 'p6', title: '推荐一个超好用的 VS Code 主题 ' },
     ]);
+    put('orvn_del_posts', ['gone']);
     put('orvn_comments', [
-      { id: 'c1', postId: 'p1' },
+      { id: 'c1', postId: 'p1' }, // its post was a preset
       { id: 'c2', postId: 'p2' },
-      { id: 'c3', postId: 'gone' },
+      { id: 'c3', postId: 'gone' }, // its post was deleted (tombstoned)
       { id: 'c4', postId: 'p5' },
+      // Its post is only missing from the stored list (a merged list that did not fit a full store).
+      { id: 'c5', postId: 'unstored' },
+      { id: 'c6' }, // belongs to no post at all
     ]);
     preloadData();
     purgePresetPosts();
     expect(read('orvn_posts').map((p: { id: string }) => p.id)).toEqual(['p2', 'p5']);
-    expect(read('orvn_comments').map((c: { id: string }) => c.id)).toEqual(['c2', 'c4']);
+    expect(read('orvn_comments').map((c: { id: string }) => c.id)).toEqual(['c2', 'c4', 'c5']);
   });
 
   it('recognises every preset title exactly as listed', () => {
