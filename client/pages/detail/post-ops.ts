@@ -19,7 +19,7 @@ import {
 } from '../../core/store.js';
 import { showToast } from '../../core/toast.js';
 import { updatePostRemote } from '../../sync/index.js';
-import { flipPin, savePostsOrWarn, STORE_FULL_TEXT } from '../shared/card-ops.js';
+import { flipPin, STORE_FULL_TEXT } from '../shared/card-ops.js';
 import { pinBadgeHtml } from '../shared/card-parts.js';
 import { shareLink, toggledPostLike } from './rules.js';
 import { detail } from './state.js';
@@ -49,13 +49,20 @@ export function togglePostLike(postId: string): void {
   const next = toggledPostLike(post, getLikedPostIds(user.uuid), user.uuid);
   post.likes = next.likes;
   post.likers = next.likers;
+  // Both writes are tried; a refused one is said once, instead of the success it would contradict.
+  let refused: unknown = null;
   try {
     saveLikedPostIds(user.uuid, next.likedIds);
   } catch (e) {
     console.warn('[detail] 保存点赞记录失败', e);
-    if (isQuotaError(e)) showToast('error', STORE_FULL_TEXT);
+    refused = e;
   }
-  savePostsOrWarn(posts);
+  try {
+    savePosts(posts);
+  } catch (e) {
+    console.warn('[posts] 保存帖子失败', e);
+    refused ??= e;
+  }
   // Fire-and-forget: a failed send is logged by the sync layer and the local change stays.
   void updatePostRemote(post.id, { likes: next.likes, likers: next.likers.slice() });
   if (detail.currentPostId === postId) detail.currentPost = getPostById(postId);
@@ -67,7 +74,8 @@ export function togglePostLike(postId: string): void {
     if (count) count.textContent = String(next.likes);
     pop(control.querySelector('.like-icon') ?? control);
   }
-  showToast(next.liked ? 'success' : 'info', next.liked ? '点赞成功' : '已取消点赞');
+  if (refused) showToast('error', isQuotaError(refused) ? STORE_FULL_TEXT : '保存失败，请稍后重试');
+  else showToast(next.liked ? 'success' : 'info', next.liked ? '点赞成功' : '已取消点赞');
 }
 
 /** Puts the card in line with `pinned`: its look, the corner badge and the control's label. */

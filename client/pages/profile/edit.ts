@@ -224,12 +224,14 @@ export async function saveProfileEdit(): Promise<void> {
     avatar: profile.editTempAvatar,
   };
   Object.assign(record, changes);
+  let stored = true;
   try {
     saveUsers(users);
   } catch (e) {
     // The change stays in this page and still goes to the server; the next pull brings it back here.
     console.warn('[profile] 保存资料失败', e);
     showToast('error', isQuotaError(e) ? STORE_FULL_TEXT : '保存失败，请稍后重试');
+    stored = false;
   }
   const outcome: PasswordOutcome = {};
   const sent = updateUserRemote(me.uuid, passwordChange ? { ...changes, password: newPwd } : changes, outcome);
@@ -240,7 +242,9 @@ export async function saveProfileEdit(): Promise<void> {
     await sent;
     busy(false);
   }
-  showToast('success', outcome.password === 'changed' ? '资料和密码已更新' : '资料已更新');
+  // After a refused store the error stands alone: a success beside it would contradict it.
+  if (stored || outcome.password === 'changed')
+    showToast('success', outcome.password === 'changed' ? '资料和密码已更新' : '资料已更新');
   // Closed meanwhile, the dialog may have given way to another one the member opened: leave that be.
   if (form?.isConnected) closeEditModal();
   renderProfile();
