@@ -300,7 +300,13 @@ export async function buildClient(opts: BuildOptions = {}): Promise<ClientBuild>
 
   for (const page of ENTRY_PAGES) {
     const text = fs.readFileSync(path.join(CLIENT, page.src), 'utf8');
-    site.add(page.out, text.replaceAll('{{root}}', page.root).replaceAll('{{forward}}', early.forward));
+    site.add(
+      page.out,
+      text
+        .replaceAll('{{root}}', page.root)
+        .replaceAll('{{forward}}', early.forward)
+        .replaceAll('{{description}}', esc(settings.footerDescription)),
+    );
   }
 
   fs.rmSync(outDir, { recursive: true, force: true });

@@ -311,6 +311,10 @@ describe('build output', () => {
       // Served pages allow no inline script: every script has a source file.
       expect(read(p)).not.toMatch(/<script>/);
     }
+    // Entry pages and screens describe the forum to search engines and link previews.
+    for (const p of ['index.html', '404.html', ...Object.values(SCREENS).map(screenPath)]) {
+      expect(read(p), p).toMatch(/<meta name="description" content="[^"{]+">/);
+    }
   });
 
   it('is fresh after a build and stale when a baked-in setting changes', async () => {
