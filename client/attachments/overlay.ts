@@ -1,5 +1,7 @@
 import { el, icon } from './dom.js';
 
+const FOCUSABLE = 'button:not([disabled]), a[href], video[controls], audio[controls], [tabindex]:not([tabindex="-1"])';
+
 /**
  * A full-screen layer with a centred card. It closes on the close button, a tap on the backdrop
  * outside the card, or Escape. The Escape listener ends itself at the first Escape, also when the
@@ -17,10 +19,14 @@ export function openOverlay(card: HTMLElement, kind: 'media' | 'file'): () => vo
   card.classList.add('fm-preview-card');
   layer.append(closeBtn, card);
 
+  // Keyboard: focus moves into the layer, Tab cycles inside it, and on closing focus goes back to
+  // the tile that opened it, so a keyboard member is never left behind the cover.
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   let open = true;
   const close = () => {
     if (!open) return;
     open = false;
+    document.removeEventListener('keydown', onKey);
     // Removing a playing element from the page does not always silence it at once.
     for (const m of layer.querySelectorAll('video, audio')) {
       const media = m as HTMLMediaElement;
@@ -29,10 +35,25 @@ export function openOverlay(card: HTMLElement, kind: 'media' | 'file'): () => vo
       media.load();
     }
     layer.remove();
+    if (opener?.isConnected) opener.focus();
   };
   const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Tab') {
+      const items = [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((x) => !x.closest('[hidden]'));
+      const first = items[0];
+      const last = items[items.length - 1];
+      const inside = document.activeElement instanceof Node && layer.contains(document.activeElement);
+      if (
+        first &&
+        last &&
+        (e.shiftKey ? document.activeElement === first || !inside : document.activeElement === last || !inside)
+      ) {
+        e.preventDefault();
+        (e.shiftKey ? last : first).focus();
+      }
+      return;
+    }
     if (e.key !== 'Escape') return;
-    document.removeEventListener('keydown', onKey);
     close();
   };
   closeBtn.addEventListener('click', (e) => {
@@ -44,6 +65,7 @@ export function openOverlay(card: HTMLElement, kind: 'media' | 'file'): () => vo
   });
   document.addEventListener('keydown', onKey);
   document.body.appendChild(layer);
+  closeBtn.focus();
   return close;
 }
 

@@ -187,7 +187,9 @@ test('an editable list: the remove button calls back with the index and record a
   await expect(page.locator('#readonly-list .fm-att-remove')).toHaveCount(0);
 });
 
-test('Escape listeners end themselves: three closed previews, one Escape, nothing else closed', async ({ page }) => {
+test('Escape listeners end with their preview: three closed previews, one Escape, nothing else closed', async ({
+  page,
+}) => {
   await open(page);
   const a = await colourPng(page, '#8e24aa');
   await renderReadonly(page, [{ name: 'a.png', size: 1, type: 'image/png', dataUrl: a }]);
@@ -197,7 +199,7 @@ test('Escape listeners end themselves: three closed previews, one Escape, nothin
     await page.locator('.fm-preview-close').click();
     await expect(page.locator('.fm-preview')).toHaveCount(0);
   }
-  expect(await page.evaluate(() => (window as any).__keyListeners)).toBe(base + 3);
+  expect(await page.evaluate(() => (window as any).__keyListeners)).toBe(base);
   // Something else on the screen that listens for Escape too must keep working.
   await page.evaluate(() => {
     (window as any).__otherEsc = 0;

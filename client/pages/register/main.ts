@@ -8,6 +8,7 @@ import { showToast } from '../../core/toast.js';
 import type { RegisterField, RegisterView } from '../../core/auth.js';
 import { authScreenChecks, whenReady } from '../login/form.js';
 import { AVATAR_TEXTS, pickAvatar, renderAvatarPreview } from '../shared/avatar.js';
+import { installRadioGroup, syncRadioStops } from '../shared/radio-group.js';
 import { clearVerdict, shake as shakeEl, showVerdict, togglePasswordField, type VerdictParts } from '../shared/form.js';
 import {
   bioCounter,
@@ -95,18 +96,21 @@ export function updateStrength(pwd: string): void {
   if (text) text.textContent = meter.text;
 }
 
-export function selectGender(g: string): void {
+/** `byKeys`: moved to with the arrow keys, where the focus stays in the group. */
+export function selectGender(g: string, byKeys = false): void {
   selectedGender = g;
   for (const chip of document.querySelectorAll<HTMLElement>('#genderChips .chip')) {
     const on = chip.dataset.arg === g;
     chip.classList.toggle('active', on);
     chip.setAttribute('aria-checked', on ? 'true' : 'false');
   }
+  const group = $('genderChips');
+  if (group) syncRadioStops(group);
   const custom = $<HTMLInputElement>('genderCustomInput');
   if (custom) {
     custom.hidden = g !== '其他';
-    if (g === '其他') custom.focus();
-    else custom.value = '';
+    if (g === '其他' && !byKeys) custom.focus();
+    else if (g !== '其他') custom.value = '';
   }
   const err = $('genderError');
   if (err) err.hidden = true;
@@ -162,6 +166,8 @@ function submit(ev?: Event): void {
 
 function wireFields(): void {
   $('registerForm')?.addEventListener('submit', submit);
+  const genders = $('genderChips');
+  if (genders) installRadioGroup(genders, (chip) => selectGender(chip.dataset.arg ?? '', true));
   for (const field of ['name', 'uid', 'email', 'genderCustom']) {
     $(`${field}Input`)?.addEventListener('input', () => clearInputError(field === 'genderCustom' ? 'gender' : field));
   }
