@@ -127,7 +127,6 @@ function renderInto(view: HTMLElement, list: Attachment[], opts: ListOptions): v
     opener.dataset.fmIdx = String(idx);
     opener.setAttribute('role', 'button');
     opener.tabIndex = 0;
-    if (cbId) opener.setAttribute('aria-label', item.title);
     if (cbId) {
       const rm = el('button', 'fm-att-remove');
       rm.type = 'button';

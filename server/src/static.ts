@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
  */
 const HASHED_ASSET = /-[0-9a-f]{10}\.(?:js|css|woff2)$/;
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
+const FORWARD_BELOW = /\/(assets\/forward-[0-9a-f]{10}\.js)$/;
 export const REVALIDATE = 'no-cache';
 
 /** The cache rule for a file of the built site (a compressed copy counts as its original). */
@@ -40,6 +41,12 @@ export async function registerStatic(app: FastifyInstance, clientDir: string | n
     const url = req.url.split('?')[0] ?? '';
     if (url === '/api' || url.startsWith('/api/')) {
       return reply.code(404).send({ error: '接口不存在' });
+    }
+    // The 404 page is answered at any depth, so its relative script address (the one that serves the
+    // app's own files) names assets/ below that depth: the same file, served from where it lives.
+    const forward = FORWARD_BELOW.exec(url);
+    if (forward && clientDir && fs.existsSync(path.join(clientDir, forward[1]!)) && req.method === 'GET') {
+      return reply.header('Cache-Control', IMMUTABLE).sendFile(forward[1]!);
     }
     if (notFoundPage && fs.existsSync(notFoundPage) && (req.method === 'GET' || req.method === 'HEAD')) {
       return reply

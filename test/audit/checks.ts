@@ -124,7 +124,8 @@ export async function keyboardReach(page: Page): Promise<Fault[]> {
         if ([...el.querySelectorAll<HTMLElement>('[data-audit-key]')].some((c) => got.has(c.dataset.auditKey!)))
           continue;
         const group =
-          el.closest('[role=radiogroup]') ?? (el instanceof HTMLInputElement && el.type === 'radio' ? el.form : null);
+          el.closest('[role=radiogroup], [role=tablist]') ??
+          (el instanceof HTMLInputElement && el.type === 'radio' ? el.form : null);
         if (
           group &&
           [...group.querySelectorAll<HTMLElement>('[data-audit-key]')].some((r) => got.has(r.dataset.auditKey ?? ''))
@@ -142,4 +143,72 @@ export async function keyboardReach(page: Page): Promise<Fault[]> {
   for (const m of missed.slice(0, 6)) faults.push({ text: `not reachable with Tab: ${m}` });
   if (missed.length > 6) faults.push({ text: `… and ${missed.length - 6} more not reachable` });
   return faults;
+}
+
+/**
+ * Text under the screen's fixed parts. The floating create button covers nothing at any scroll
+ * position; the corner buttons and the top bar cover nothing at the top of the page, the bottom
+ * bar nothing at its end (the page leaves room for them). Transient layers (toasts, banners,
+ * dialogs) are not judged.
+ */
+export async function nothingCovered(page: Page): Promise<Fault[]> {
+  const max = await page.evaluate(() => document.documentElement.scrollHeight - innerHeight);
+  const faults: Fault[] = [];
+  for (const frac of [0, 0.25, 0.5, 0.75, 1]) {
+    const y = Math.round(max * frac);
+    await page.evaluate((top) => scrollTo({ top, behavior: 'instant' }), y);
+    await page.waitForTimeout(150);
+    const found = await page.evaluate(
+      ([atTop, atEnd]) => {
+        const judged: [string, boolean][] = [
+          ['.fab', true],
+          ['.corner-back', atTop],
+          ['.theme-corner', atTop],
+          ['#topBar', atTop],
+          ['#bottomBar', atEnd],
+        ];
+        const covers: { name: string; el: Element; r: DOMRect }[] = [];
+        for (const [sel, when] of judged) {
+          const el = document.querySelector(sel);
+          if (!el || !when) continue;
+          const r = el.getBoundingClientRect();
+          if (r.width > 0 && r.height > 0 && getComputedStyle(el).position === 'fixed')
+            covers.push({ name: sel, el, r });
+        }
+        const out: string[] = [];
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if (!n.textContent?.trim()) continue;
+          const parent = n.parentElement!;
+          if (
+            covers.some((c) => c.el.contains(parent)) ||
+            parent.closest('#toast-container, .modal-layer, #drawer, #splash')
+          )
+            continue;
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          for (const t of range.getClientRects()) {
+            for (const c of covers) {
+              const w = Math.min(t.right, c.r.right) - Math.max(t.left, c.r.left);
+              const h = Math.min(t.bottom, c.r.bottom) - Math.max(t.top, c.r.top);
+              if (w < 3 || h < 3) continue;
+              const hit = document.elementFromPoint(
+                Math.max(t.left, c.r.left) + w / 2,
+                Math.max(t.top, c.r.top) + h / 2,
+              );
+              if (hit && c.el.contains(hit))
+                out.push(
+                  `${c.name} covers "${n.textContent.trim().slice(0, 16)}" (${parent.className || parent.tagName})`,
+                );
+            }
+          }
+        }
+        return out;
+      },
+      [frac === 0, frac === 1] as const,
+    );
+    for (const f of found)
+      if (!faults.some((x) => x.text.endsWith(f))) faults.push({ text: `at ${Math.round(frac * 100)}%: ${f}` });
+  }
+  return faults.slice(0, 6);
 }

@@ -16,6 +16,8 @@ export interface AuditPage {
   shutSignedOut?: boolean;
   /** Session flags of the tab (the administration screen's open tab). */
   flags?: Record<string, string>;
+  /** Console lines that are the page's point, not a fault. */
+  expected?: RegExp[];
 }
 
 const ALL: StateName[] = ['signed out', 'signed in', 'administrator', 'shut down'];
@@ -51,5 +53,13 @@ export const PAGES: AuditPage[] = [
     states: ['administrator'],
     flags: { orvn_admin_tab: tab },
   })),
-  { name: '404', path: () => 'no/such/page', states: ['signed out'], lands: /\/pages\/home\//, file: '404.html' },
+  {
+    name: '404',
+    path: () => 'no/such/page',
+    states: ['signed out'],
+    lands: /\/pages\/home\//,
+    file: '404.html',
+    // An unknown address answers 404, which the browser reports for the document itself.
+    expected: [/^error: Failed to load resource: the server responded with a status of 404 \(Not Found\) \(page\)$/],
+  },
 ];

@@ -2,7 +2,8 @@
  * `npm run audit`: opens every page in every state a member can reach it in, light and dark, on a
  * phone and a desktop, over http and from file://, and prints one table of pages × states × checks.
  * The judges are axe-core (no serious or critical violation), the browser's console (no error or
- * warning that a member's action did not cause), the page's width at 320 px and the Tab key.
+ * warning that a member's action did not cause), the page's width at 320 px, the Tab key, and
+ * what the fixed parts of the screen cover.
  * Exits non-zero when any cell fails.
  */
 import fs from 'node:fs';
@@ -10,7 +11,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium.js';
 import { DIST_DIR } from '../e2e/fixtures.js';
-import { axe, keyboardReach, noSideScroll, watchConsole, type Fault } from './checks.js';
+import { axe, keyboardReach, noSideScroll, nothingCovered, watchConsole, type Fault } from './checks.js';
 import { api, seedForum, type Account, type SeededForum } from './forum.js';
 import { PAGES, type AuditPage, type StateName } from './pages.js';
 
@@ -30,7 +31,14 @@ const LOOKS: Record<string, Look> = {
   D390: { dark: true, width: 390, height: 844 },
   D1280: { dark: true, width: 1280, height: 800 },
 };
-const COLUMNS = [...Object.keys(LOOKS).map((k) => `axe ${k}`), 'console', 'file://', '320px', 'keys'] as const;
+const COLUMNS = [
+  ...Object.keys(LOOKS).map((k) => `axe ${k}`),
+  'console',
+  'file://',
+  '320px',
+  'keys',
+  'covered',
+] as const;
 
 interface Device {
   lists: Record<string, unknown[]>;
@@ -168,6 +176,7 @@ async function auditRow(browser: Browser, f: SeededForum, p: AuditPage, state: S
   const row: Row = { page: p, state, cells: new Map(COLUMNS.map((c) => [c, []])), notes: [] };
   const address = `${f.url}/${p.path(f, state)}`;
   const consoleCell = row.cells.get('console')!;
+  const faultsOf = (watch: () => Fault[]) => watch().filter((f) => !p.expected?.some((re) => re.test(f.text)));
   for (const [key, look] of Object.entries(LOOKS)) {
     let opened;
     try {
@@ -187,12 +196,12 @@ async function auditRow(browser: Browser, f: SeededForum, p: AuditPage, state: S
       const { fail, notes } = await axe(page);
       row.cells.get(`axe ${key}`)!.push(...fail);
       pushUnique(row.notes, notes);
-      if (!look.dark)
-        pushUnique(
-          row.cells.get('keys')!,
-          (await keyboardReach(page)).map((x) => ({ text: `${key}: ${x.text}` })),
-        );
-      pushUnique(consoleCell, consoleFaults());
+      if (!look.dark) {
+        const tag = (faults: Fault[]) => faults.map((x) => ({ text: `${key}: ${x.text}` }));
+        pushUnique(row.cells.get('keys')!, tag(await keyboardReach(page)));
+        pushUnique(row.cells.get('covered')!, tag(await nothingCovered(page)));
+      }
+      pushUnique(consoleCell, faultsOf(consoleFaults));
     } catch (e) {
       row.cells.get(`axe ${key}`)!.push({ text: `could not be checked at ${page.url()}: ${String(e).split('\n')[0]}` });
     } finally {
@@ -203,7 +212,7 @@ async function auditRow(browser: Browser, f: SeededForum, p: AuditPage, state: S
     const { ctx, page, consoleFaults } = await open(browser, device, { dark: false, width: 320, height: 640 }, address);
     try {
       row.cells.get('320px')!.push(...(await noSideScroll(page)));
-      pushUnique(consoleCell, consoleFaults());
+      pushUnique(consoleCell, faultsOf(consoleFaults));
     } finally {
       await ctx.close();
     }
@@ -212,7 +221,7 @@ async function auditRow(browser: Browser, f: SeededForum, p: AuditPage, state: S
     const file = 'file://' + path.join(DIST_DIR, p.file ?? p.path(f, state));
     const { ctx, consoleFaults } = await open(browser, device, LOOKS.L390!, file, `${f.url}/api`);
     try {
-      row.cells.get('file://')!.push(...consoleFaults());
+      row.cells.get('file://')!.push(...faultsOf(consoleFaults));
     } finally {
       await ctx.close();
     }

@@ -63,22 +63,26 @@ test.describe('feed list', () => {
     await expect(page.locator('.list-state').getByRole('button', { name: '发布帖子' })).toBeVisible();
   });
 
-  test('phone to desktop widths: the total line keeps clear of the floating create button at any scroll position', async ({
+  test('phone to desktop widths: the total line and the cards keep clear of the floating create button at any scroll position', async ({
     page,
     forum,
   }) => {
     await open(page, forum.url, { posts: Array.from({ length: 3 }, (_, i) => post(`w${i}`)) });
     await expect(page.locator('#postsTotal')).toHaveText('共 3 篇帖子');
-    for (const width of [360, 390, 430, 767, 900, 1200, 1280]) {
+    for (const width of [360, 390, 430, 767, 768, 900, 1200, 1280]) {
       await page.setViewportSize({ width, height: 800 });
-      const [total, fab] = await page.evaluate(() =>
-        ['#postsTotal', '.fab'].map((s) => {
+      const [total, card, fab] = await page.evaluate(() =>
+        ['#postsTotal', '#postsContainer .post-card:last-child', '.fab'].map((s) => {
           const r = document.querySelector(s)!.getBoundingClientRect();
-          return { left: r.left, right: r.right };
+          return { left: r.left, right: r.right, shown: r.width > 0 };
         }),
       );
-      // The button is fixed while the line scrolls past, so only the columns decide.
+      // With the bottom bar (below 768 px) its 发帖 is the create control and nothing floats.
+      expect(fab!.shown, `width ${width}`).toBe(width >= 768);
+      if (!fab!.shown) continue;
+      // The button is fixed while the line and the cards scroll past, so only the columns decide.
       expect(total!.right, `width ${width}`).toBeLessThanOrEqual(fab!.left);
+      expect(card!.right, `width ${width}`).toBeLessThanOrEqual(fab!.left);
     }
   });
 

@@ -68,7 +68,9 @@ test('on a phone every part of home is there and the first post starts on the fi
   for (const name of ['最新', '热门', '评论'])
     await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
   await expect(page.locator('#postsTotal')).toHaveText('共 12 篇帖子');
-  await expect(page.locator('.fab')).toBeVisible();
+  // On a phone the bottom bar's 发帖 is the create control; a floating one would cover the cards.
+  await expect(page.locator('#bottomBar').getByText('发帖')).toBeVisible();
+  await expect(page.locator('.fab')).toBeHidden();
   await expect(page.locator('footer')).toHaveCount(1);
 
   // The statistics are one strip: all four cells on one line.

@@ -19,6 +19,7 @@ const files: Record<string, Buffer | string> = {
   'pages/home/index.html': PAGE,
   'pages/home/main-0123456789.js': 'console.log(1);'.repeat(100),
   'assets/app-abcdef0123.css': CSS,
+  'assets/forward-abcdef0123.js': 'location.replace("/")',
   'fonts/icons-0a1b2c3d4e.woff2': FONT,
   // Not content-hashed (wrong digit count): revalidated like a page.
   'assets/other-12345.css': CSS,
@@ -90,5 +91,18 @@ describe('static files', () => {
     expect(r.statusCode).toBe(404);
     expect(r.headers['cache-control']).toBe(REVALIDATE);
     expect(r.body).toContain('<title>404</title>');
+  });
+
+  it('serves the 404 page’s forward script below any depth, where its relative address points', async () => {
+    const at = (url: string) => app.inject({ method: 'GET', url });
+    const deep = await at('/no/such/assets/forward-abcdef0123.js');
+    expect([deep.statusCode, deep.body, deep.headers['cache-control']]).toEqual([
+      200,
+      'location.replace("/")',
+      IMMUTABLE,
+    ]);
+    // Only that script: other assets and unknown scripts below a path stay unknown.
+    for (const url of ['/no/such/assets/app-abcdef0123.css', '/no/assets/forward-ffffffffff.js'])
+      expect((await at(url)).statusCode, url).toBe(404);
   });
 });
