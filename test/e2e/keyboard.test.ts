@@ -69,7 +69,13 @@ const ROWS: Row[] = [
     opener: '[data-action="openCreateTagModal"]',
     layer: '.modal-cover [aria-modal="true"]',
   },
-  { name: 'drawer', path: 'pages/home/index.html', signedIn: true, opener: '.top-actions [data-action="toggleDrawer"]', layer: '#drawer' },
+  {
+    name: 'drawer',
+    path: 'pages/home/index.html',
+    signedIn: true,
+    opener: '.top-actions [data-action="toggleDrawer"]',
+    layer: '#drawer',
+  },
   {
     name: 'attachment preview',
     path: 'pages/detail/index.html?id=kb1',
@@ -109,7 +115,9 @@ test('the gender chips are one Tab stop that the arrow keys move and choose', as
   await booted(page);
   const chip = (g: string) => page.locator(`#genderChips [data-arg="${g}"]`);
   const checked = () =>
-    page.locator('#genderChips [aria-checked="true"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.arg));
+    page
+      .locator('#genderChips [aria-checked="true"]')
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.arg));
 
   // Tab from the e-mail field lands on the group's first chip, and Tab again leaves the group.
   await page.locator('#emailInput').focus();
