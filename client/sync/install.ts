@@ -19,11 +19,22 @@ import { validateOldPwd } from './password.js';
 import { handleLogin } from './login.js';
 import { handleRegister } from './register.js';
 import { enforceCloudUserPresence, logout, reconcileSession } from './session.js';
-import { checkShutdownStatus, installOfflineBanner, setOrvnShutdown, startShutdownPolling } from './status.js';
+import {
+  checkShutdownStatus,
+  installOfflineBanner,
+  NETUP_EVENT,
+  setOrvnShutdown,
+  startShutdownPolling,
+} from './status.js';
 
 getApi();
 normalizePrettyURL();
 installOfflineBanner();
+// Back on its own: when the server answers again, the pull brings what changed meanwhile and the
+// screen's after-pull hook draws it.
+globalThis.addEventListener?.(NETUP_EVENT, () => {
+  void syncFromServer().catch((e: unknown) => console.warn('[sync] 恢复连接后的同步失败', e));
+});
 
 setAuthOps({
   logout,

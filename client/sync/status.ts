@@ -9,6 +9,8 @@ import { KEYS, SessionFlags, lsGet, lsSet } from '../core/store.js';
 export const POLL_MS = 5000;
 export const BANNER_MS = 15_000;
 export const NETDOWN_EVENT = 'orvn-netdown';
+/** Raised when the server answers again after it could not be reached. */
+export const NETUP_EVENT = 'orvn-netup';
 export const FORCE_REFRESHED = 'orvn_force_refreshed';
 
 let lastKnown = false;
@@ -35,12 +37,20 @@ function storeState(v: boolean): void {
   }
 }
 
-function raiseNetdown(): void {
+/** Whether the last probe failed to reach the server. */
+let unreachable = false;
+
+function raise(name: string): void {
   try {
-    globalThis.dispatchEvent?.(new Event(NETDOWN_EVENT));
+    globalThis.dispatchEvent?.(new Event(name));
   } catch (e) {
-    console.warn('[sync] netdown event failed', e);
+    console.warn(`[sync] ${name} event failed`, e);
   }
+}
+
+function raiseNetdown(): void {
+  unreachable = true;
+  raise(NETDOWN_EVENT);
 }
 
 /** true = shut down, false = running, null = server not reached. */
@@ -56,6 +66,10 @@ export async function checkShutdownStatus(): Promise<boolean | null> {
   storeState(lastKnown);
   // The same answer says whether this server stores uploaded files (and its limits).
   rememberFileStorage(API_BASE(), settings ? (settings as { files?: unknown }).files : undefined);
+  if (unreachable) {
+    unreachable = false;
+    raise(NETUP_EVENT);
+  }
   return lastKnown;
 }
 
@@ -114,6 +128,7 @@ export function _resetStatus(): void {
   lastKnown = false;
   orvnShutdown = false;
   bannerShown = false;
+  unreachable = false;
 }
 
 let bannerShown = false;
@@ -148,6 +163,12 @@ export function showOfflineBanner(): void {
   setTimeout(() => bar.remove(), BANNER_MS);
 }
 
+export function hideOfflineBanner(): void {
+  document.getElementById('orvn-offline-banner')?.remove();
+}
+
+/** The banner shows at the first failed probe of a screen and goes when the server answers again. */
 export function installOfflineBanner(): void {
   globalThis.addEventListener?.(NETDOWN_EVENT, showOfflineBanner);
+  globalThis.addEventListener?.(NETUP_EVENT, hideOfflineBanner);
 }

@@ -10,22 +10,21 @@ export interface Fault {
   text: string;
 }
 
-/** axe-core's rules; serious and critical findings fail, the others are reported beside them. */
-export async function axe(page: Page): Promise<{ fail: Fault[]; notes: Fault[] }> {
+/**
+ * axe-core's rules (WCAG and best practice). Serious and critical findings are the bar a release
+ * must clear; the moderate and minor ones fail too, so that what was mended stays mended.
+ */
+export async function axe(page: Page): Promise<Fault[]> {
   const result = await new AxeBuilder({ page }).analyze();
-  const fail: Fault[] = [];
-  const notes: Fault[] = [];
-  for (const v of result.violations) {
+  return result.violations.map((v) => {
     const where = v.nodes
       .slice(0, 3)
       .map((n) => n.target.join(' '))
       .join(', ');
     const extra = v.nodes.length > 3 ? ` (+${v.nodes.length - 3})` : '';
     const detail = v.nodes[0]?.any[0]?.message ?? v.nodes[0]?.all[0]?.message ?? '';
-    const fault = { text: `${v.impact} ${v.id}: ${where}${extra}${detail ? ' — ' + detail : ''}` };
-    (v.impact === 'serious' || v.impact === 'critical' ? fail : notes).push(fault);
-  }
-  return { fail, notes };
+    return { text: `${v.impact} ${v.id}: ${where}${extra}${detail ? ' — ' + detail : ''}` };
+  });
 }
 
 /** Collects the page's errors and warnings from now on. */

@@ -1,7 +1,7 @@
 /**
  * `npm run audit`: opens every page in every state a member can reach it in, light and dark, on a
  * phone and a desktop, over http and from file://, and prints one table of pages × states × checks.
- * The judges are axe-core (no serious or critical violation), the browser's console (no error or
+ * The judges are axe-core (no violation: serious and critical ones are the bar, the others are held too), the browser's console (no error or
  * warning that a member's action did not cause), the page's width at 320 px, the Tab key, and
  * what the fixed parts of the screen cover.
  * Exits non-zero when any cell fails.
@@ -135,7 +135,6 @@ interface Row {
   page: AuditPage;
   state: StateName;
   cells: Map<string, Fault[]>;
-  notes: Fault[];
 }
 
 async function open(
@@ -173,7 +172,7 @@ async function section(cell: Fault[], fn: () => Promise<void>): Promise<void> {
 
 async function auditRow(browser: Browser, f: SeededForum, p: AuditPage, state: StateName): Promise<Row> {
   const device = await deviceFor(f, state, p);
-  const row: Row = { page: p, state, cells: new Map(COLUMNS.map((c) => [c, []])), notes: [] };
+  const row: Row = { page: p, state, cells: new Map(COLUMNS.map((c) => [c, []])) };
   const address = `${f.url}/${p.path(f, state)}`;
   const consoleCell = row.cells.get('console')!;
   const faultsOf = (watch: () => Fault[]) => watch().filter((f) => !p.expected?.some((re) => re.test(f.text)));
@@ -193,9 +192,8 @@ async function auditRow(browser: Browser, f: SeededForum, p: AuditPage, state: S
         const file = `${p.name}-${state}-${key}.png`.replace(/[^\w.-]+/g, '_');
         await page.screenshot({ path: path.join(SHOTS, file), fullPage: true });
       }
-      const { fail, notes } = await axe(page);
+      const fail = await axe(page);
       row.cells.get(`axe ${key}`)!.push(...fail);
-      pushUnique(row.notes, notes);
       if (!look.dark) {
         const tag = (faults: Fault[]) => faults.map((x) => ({ text: `${key}: ${x.text}` }));
         pushUnique(row.cells.get('keys')!, tag(await keyboardReach(page)));
@@ -289,9 +287,6 @@ async function main(): Promise<void> {
       COLUMNS.flatMap((c) => r.cells.get(c)!.map((f) => `${r.page.name} / ${r.state} / ${c}: ${f.text}`)),
     );
     if (faults.length) console.log('\nFailures:\n' + faults.map((x) => '  ' + x).join('\n'));
-    const notes = new Set(rows.flatMap((r) => r.notes.map((n) => `${r.page.name}: ${n.text}`)));
-    if (notes.size)
-      console.log(`\naxe findings below serious (not failing):\n` + [...notes].map((x) => '  ' + x).join('\n'));
     const secs = ((Date.now() - started) / 1000).toFixed(0);
     console.log(`\n${rows.length} page states × ${COLUMNS.length} checks in ${secs} s`);
     console.log(`${passed} passed, ${failed} failed`);

@@ -111,22 +111,21 @@ test.describe('home load sequence', () => {
     }
   });
 
-  test('server unreachable: offline state with nil statistics; 重新连接 loads the list once it is back', async ({
+  test('server unreachable with nothing stored: offline state with nil statistics; 重新连接 loads the list once it is back', async ({
     page,
     forum,
   }) => {
+    // A device with posts keeps showing them (server trouble tests); an empty one has nothing to show.
     const blocked = (route: Route) => route.abort('connectionrefused');
     await page.route(/\/api\//, blocked);
-    await openHome(page, forum.url, { posts: [post('off1', { title: '离线也在' })] });
+    await openHome(page, forum.url, { posts: [] });
     await expect(page.locator('.list-state-title')).toHaveText('无法连接服务器');
     await expect(page.locator('.list-state-text')).toHaveText('网络不可用或服务器已下线，暂时看不到帖子');
     await expect(page.locator(STAT_CELLS)).toHaveText(['nil', 'nil', 'nil', 'nil']);
     await expect(page.locator('#orvn-offline-banner')).toContainText('无法连接服务器，当前显示的是本地缓存内容');
-    // Chips still come from the local copy while the server is away.
-    await expect(page.locator('#tagChips .chip-all')).toHaveText(/全部\s*1/);
     await page.unroute(/\/api\//, blocked);
     await page.getByRole('button', { name: '重新连接' }).click();
-    await expect(page.locator('.post-card', { hasText: '离线也在' })).toBeVisible();
+    await expect(page.locator('.list-state-title')).not.toHaveText('无法连接服务器');
   });
 
   test('no answer within 30 s: timeout state with real statistics; a late answer changes nothing until 重新加载', async ({

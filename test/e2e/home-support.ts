@@ -161,6 +161,11 @@ export function post(id: string, extra: Rec = {}): Rec {
   };
 }
 
+/** A post written by `author` (a member of the real server), a minute old. */
+export function ownPost(author: Member, id: string, extra: Rec = {}): Rec {
+  return post(id, { uuid: author.user.uuid, authorUUID: author.user.uuid, authorUid: author.user.uid, ...extra });
+}
+
 export function member(uid: string, extra: Rec = {}): Rec & { uuid: string; uid: string } {
   const uuid = (uid + '0'.repeat(32))
     .replace(/[^0-9a-f]/gi, '0')

@@ -7,7 +7,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
-import { booted, createPost, registerMember, seedDevice, unique, type Member } from './home-support.js';
+import { booted, createPost, ownPost, registerMember, seedDevice, unique, type Member } from './home-support.js';
 import { PASSWORD, registerAccount } from './login-accounts.js';
 
 /** Longer than what a few bytes left over could take. */
@@ -180,18 +180,7 @@ for (const [name, row] of Object.entries(ROWS)) {
         ? { user: (await registerAccount(page.request, forum.url, 'sf')) as never, token: '' }
         : await registerMember(page.request, forum.url, '存储满');
     const postId = unique('sf');
-    const mine = {
-      id: postId,
-      uuid: me.user.uuid,
-      title: `我的帖子 ${postId}`,
-      content: '内容',
-      tags: [],
-      likes: 0,
-      likers: [],
-      authorUUID: me.user.uuid,
-      authorUid: me.user.uid,
-      createdAt: Date.now() - 60_000,
-    };
+    const mine = ownPost(me, postId, { title: `我的帖子 ${postId}`, content: '内容' });
     await createPost(page.request, forum.url, me.token || (await tokenOf(page, forum.url, me)), mine);
     const c: Ctx = { page, me, postId };
     // The device pulled before: the member's account and post are in its copy.

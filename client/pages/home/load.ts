@@ -4,7 +4,7 @@
  * once, and the other is ignored.
  */
 import { initReveal } from '../../core/reveal.js';
-import { KEYS, plainGet, sanitizeAllPostsTags } from '../../core/store.js';
+import { getPosts, KEYS, plainGet, sanitizeAllPostsTags } from '../../core/store.js';
 import { checkShutdownStatus, setOrvnShutdown } from '../../sync/index.js';
 import { renderTagChips } from './chips.js';
 import { renderPosts, showLoadingState, showOfflineState, showShutdownState, showTimeoutState } from './render.js';
@@ -38,8 +38,15 @@ function settle(outcome: LoadOutcome): void {
       showTimeoutState();
       break;
     case 'offline':
-      renderStatsNil();
-      showOfflineState();
+      // The local copy stays on screen; the offline banner says once that the server is away,
+      // and the pull at its return draws what changed. Only an empty copy shows the offline state.
+      if (getPosts().length) {
+        renderStats();
+        renderPosts();
+      } else {
+        renderStatsNil();
+        showOfflineState();
+      }
       break;
     case 'shutdown':
       renderStatsNil();

@@ -8,6 +8,7 @@ import {
   installOfflineBanner,
   isShutdown,
   NETDOWN_EVENT,
+  NETUP_EVENT,
   OFFLINE_TEXT,
   POLL_MS,
   startShutdownPolling,
@@ -47,6 +48,24 @@ describe('probe', () => {
     expect(isShutdown()).toBe(true);
     expect(lsGet('orvn_shutdown', null)).toBe(true);
     window.removeEventListener(NETDOWN_EVENT, netdown);
+  });
+
+  it('raises netup once when the server answers after failing, and the banner goes with it', async () => {
+    installOfflineBanner();
+    const netup = vi.fn();
+    window.addEventListener(NETUP_EVENT, netup);
+    await checkShutdownStatus();
+    expect(netup).not.toHaveBeenCalled();
+    server.down = true;
+    await checkShutdownStatus();
+    await checkShutdownStatus();
+    expect(document.querySelectorAll('#orvn-offline-banner')).toHaveLength(1);
+    server.down = false;
+    await checkShutdownStatus();
+    await checkShutdownStatus();
+    expect(netup).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('orvn-offline-banner')).toBeNull();
+    window.removeEventListener(NETUP_EVENT, netup);
   });
 });
 
