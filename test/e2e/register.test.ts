@@ -255,6 +255,20 @@ test('field events: verdicts on leaving, the strength meter, the repeat, gender 
   await expect(page.locator('#avatarRemove')).toBeHidden();
 });
 
+test('a tap on a control below a field judged on leaving it lands, though the message pushes it down', async ({
+  page,
+  forum,
+}) => {
+  await openScreen(page, registerPage(forum.url));
+  const chip = page.locator('#genderChips [data-arg="女"]');
+  await page.locator('#uidInput').fill('a!');
+  await page.locator('#emailInput').fill('nobody@unknown-mail.example');
+  // Leaving the e-mail field for the chip: the field's error line appears above the chip meanwhile.
+  await chip.click();
+  await expect(chip).toHaveAttribute('aria-checked', 'true');
+  await expect(page.locator('#emailError')).toBeVisible();
+});
+
 test('a display name someone else has: a warning, and registration still goes on', async ({ page, forum }) => {
   const other = await registerAccount(page.request, forum.url, 'nm');
   await page.addInitScript((u) => {

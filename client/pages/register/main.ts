@@ -9,7 +9,14 @@ import type { RegisterField, RegisterView } from '../../core/auth.js';
 import { authScreenChecks, whenReady } from '../login/form.js';
 import { AVATAR_TEXTS, pickAvatar, renderAvatarPreview } from '../shared/avatar.js';
 import { installRadioGroup, syncRadioStops } from '../shared/radio-group.js';
-import { clearVerdict, shake as shakeEl, showVerdict, togglePasswordField, type VerdictParts } from '../shared/form.js';
+import {
+  afterTap,
+  clearVerdict,
+  shake as shakeEl,
+  showVerdict,
+  togglePasswordField,
+  type VerdictParts,
+} from '../shared/form.js';
 import {
   bioCounter,
   genderValue,
@@ -171,8 +178,8 @@ function wireFields(): void {
   for (const field of ['name', 'uid', 'email', 'genderCustom']) {
     $(`${field}Input`)?.addEventListener('input', () => clearInputError(field === 'genderCustom' ? 'gender' : field));
   }
-  $('uidInput')?.addEventListener('blur', validateUID);
-  $('emailInput')?.addEventListener('blur', validateEmail);
+  $('uidInput')?.addEventListener('blur', () => afterTap(validateUID));
+  $('emailInput')?.addEventListener('blur', () => afterTap(validateEmail));
   $('pwdInput')?.addEventListener('input', () => {
     updateStrength(val('pwdInput'));
     updatePwd2Match();

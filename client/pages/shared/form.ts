@@ -93,3 +93,29 @@ export function dimForm(form: HTMLElement | null, button: HTMLButtonElement | nu
   }
   if (button) button.disabled = true;
 }
+
+/**
+ * Runs `fn` now, or, while a pointer is pressed, just after the tap it belongs to has landed. A
+ * field judged on leaving it shows its message when another control is pressed; drawn at once,
+ * the message moves that control down between press and release and the tap is lost.
+ */
+let pressed = false;
+let waiting: (() => void)[] = [];
+let watching = false;
+export function afterTap(fn: () => void): void {
+  if (!watching && typeof document !== 'undefined') {
+    watching = true;
+    document.addEventListener('pointerdown', () => (pressed = true), true);
+    const release = () => {
+      pressed = false;
+      const run = waiting;
+      waiting = [];
+      // After the click that follows this release in the same task.
+      if (run.length) setTimeout(() => run.forEach((f) => f()), 0);
+    };
+    document.addEventListener('pointerup', release, true);
+    document.addEventListener('pointercancel', release, true);
+  }
+  if (pressed) waiting.push(fn);
+  else fn();
+}
