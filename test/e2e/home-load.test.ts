@@ -125,7 +125,9 @@ test.describe('home load sequence', () => {
     await expect(page.locator('#orvn-offline-banner')).toContainText('无法连接服务器，当前显示的是本地缓存内容');
     await page.unroute(/\/api\//, blocked);
     await page.getByRole('button', { name: '重新连接' }).click();
-    await expect(page.locator('.list-state-title')).not.toHaveText('无法连接服务器');
+    // The list (or, on an empty forum, its empty state) takes the offline state's place.
+    await expect(page.locator('.list-state-title', { hasText: '无法连接服务器' })).toHaveCount(0);
+    await expect(page.locator('#postsContainer')).not.toBeEmpty();
   });
 
   test('no answer within 30 s: timeout state with real statistics; a late answer changes nothing until 重新加载', async ({
