@@ -49,7 +49,16 @@ export interface AppOptions {
   listBufferBytes?: number;
   /** Called with every route as it is added (the contract test reads their schemas). */
   onRoute?: (route: RouteOptions) => void;
+  /** How long a connection may stay silent, and how long one request may take to arrive (tests shorten them). */
+  timeouts?: { idleMs: number; requestMs: number };
 }
+
+/**
+ * A client that stops sending (or reading) holds its connection for a minute at most, and a body
+ * trickled in a byte at a time is cut off after a quarter of an hour, which still carries the
+ * largest upload over a slow phone line: without them a few thousand idle sockets take the server down.
+ */
+export const TIMEOUTS = { idleMs: 60_000, requestMs: 15 * 60_000 };
 
 /**
  * Fastify's setting for the proxies the operator named. A count trusts that many hops nearest to the
@@ -102,9 +111,18 @@ export async function buildApp({
   onGeneratedAdminPassword,
   onRoute,
   listBufferBytes,
+  timeouts = TIMEOUTS,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    // Node heeds a request time only when its server is made with one, and looks for requests past
+    // it only this often.
+    http: {
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.ceil(timeouts.requestMs / 3)),
+    },
     trustProxy: trustedHops(config.trustProxy),
     // Never let a request body or header reach the logs: tokens and passwords travel there.
     logController: new LogController({ disableRequestLogging: true }),

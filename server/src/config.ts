@@ -36,6 +36,11 @@ export interface ServerConfig {
   rateWindowSeconds: number;
   /** What one member may write per hour: bytes of changed fields (administrators are not counted). */
   writeBytesPerHour: number;
+  /**
+   * Posts, comments and tags one member may create per hour: every device keeps every record, so a
+   * flood of small ones fills devices long before it reaches the byte quota.
+   */
+  newRecordsPerHour: number;
   /** Uploaded files: where their bytes go, and the limits of the upload route. */
   files: FileConfig;
 }
@@ -163,6 +168,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     authAttemptsPerIp: intSetting(env.AUTH_ATTEMPTS_PER_IP, 30, 'AUTH_ATTEMPTS_PER_IP', 1_000_000),
     rateWindowSeconds: intSetting(env.RATE_WINDOW_SECONDS, 900, 'RATE_WINDOW_SECONDS', 86_400),
     writeBytesPerHour: intSetting(env.WRITE_MB_PER_HOUR, 64, 'WRITE_MB_PER_HOUR', 1_000_000) * 1_048_576,
+    newRecordsPerHour: intSetting(env.NEW_RECORDS_PER_HOUR, 600, 'NEW_RECORDS_PER_HOUR', 1_000_000),
     files: loadFileConfig(env),
   };
 }

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -50,6 +51,25 @@ export async function siteSettings(ctx: Ctx): Promise<Doc> {
   return { ...DEFAULT_SETTINGS, ...((await ctx.storage.getSettings()) ?? {}) };
 }
 
+/**
+ * The client as the per-address limits count it. An IPv6 host is handed a whole /64 network and
+ * can take a new address of it for every request, so it is counted by that network; an IPv4
+ * address written in its IPv6 form counts as itself.
+ */
 export function clientIp(req: FastifyRequest): string {
-  return req.ip || 'unknown';
+  return addressKey(req.ip || 'unknown');
+}
+
+export function addressKey(ip: string): string {
+  const a = ip.toLowerCase().replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
+  if (mapped) return mapped[1]!;
+  if (!net.isIPv6(a)) return a;
+  const [head = '', tail = ''] = a.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const zeros = new Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0');
+  const groups = a.includes('::') ? [...left, ...zeros, ...right] : left;
+  const network = groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, ''));
+  return `${network.join(':')}::/64`;
 }

@@ -9,6 +9,7 @@ import type { CounterRow, Storage, StorageOps } from './storage/types.js';
 
 export const RATE_LIMITED = '尝试次数过多，请稍后再试';
 export const WRITE_QUOTA = '写入的内容过多，请一小时后再试';
+export const CREATE_QUOTA = '发布的内容过多，请一小时后再试';
 
 type Callback = (err: Error | null, res: { current: number; ttl: number }) => void;
 
@@ -146,10 +147,52 @@ export class SlowDown {
   }
 }
 
+export interface HourlyCharge {
+  key: string;
+  amount: number;
+  budget: number;
+  /** What the member is told when it would pass the budget. */
+  error: string;
+}
+
+/** Bytes of changed fields per hour: the write quota of one member. */
+export const writeCharge = (uuid: string, bytes: number, budget: number): HourlyCharge => ({
+  key: `write:${uuid}`,
+  amount: bytes,
+  budget,
+  error: WRITE_QUOTA,
+});
+
+/** One more new record (post, comment, tag) of a member this hour. */
+export const createCharge = (uuid: string, budget: number): HourlyCharge => ({
+  key: `create:${uuid}`,
+  amount: 1,
+  budget,
+  error: CREATE_QUOTA,
+});
+
 /**
- * The write quota of one member: bytes of changed fields per hour. Charged inside the write's own
- * transaction, so a refused write leaves no trace, and counted in the database for every instance.
+ * Adds each charge to its hourly counter, all or none; gives the first charge that would pass its
+ * budget, or null. Charged inside the write's own transaction, so a refused write leaves no trace,
+ * and counted in the database for every instance.
  */
+export async function chargeHourly(
+  tx: StorageOps,
+  charges: readonly HourlyCharge[],
+  now: number,
+): Promise<HourlyCharge | null> {
+  const next: [string, CounterRow][] = [];
+  for (const c of charges) {
+    if (c.amount <= 0) continue;
+    const row = nextCounter(await tx.getCounter(c.key), now, 3_600_000, c.amount);
+    if (row.n > c.budget) return c;
+    next.push([c.key, row]);
+  }
+  for (const [key, row] of next) await tx.putCounter(key, row);
+  return null;
+}
+
+/** The write quota alone (account edits). */
 export async function chargeWrite(
   tx: StorageOps,
   uuid: string,
@@ -157,12 +200,7 @@ export async function chargeWrite(
   budget: number,
   now: number,
 ): Promise<boolean> {
-  if (bytes <= 0) return true;
-  const key = `write:${uuid}`;
-  const next = nextCounter(await tx.getCounter(key), now, 3_600_000, bytes);
-  if (next.n > budget) return false;
-  await tx.putCounter(key, next);
-  return true;
+  return (await chargeHourly(tx, [writeCharge(uuid, bytes, budget)], now)) === null;
 }
 
 /** Size of what a write changes: the JSON length of every field whose value differs from the stored one. */

@@ -144,6 +144,8 @@ export function decideContentUpdate(
   let changed = false;
   for (const [f, v] of Object.entries(sent)) {
     if (f === 'id' || f === 'likes' || sameValue(v, existing[f])) continue;
+    // A comment stays under the post it was written for (which the create checked exists).
+    if (c === 'comments' && f === 'postId') continue;
     if (f === 'likers') {
       changed = applyOwnLike(next, existing, v, actor) || changed;
       continue;

@@ -1,5 +1,7 @@
 // The attack run's findings as loops against the server, on every storage backend: size budgets,
-// write quotas, sign-in limits, the protected administrator, deleted accounts, proxies and ids.
+// write quotas, sign-in limits, the protected administrator, deleted accounts, proxies and ids, floods
+// of new records, IPv6 networks, comments moved between posts, and slow clients.
+import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -452,5 +454,119 @@ describe.each(BACKENDS)('hardening on $name', ({ backend, skip }) => {
         (await app.inject({ method: 'GET', url: '/api/settings' })).headers['strict-transport-security'],
       ).toBeUndefined();
     });
+  });
+  describe('floods, moves and networks', () => {
+    it('limits how many records one member creates per hour, whatever their size', async () => {
+      app = await open({ newRecordsPerHour: 4 });
+      const alice = await member(app, 'alice');
+      const bob = await member(app, 'bob');
+      const boss = await admin(app);
+      const made = [
+        (await alice.post('/posts', { id: 'p1', title: '标题', content: '内容内容内容' })).status,
+        (await alice.post('/comments', { id: 'c1', postId: 'p1', content: '一' })).status,
+        (await alice.post('/comments', { id: 'c2', postId: 'p1', content: '二' })).status,
+        (await alice.post('/tags', { id: 't1', name: '标签' })).status,
+      ];
+      expect(made).toEqual([201, 201, 201, 201]);
+      const flood = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => alice.post('/comments', { id: `f${i}`, postId: 'p1', content: 'x' })),
+      );
+      expect(flood.map((r) => r.status)).toEqual(Array(20).fill(429));
+      expect(flood[0]!.body.error).toBe('发布的内容过多，请一小时后再试');
+      expect((await alice.get('/comments')).body).toHaveLength(2);
+      // Re-pushed copies and edits are no creations; others and administrators keep writing.
+      expect((await alice.post('/comments', { id: 'c1', postId: 'p1', content: '一' })).status).toBe(200);
+      expect((await alice.patch('/posts/p1', { content: '改过的内容' })).status).toBe(200);
+      expect((await bob.post('/comments', { id: 'b1', postId: 'p1', content: 'hi' })).status).toBe(201);
+      for (let i = 0; i < 6; i++)
+        expect((await boss.post('/comments', { id: `a${i}`, postId: 'p1', content: 'x' })).status).toBe(201);
+      clock += 3_600_001;
+      expect((await alice.post('/comments', { id: 'c3', postId: 'p1', content: '三' })).status).toBe(201);
+    });
+
+    it('counts an IPv6 client by its network and a mapped IPv4 address as that address', async () => {
+      const register = (i: number, ip: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/auth/register',
+          remoteAddress: ip,
+          payload: { uid: `v6_${i}`, name: `名字${i}`, password: 'secret123', email: `v6${i}@example.com` },
+        });
+      const statuses = [];
+      // One host picks a new address of its /64 for every request.
+      for (let i = 0; i < 35; i++) statuses.push((await register(i, `2001:db8:5:7:${i.toString(16)}::1`)).statusCode);
+      expect(statuses.filter((s) => s === 201)).toHaveLength(30);
+      expect(statuses.slice(30).every((s) => s === 429)).toBe(true);
+      expect((await register(40, '2001:db8:5:8::1')).statusCode).toBe(201);
+      for (let i = 50; i < 80; i++) await register(i, i % 2 ? '203.0.113.5' : '::ffff:203.0.113.5');
+      expect((await register(90, '::FFFF:203.0.113.5')).statusCode).toBe(429);
+      expect((await register(91, '203.0.113.5')).statusCode).toBe(429);
+    });
+
+    it('keeps a comment under the post it was written for', async () => {
+      const alice = await member(app, 'alice');
+      const boss = await admin(app);
+      await alice.post('/posts', { id: 'p1', title: '标题', content: '内容内容内容' });
+      await alice.post('/posts', { id: 'p2', title: '标题二', content: '内容内容内容' });
+      await alice.post('/comments', { id: 'c1', postId: 'p1', content: '评论' });
+      for (const [who, postId] of [
+        [alice, 'p2'],
+        [alice, 'no-such-post'],
+        [boss, 'p2'],
+      ] as const) {
+        const r = await who.patch('/comments/c1', { postId, content: '评论' });
+        expect(r.status).toBe(200);
+        expect(r.body.postId).toBe('p1');
+      }
+      expect((await alice.post('/comments', { id: 'c1', postId: 'p2', content: '评论' })).body.postId).toBe('p1');
+      // The text itself stays the author's to edit.
+      expect((await alice.patch('/comments/c1', { content: '新的' })).body).toMatchObject({
+        postId: 'p1',
+        content: '新的',
+      });
+    });
+  });
+});
+
+describe('slow clients', () => {
+  let app: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    app = await buildApp({ config: testConfig(), timeouts: { idleMs: 300, requestMs: 1500 } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => app.close());
+
+  /** Opens a connection, sends `start`, then `drip` every `everyMs`; resolves when the server closes it. */
+  function hold(start: string, drip: string | null, everyMs: number): Promise<{ answer: string; ms: number }> {
+    return new Promise((resolve) => {
+      const t0 = Date.now();
+      let answer = '';
+      let timer: NodeJS.Timeout | undefined;
+      const s = net.connect(port, '127.0.0.1', () => {
+        s.write(start);
+        if (drip) timer = setInterval(() => s.write(drip), everyMs);
+      });
+      s.on('data', (d) => (answer += String(d)));
+      s.on('error', () => undefined);
+      s.on('close', () => {
+        clearInterval(timer);
+        resolve({ answer, ms: Date.now() - t0 });
+      });
+      // The test's own bound: a connection still open by then is the fault.
+      setTimeout(() => s.destroy(), 8000).unref();
+    });
+  }
+
+  it('closes a connection that goes silent, or that trickles its body past the request time', async () => {
+    const head = (n: number) =>
+      `PATCH /api/posts/x HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${n}\r\n\r\n`;
+    const [silent, trickle] = await Promise.all([hold(head(100) + '{', null, 0), hold(head(100_000), ' ', 100)]);
+    expect(silent.ms).toBeLessThan(8000);
+    expect(trickle.ms).toBeLessThan(8000);
+    expect(trickle.answer).toMatch(/^HTTP\/1\.1 408/);
+    // An ordinary request on the same server is answered as always.
+    expect((await new Client(app).get('/settings')).status).toBe(200);
   });
 });

@@ -17,7 +17,7 @@ import { ConflictError, type StorageOps } from '../storage/types.js';
 import { REMEMBERS_DELETION, storedJson } from '../storage/base.js';
 import type { Readable } from 'node:stream';
 import { AVATAR_MAX, MB, POST_INLINE_BUDGET } from '../../../common/limits.js';
-import { changedBytes, chargeWrite, WRITE_QUOTA } from '../limits.js';
+import { changedBytes, chargeHourly, createCharge, writeCharge } from '../limits.js';
 import { sendBody } from '../encoded.js';
 import { sendPosition } from './changes.js';
 import { ENCODE, encodeRow } from '../list-cache.js';
@@ -51,7 +51,8 @@ export function inlineChars(attachments: unknown): number {
 
 /**
  * What every stored change must pass besides the permissions: a post's inline attachments within
- * the screens' budget, and the member's hourly write quota (charged in the same transaction).
+ * the screens' budget, and the member's hourly quotas of new records and written bytes (charged in
+ * the same transaction).
  */
 async function admit(
   ctx: Ctx,
@@ -72,8 +73,16 @@ async function admit(
     if (existing && fileRefsOf(existing.attachments).length) ctx.files.changed();
   }
   if (actor.admin) return null;
-  const ok = await chargeWrite(tx, actor.uuid, changedBytes(existing, doc), ctx.config.writeBytesPerHour, now);
-  return ok ? null : { status: 429, body: { error: WRITE_QUOTA } };
+  const { newRecordsPerHour, writeBytesPerHour } = ctx.config;
+  const over = await chargeHourly(
+    tx,
+    [
+      ...(existing ? [] : [createCharge(actor.uuid, newRecordsPerHour)]),
+      writeCharge(actor.uuid, changedBytes(existing, doc), writeBytesPerHour),
+    ],
+    now,
+  );
+  return over ? { status: 429, body: { error: over.error } } : null;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
