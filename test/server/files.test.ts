@@ -248,7 +248,8 @@ describe.each(BACKENDS)('stored files on $name', ({ name, backend, skip }) => {
     await gone(c);
     // An upload that no post ever named waits (its post may still be on its way from a device).
     await stays(never);
-    expect(await storedBlobs(config)).toBe(1);
+    // The row goes first and its bytes right after it.
+    await vi.waitFor(async () => expect(await storedBlobs(config)).toBe(1), { timeout: 10_000, interval: 50 });
     clock += config.files.orphanMs + 1;
     const files = (await openFiles(config, storage, () => clock, { warn: () => undefined }))!;
     const out: string[] = [];
