@@ -49,6 +49,8 @@ export interface AppOptions {
   listBufferBytes?: number;
   /** Called with every route as it is added (the contract test reads their schemas). */
   onRoute?: (route: RouteOptions) => void;
+  /** Change sets larger than this answer 410 and the device reads the full lists (tests lower it). */
+  feedMaxBytes?: number;
   /** How long a connection may stay silent, and how long one request may take to arrive (tests shorten them). */
   timeouts?: { idleMs: number; requestMs: number };
 }
@@ -112,6 +114,7 @@ export async function buildApp({
   onRoute,
   listBufferBytes,
   timeouts = TIMEOUTS,
+  feedMaxBytes,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
@@ -230,7 +233,7 @@ export async function buildApp({
       registerUserRoutes(api, ctx);
       registerSiteRoutes(api, ctx);
       registerPluginFileRoutes(api, ctx);
-      registerChangeRoutes(api, ctx);
+      registerChangeRoutes(api, ctx, feedMaxBytes);
       registerAuthRoutes(api, ctx);
       registerAdminRoutes(api, ctx);
       registerFileRoutes(api, ctx);

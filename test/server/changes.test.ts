@@ -3,7 +3,8 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Storage } from '../../server/src/storage/types.js';
-import { BACKENDS, Client, admin, freshApp, member } from './helpers.js';
+import { buildApp } from '../../server/src/app.js';
+import { BACKENDS, Client, admin, freshApp, member, testConfig } from './helpers.js';
 
 type Row = Record<string, unknown>;
 const LISTS = ['users', 'posts', 'comments', 'tags'] as const;
@@ -177,6 +178,29 @@ describe.each(BACKENDS)('change feed on $name', ({ backend, skip }) => {
     expect((await boss.get(`/changes?since=${(await boss.get('/users')).headers['x-orvn-cursor']}`)).status).toBe(200);
     const wiped = at.replace(/\.m[^.]*$/, '.a');
     expect((await boss.get(`/changes?since=${wiped}`)).status).toBe(410);
+  });
+
+  it('answers a change set past its bound with 410, so old positions cost no more than the full lists', async () => {
+    await app.close();
+    await storage.wipe('-');
+    app = await buildApp({ config: testConfig(), storage, feedMaxBytes: 20_000 });
+    const alice = await member(app, 'alice');
+    const anon = new Client(app);
+    const at = (await anon.get('/users')).headers['x-orvn-cursor'] as string;
+    const [epoch, rev] = at.split('.');
+    for (let i = 0; i < 4; i++) await alice.post('/posts', { id: `p${i}`, title: '标题', content: '长'.repeat(5000) });
+    // Every position before the large posts, the first one and the ones made up after it alike.
+    for (let n = Number(rev); n < Number(rev) + 3; n++) {
+      const r = await anon.get(`/changes?since=${epoch}.${n}.p`);
+      expect([n, r.status]).toEqual([n, 410]);
+      expect(r.body.error).toMatch(/完整列表/);
+    }
+    // A recent position gets its change set as before.
+    const recent = (await anon.get('/users')).headers['x-orvn-cursor'] as string;
+    await alice.post('/comments', { id: 'c1', postId: 'p0', content: '评论' });
+    const small = await anon.get(`/changes?since=${recent}`);
+    expect(small.status).toBe(200);
+    expect(small.body.comments.map((c: Row) => c.id)).toEqual(['c1']);
   });
 
   it('sends list reads compressed when asked, one validator for every form, kept between reads', async () => {

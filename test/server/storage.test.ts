@@ -254,6 +254,11 @@ describe.each(BACKENDS)('storage contract on $name', ({ backend, skip }) => {
     );
     expect(await s.removedSince(p0.rev)).toHaveLength(2);
     expect(await s.changedSince('posts', p1.rev)).toEqual([]);
+    // The bytes of what changed, without reading it out.
+    expect(await s.changedSize('posts', p0.rev)).toBe(
+      (await s.changedSince('posts', p0.rev)).reduce((n, p) => n + Buffer.byteLength(JSON.stringify(p)), 0),
+    );
+    expect(await s.changedSize('posts', p1.rev)).toBe(0);
     // A removed tag does not count as deleted for good, and its id may come back live.
     expect(await s.wasDeleted('tags', 't')).toBe(false);
     await s.put('tags', 't', { id: 't', name: 't' });

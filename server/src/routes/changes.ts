@@ -87,10 +87,22 @@ interface Changed {
   removed: Record<FeedCollection, string[]>;
 }
 
-async function readChanged(ctx: Ctx, since: number, now: number): Promise<Changed> {
+/**
+ * A change set past this many stored bytes is not made: the device reads the full lists instead,
+ * which are encoded once per version for everybody. Made for each position asked from, a change set
+ * from long ago would cost about the whole forum per request, and a visitor could ask from every
+ * old position at once.
+ */
+export const FEED_MAX_BYTES = 16 * 1024 * 1024;
+
+/** What changed since `since`, or null when that is more than `maxBytes` of rows. */
+async function readChanged(ctx: Ctx, since: number, now: number, maxBytes: number): Promise<Changed | null> {
   const rows: Record<FeedCollection, Doc[]> = { users: [], posts: [], comments: [], tags: [] };
   const removed: Record<FeedCollection, string[]> = { users: [], posts: [], comments: [], tags: [] };
   if (since === now) return { rows, removed };
+  let bytes = 0;
+  for (const c of FEED_COLLECTIONS) bytes += await ctx.storage.changedSize(c, since);
+  if (bytes > maxBytes) return null;
   for (const c of FEED_COLLECTIONS) rows[c] = await ctx.storage.changedSince(c, since);
   for (const r of await ctx.storage.removedSince(since)) removed[r.c].push(r.k);
   return { rows, removed };
@@ -120,12 +132,12 @@ function encodeChanged(viewer: Actor | null, changed: Changed): EncodedBody {
   return new EncodedBody(`"${crypto.createHash('sha1').update(body).digest('base64url')}"`, body);
 }
 
-export function registerChangeRoutes(app: Api, ctx: Ctx): void {
+export function registerChangeRoutes(app: Api, ctx: Ctx, maxBytes = FEED_MAX_BYTES): void {
   // Devices of one forum mostly ask from the same few positions: what changed is read once per
   // position, and each form of the answer is made (and compressed) once.
-  const reads = new BodyCache<Changed>(
+  const reads = new BodyCache<Changed | null>(
     16 * 1024 * 1024,
-    (c) => 256 + FEED_COLLECTIONS.reduce((n, k) => n + c.rows[k].length * 1024 + c.removed[k].length * 48, 0),
+    (c) => 256 + (c ? FEED_COLLECTIONS.reduce((n, k) => n + c.rows[k].length * 1024 + c.removed[k].length * 48, 0) : 0),
   );
   const bodies = new BodyCache(16 * 1024 * 1024);
 
@@ -148,7 +160,8 @@ export function registerChangeRoutes(app: Api, ctx: Ctx): void {
       if (since.epoch !== pos.epoch || since.rev > pos.rev || since.tag !== tag)
         return reply.code(410).send({ error: GONE });
       const stamp = format(pos);
-      const changed = await reads.get(String(since.rev), stamp, () => readChanged(ctx, since.rev, pos.rev));
+      const changed = await reads.get(String(since.rev), stamp, () => readChanged(ctx, since.rev, pos.rev, maxBytes));
+      if (!changed) return reply.code(410).send({ error: GONE });
       const body = await bodies.get(`${since.rev}|${formFor(viewer, changed)}`, stamp, () =>
         encodeChanged(viewer, changed),
       );

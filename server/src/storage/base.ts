@@ -157,6 +157,9 @@ export abstract class StorageBase implements Storage {
   changedSince<C extends FeedCollection>(c: C, rev: number) {
     return this.reads.changedSince(c, rev);
   }
+  changedSize(c: FeedCollection, rev: number) {
+    return this.reads.changedSize(c, rev);
+  }
   removedSince(rev: number) {
     return this.reads.removedSince(rev);
   }

@@ -165,6 +165,14 @@ class Ops implements StorageOps, ContentScan {
     return r.rows.map((row) => readRow(c, row.data));
   }
 
+  async changedSize(c: FeedCollection, rev: number): Promise<number> {
+    const r = await this.q.query<{ n: string }>(
+      `SELECT coalesce(sum(octet_length(data)), 0)::text AS n FROM ${c} WHERE rev > $1`,
+      [rev],
+    );
+    return Number(r.rows[0]?.n ?? 0);
+  }
+
   async removedSince(rev: number): Promise<RemovedKey[]> {
     const r = await this.q.query<{ coll: FeedCollection; k: string }>(
       'SELECT coll, k FROM deleted WHERE rev > $1 ORDER BY rev, coll, k',

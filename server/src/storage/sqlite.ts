@@ -110,6 +110,13 @@ class Ops implements StorageOps, ContentScan {
     return rows.map((r) => readRow(c, r.data));
   }
 
+  async changedSize(c: FeedCollection, rev: number): Promise<number> {
+    const r = this.st(`SELECT coalesce(sum(octet_length(data)), 0) AS n FROM ${c} WHERE rev > ?`).get(rev) as {
+      n: number;
+    };
+    return Number(r.n);
+  }
+
   async removedSince(rev: number): Promise<RemovedKey[]> {
     const rows = this.st('SELECT coll, k FROM deleted WHERE rev > ? ORDER BY rev, coll, k').all(rev) as {
       coll: FeedCollection;

@@ -95,6 +95,8 @@ export interface StorageOps {
   removeAuthorContent(uuid: string): Promise<AuthorContent>;
   /** Rows of `c` written after revision `rev`, in the order `list` gives them. */
   changedSince<C extends FeedCollection>(c: C, rev: number): Promise<RowOf[C][]>;
+  /** Bytes of the stored rows of `c` written after revision `rev`, counted without reading them out. */
+  changedSize(c: FeedCollection, rev: number): Promise<number>;
   /** Keys of the four lists removed after revision `rev` (and not written again since). */
   removedSince(rev: number): Promise<RemovedKey[]>;
   /** True when a post or comment with this id was deleted since the last wipe. */
