@@ -68,6 +68,11 @@ export interface FileConfig {
   /** What one member may upload per 24 hours (administrators are not counted). */
   dailyBytes: number;
   /**
+   * How many files one member may upload per 24 hours: every upload is a file of the store and a
+   * row, and a flood of tiny ones would run the disk out of files long before the byte quota.
+   */
+  dailyFiles: number;
+  /**
    * How long a file stays after its last reference went, counted from its last upload: the same
    * bytes uploaded again just now may be about to be referred to by a new post.
    */
@@ -146,6 +151,7 @@ export function loadFileConfig(env: NodeJS.ProcessEnv = process.env): FileConfig
     maxFileBytes: mb('FILE_MAX_MB', 50, 4096),
     maxPostBytes: mb('FILE_POST_MAX_MB', 200, 1_000_000),
     dailyBytes: mb('FILE_DAILY_MB', 1024, 10_000_000),
+    dailyFiles: intSetting(env.FILE_DAILY_FILES, 2000, 'FILE_DAILY_FILES', 10_000_000),
     graceMs: intSetting(env.FILE_GRACE_MINUTES, 60, 'FILE_GRACE_MINUTES', 1_000_000) * 60_000,
     orphanMs: intSetting(env.FILE_ORPHAN_DAYS, 7, 'FILE_ORPHAN_DAYS', 36_500) * 86_400_000,
   };

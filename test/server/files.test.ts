@@ -191,6 +191,23 @@ describe.each(BACKENDS)('stored files on $name', ({ name, backend, skip }) => {
     }
   });
 
+  it.skipIf(skip)('counts the files a member uploads in a day, however small, concurrent ones too', async () => {
+    const { app } = await open({ dailyFiles: 5 });
+    const alice = await member(app, 'alice');
+    const boss = await admin(app);
+    const flood = await Promise.all(Array.from({ length: 12 }, (_, i) => upload(app, alice, bytes(1, 100 + i))));
+    expect(flood.filter((r) => r.status === 201)).toHaveLength(5);
+    const over = flood.find((r) => r.status === 429)!;
+    expect(over.body.error).toBe('24 小时内上传的文件已达上限（5 个），请稍后再试');
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(80_000);
+    // A refused upload stored nothing; administrators are not counted; a day later the count starts again.
+    for (const [i, r] of flood.entries())
+      expect((await fetchFile(app, sha(bytes(1, 100 + i)))).status).toBe(r.status === 201 ? 200 : 404);
+    expect((await upload(app, boss, bytes(1, 200))).status).toBe(201);
+    clock += 86_400_000;
+    expect((await upload(app, alice, bytes(1, 201))).status).toBe(201);
+  });
+
   it.skipIf(skip)('refuses in Chinese: no login, a shut-down forum, a ban, too large, the daily quota', async () => {
     const { app } = await open({ maxFileBytes: 10 * KB, dailyBytes: 25 * KB });
     const alice = await member(app, 'alice');

@@ -23,6 +23,7 @@ export const FILE_TEXTS = {
   tooLarge: (mb: number) => `文件过大：单个文件最多 ${mb} MB`,
   noLength: '上传请求缺少文件大小（Content-Length）',
   quota: (mb: number) => `24 小时内上传的文件已达上限（${mb} MB），请稍后再试`,
+  quotaFiles: (n: number) => `24 小时内上传的文件已达上限（${n} 个），请稍后再试`,
   broken: '文件没有完整上传，请重试',
   notFound: '文件不存在',
   postTooLarge: (mb: number) => `帖子附件过大：一条帖子在服务器上的文件合计最多 ${mb} MB`,
@@ -129,23 +130,54 @@ export class FileService {
     return bytes > this.config.maxPostBytes ? FILE_TEXTS.postTooLarge(this.config.maxPostBytes / MB) : null;
   }
 
-  private async reserve(uuid: string, bytes: number, counted: boolean): Promise<number | null> {
+  /**
+   * Charges an upload's declared bytes and one file against the member's day, both or neither;
+   * gives what refuses it (with the seconds until the day's window ends), or null.
+   */
+  private async reserve(
+    uuid: string,
+    bytes: number,
+    counted: boolean,
+  ): Promise<{ error: string; retryAfter: number } | null> {
     if (!counted) return null;
-    const key = `upload:${uuid}`;
     const t = this.now();
     return this.storage.transaction(async (tx) => {
-      const next = nextCounter(await tx.getCounter(key), t, DAY_MS, bytes);
-      if (next.n > this.config.dailyBytes) return Math.max(1, Math.ceil((next.startMs + next.ttlMs - t) / 1000));
-      await tx.putCounter(key, next);
+      const charges = [
+        {
+          key: `upload:${uuid}`,
+          n: bytes,
+          max: this.config.dailyBytes,
+          error: FILE_TEXTS.quota(this.config.dailyBytes / MB),
+        },
+        {
+          key: `uploads:${uuid}`,
+          n: 1,
+          max: this.config.dailyFiles,
+          error: FILE_TEXTS.quotaFiles(this.config.dailyFiles),
+        },
+      ];
+      const next = [];
+      for (const c of charges) {
+        const row = nextCounter(await tx.getCounter(c.key), t, DAY_MS, c.n);
+        if (row.n > c.max)
+          return { error: c.error, retryAfter: Math.max(1, Math.ceil((row.startMs + row.ttlMs - t) / 1000)) };
+        next.push({ key: c.key, row });
+      }
+      for (const { key, row } of next) await tx.putCounter(key, row);
       return null;
     });
   }
 
+  /** Gives back what `reserve` charged for an upload that did not complete. */
   private async refund(uuid: string, bytes: number): Promise<void> {
-    const key = `upload:${uuid}`;
     await this.storage.transaction(async (tx) => {
-      const c = await tx.getCounter(key);
-      if (c) await tx.putCounter(key, { ...c, n: Math.max(0, c.n - bytes) });
+      for (const [key, n] of [
+        [`upload:${uuid}`, bytes],
+        [`uploads:${uuid}`, 1],
+      ] as const) {
+        const c = await tx.getCounter(key);
+        if (c) await tx.putCounter(key, { ...c, n: Math.max(0, c.n - n) });
+      }
     });
   }
 
@@ -160,9 +192,8 @@ export class FileService {
       return { ok: false, status: 411, error: FILE_TEXTS.noLength };
     if (length > this.config.maxFileBytes)
       return { ok: false, status: 413, error: FILE_TEXTS.tooLarge(this.config.maxFileBytes / MB) };
-    const wait = await this.reserve(owner, length, counted);
-    if (wait !== null)
-      return { ok: false, status: 429, error: FILE_TEXTS.quota(this.config.dailyBytes / MB), retryAfter: wait };
+    const refused = await this.reserve(owner, length, counted);
+    if (refused) return { ok: false, status: 429, ...refused };
 
     const up = await this.blobs.begin();
     const meter = new Meter(raw, Math.min(length, this.config.maxFileBytes));
