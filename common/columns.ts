@@ -1,12 +1,17 @@
-/** The server columns of each record, in the order records are trimmed to before they travel. */
+/**
+ * The server columns of each record, in the order records are trimmed to before they travel. The
+ * last ones of posts and comments came later: rows and clients without them read as before.
+ */
 // prettier-ignore
 export const _POST_COLS = [
   'id', 'uuid', 'authorUUID', 'authorUid', 'authorName', 'authorAvatar', 'title', 'content', 'tags',
   'attachments', 'likes', 'likers', 'views', 'commentsCount', 'pinned', 'announce', 'createdAt', 'updatedAt',
+  'edited', 'editedAt',
 ] as const;
 // prettier-ignore
 export const _COMMENT_COLS = [
   'id', 'postId', 'uuid', 'authorUUID', 'authorUid', 'authorName', 'authorAvatar', 'content', 'likes', 'likers', 'createdAt',
+  'attachments',
 ] as const;
 // prettier-ignore
 export const _USER_COLS = [

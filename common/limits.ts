@@ -44,8 +44,12 @@ export const AVATAR_MAX = Math.ceil(AVATAR_FILE_MAX / 3) * 4 + 128;
 export const AUTHOR_AVATAR_COPY_MAX = 64 * 1024;
 /** Sum of the data-URL lengths of a post's inline attachments (the compose screen's inline budget). */
 export const POST_INLINE_BUDGET = 4 * MB;
+/** Sum of the data-URL lengths of a comment's inline attachments (the comment uploader's inline budget). */
+export const COMMENT_INLINE_BUDGET = 3 * MB;
 /** Attachments of one post, and the length of each of their other (scalar) fields. */
 export const POST_FILES_MAX = 20;
+/** Attachments of one comment. */
+export const COMMENT_FILES_MAX = 10;
 export const ATTACHMENT_FIELD_MAX = 2048;
 /** Tags of one post. */
 export const POST_TAGS_MAX = 32;

@@ -17,6 +17,8 @@ import {
   ATTACHMENT_FIELD_MAX,
   AVATAR_MAX,
   BIO_MAX,
+  COMMENT_FILES_MAX,
+  COMMENT_INLINE_BUDGET,
   COMMENT_MAX,
   CONTENT_MAX,
   EMAIL_MAX,
@@ -50,16 +52,19 @@ const Avatar = Type.String({ maxLength: AVATAR_MAX, pattern: '^(?:$|data:image/|
 
 type Scalar = string | number | boolean | null;
 const SCALAR = ['string', 'number', 'boolean', 'null'];
-const CONTENT_FIELD = { type: SCALAR, maxLength: POST_INLINE_BUDGET };
 /**
  * Attachments travel as flat objects of scalar fields; the content fields (a data URL) may hold up
- * to the screens' inline budget, the others (name, type, flags) are short.
+ * to the screens' inline budget of the record, the others (name, type, flags) are short.
  */
-const AttachmentItem = Type.Unsafe<Record<string, Scalar>>({
-  type: 'object',
-  properties: { dataUrl: CONTENT_FIELD, data: CONTENT_FIELD, previewUrl: CONTENT_FIELD, url: CONTENT_FIELD },
-  additionalProperties: { type: SCALAR, maxLength: ATTACHMENT_FIELD_MAX },
-});
+function attachments(budget: number, maxItems: number) {
+  const content = { type: SCALAR, maxLength: budget };
+  const item = Type.Unsafe<Record<string, Scalar>>({
+    type: 'object',
+    properties: { dataUrl: content, data: content, previewUrl: content, url: content },
+    additionalProperties: { type: SCALAR, maxLength: ATTACHMENT_FIELD_MAX },
+  });
+  return Type.Array(item, { maxItems });
+}
 
 export const PostFields = {
   id: Key,
@@ -71,7 +76,7 @@ export const PostFields = {
   title: text(TITLE_MAX),
   content: text(CONTENT_MAX),
   tags: Refs(POST_TAGS_MAX),
-  attachments: Type.Array(AttachmentItem, { maxItems: POST_FILES_MAX }),
+  attachments: attachments(POST_INLINE_BUDGET, POST_FILES_MAX),
   likes: Num,
   likers: Refs(),
   views: Num,
@@ -80,6 +85,9 @@ export const PostFields = {
   announce: Type.Unknown(),
   createdAt: Time,
   updatedAt: Time,
+  // The author's edit mark: set by the author's edit only (the server keeps it from anybody else).
+  edited: Bool,
+  editedAt: Time,
 } satisfies Fields<typeof _POST_COLS>;
 
 export const CommentFields = {
@@ -94,6 +102,7 @@ export const CommentFields = {
   likes: Num,
   likers: Refs(),
   createdAt: Time,
+  attachments: attachments(COMMENT_INLINE_BUDGET, COMMENT_FILES_MAX),
 } satisfies Fields<typeof _COMMENT_COLS>;
 
 export const UserFields = {

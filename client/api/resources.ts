@@ -80,14 +80,27 @@ function target(idOrRecord: unknown, data: unknown, key: 'id' | 'uuid'): { id: u
 }
 
 /**
- * A post as it travels: server columns only, and attachments without their session-only fields
- * (blob references mean nothing on another device), whichever screen built the record.
+ * A post or comment as it travels: server columns only, and attachments without their session-only
+ * fields (blob references mean nothing on another device), whichever screen built the record.
  */
-function postBody(post: unknown): unknown {
-  const body = _whiteList(post, _POST_COLS);
+function contentBody(record: unknown, cols: readonly string[]): unknown {
+  const body = _whiteList(record, cols);
   if (body && typeof body === 'object' && Array.isArray((body as Rec).attachments)) {
     (body as Rec).attachments = fmStripForServer((body as Rec).attachments);
   }
+  return body;
+}
+
+const postBody = (post: unknown): unknown => contentBody(post, _POST_COLS);
+
+/**
+ * A comment leaves out an empty attachment list: a comment stored without one reads the same, and
+ * copies pushed again must not rewrite every such row.
+ */
+function commentBody(comment: unknown): unknown {
+  const body = contentBody(comment, _COMMENT_COLS);
+  const atts = body && typeof body === 'object' ? (body as Rec).attachments : undefined;
+  if (Array.isArray(atts) && atts.length === 0) delete (body as Rec).attachments;
   return body;
 }
 
@@ -185,24 +198,11 @@ export function createApi(t: Transport, now: () => number = Date.now) {
     deletePost_: (id: string) => write<never>('deletePost_', `删除失败 id=${id}`, `/posts/${enc(id)}`, 'DELETE'),
 
     createComment_: (c: Comment | Rec, sink?: ErrorSink) =>
-      write<Comment>(
-        'createComment_',
-        `写入失败 id=${(c as Rec)?.id}`,
-        '/comments',
-        'POST',
-        _whiteList(c, _COMMENT_COLS),
-        sink,
-      ),
+      write<Comment>('createComment_', `写入失败 id=${(c as Rec)?.id}`, '/comments', 'POST', commentBody(c), sink),
 
     updateComment_(idOrComment: string | Comment | Rec, data?: Rec): Promise<WriteResult<Comment>> {
       const { id, body } = target(idOrComment, data, 'id');
-      return write<Comment>(
-        'updateComment_',
-        `更新失败 id=${id}`,
-        `/comments/${enc(id)}`,
-        'PATCH',
-        _whiteList(body, _COMMENT_COLS),
-      );
+      return write<Comment>('updateComment_', `更新失败 id=${id}`, `/comments/${enc(id)}`, 'PATCH', commentBody(body));
     },
 
     deleteComment_: (id: string) =>

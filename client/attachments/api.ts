@@ -1,17 +1,14 @@
 import { fileOps, uploadsAllMedia } from '../core/files.js';
 import { showToast } from '../core/toast.js';
-import { configName, FM_ATTACHMENT_CONFIG } from './config.js';
+import { FM_ATTACHMENT_CONFIG } from './config.js';
 import { buildAttachments, type BuildDeps } from './build.js';
 import { objectUrlOf, readAsDataUrl } from './read.js';
 import type { BuildResult } from './types.js';
 
-/**
- * A post's large files go to the server when it stores files (a comment's stay on this device:
- * the server's comments carry no attachments, so an upload would serve nobody).
- */
-function uploadFor(whichConfig: unknown): BuildDeps<File>['upload'] {
+/** A post's or comment's large files go to the server when it stores files. */
+function uploadFor(): BuildDeps<File>['upload'] {
   const ops = fileOps();
-  const info = configName(whichConfig) === 'POST' ? (ops?.storage() ?? null) : null;
+  const info = ops?.storage() ?? null;
   if (!ops || !info) return null;
   return { info, allMedia: uploadsAllMedia(), queue: (att, file) => ops.enqueue(att, file) };
 }
@@ -28,6 +25,6 @@ export function fmValidateAndBuildAttachments(
     notify: showToast,
     now: Date.now,
     config: FM_ATTACHMENT_CONFIG,
-    upload: uploadFor(whichConfig),
+    upload: uploadFor(),
   });
 }

@@ -59,7 +59,7 @@ function hasFiles(e: DragEvent): boolean {
 
 let progressWired = false;
 
-/** Draws the uploads of this screen into every post uploader's bar (one listener serves all zones). */
+/** Draws the uploads of this screen into every uploader's bar (one listener serves all zones). */
 function drawProgress(): void {
   const p = fileOps()?.progress();
   for (const box of document.querySelectorAll<HTMLElement>('.fm-uploader-progress')) {
@@ -140,8 +140,7 @@ export function fmMountUploader(
     el('div', 'fm-uploader-hint', hint),
     input,
   );
-  // Only a post's files go to the server (a comment's stay on the device).
-  if (which === 'POST') zone.append(progressBar());
+  zone.append(progressBar());
 
   // A count, not a flag: the keyboard may start a second batch while the first still runs.
   let running = 0;
@@ -211,5 +210,5 @@ export function fmMountUploader(
 
   containerEl.replaceChildren(zone);
   guardPageDrops();
-  if (which === 'POST') drawProgress();
+  drawProgress();
 }

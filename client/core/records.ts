@@ -41,16 +41,14 @@ export type Post = Omit<PostRecord, 'attachments'> & {
   attachments?: Attachment[];
   /** Local only: "announcement" marks an announcement. */
   type?: 'announcement' | 'post' | (string & {});
-  edited?: boolean;
-  editedAt?: Time;
   /** Legacy attachment forms, still written beside `attachments`. */
   images?: unknown[];
   files?: unknown[];
   category?: string;
 } & Extra;
 
-/** A comment; its attachments stay on the device that wrote it. */
-export type Comment = CommentRecord & { attachments?: Attachment[] } & Extra;
+/** A comment. */
+export type Comment = Omit<CommentRecord, 'attachments'> & { attachments?: Attachment[] } & Extra;
 
 /** A tag; `authorUUID` is the device's own note of who created it, `creatorUUID` the server's. */
 export type Tag = TagRecord & { authorUUID?: string } & Extra;

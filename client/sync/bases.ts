@@ -28,7 +28,8 @@ export function keyOf(kind: PushKind, rec: unknown): string | null {
 
 /**
  * A record as the push would send it, in one canonical form: server columns only, session-only
- * attachment fields gone, likers as a set, and none of what the server takes from elsewhere
+ * attachment fields gone, likers as a set, a comment's empty attachment list left out (as it
+ * travels), and none of what the server takes from elsewhere
  * (`likes` follows `likers`; pins, announcements and tag creators are not the sender's to set).
  */
 export function pushForm(kind: PushKind, rec: unknown): Rec {
@@ -45,6 +46,8 @@ export function pushForm(kind: PushKind, rec: unknown): Rec {
   for (const f of drop) delete out[f];
   if (Array.isArray(out.likers)) out.likers = [...(out.likers as unknown[])].map(String).sort();
   if (Array.isArray(out.attachments)) out.attachments = fmStripEphemeralAttachments(out.attachments);
+  // A comment sends no empty attachment list (its server row has none either).
+  if (kind === 'comments' && Array.isArray(out.attachments) && !out.attachments.length) delete out.attachments;
   // Absent and null read alike on the server.
   for (const [k, v] of Object.entries(out)) if (v === null) delete out[k];
   return out;

@@ -1,8 +1,9 @@
 /**
  * Uploads of picked files to the forum server's file storage. A file marked `_pendingUpload` on
  * its attachment record is kept (core/pending-files.ts) and uploaded at once when it can be; its
- * record then gains `url` and `previewUrl`, wherever the device holds it. A creation waits in the
- * outbox until its files are up (`filesReady`), and the local push sends an edit's files first.
+ * record then gains `url` and `previewUrl`, wherever the device holds it. A creation (post or
+ * comment) waits in the outbox until its files are up (`filesReady`), and the local push sends an
+ * edit's files first.
  */
 import { API_BASE } from '../api/index.js';
 import { fileAddress, uploadFile_ } from '../api/files.js';
@@ -154,7 +155,7 @@ export async function filesReady(record: unknown): Promise<boolean> {
   return done.every(Boolean);
 }
 
-/** Sends the files of edited posts that still wait (creations are the outbox's). */
+/** Sends the files of edited records that still wait (creations are the outbox's). */
 export async function uploadWaitingFiles(records: readonly unknown[]): Promise<void> {
   for (const r of records) if (Array.isArray((r as Post)?.attachments)) await filesReady(r);
 }

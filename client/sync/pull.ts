@@ -277,8 +277,8 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
     let stored = true;
 
     const beforePosts = JSON.stringify(_cache.posts ?? []);
-    // The edit mark is kept on the device that edited: the server stores no such fields, and its
-    // copy of the edit (same time) wins the merge.
+    // The edit mark is kept on the device that edited when the server's copy has none (a mark made
+    // before the server stored it); the next push sends it up.
     const mergedPosts = mergeRecords(
       'posts',
       _cache.posts ?? [],
@@ -301,7 +301,7 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
     }
 
     const beforeComments = JSON.stringify(_cache.comments ?? []);
-    // The server keeps no comment attachments; the device that wrote them keeps its own.
+    // A comment written before the server stored attachments keeps its own here; the push sends them up.
     const mergedComments = mergeRecords('comments', _cache.comments ?? [], incoming, seen.comments, ['attachments']);
     _cache.comments = mergedComments;
     fmMigrateAttachments(mergedComments);

@@ -145,8 +145,8 @@ export async function _pushLocalToServer(): Promise<PushCounts> {
         const like = likes.get(`${kind}:${key}`);
         const due = like || (mayPush(kind, rec, who) && changedSinceBase(kind, rec));
         if (!due) continue;
-        // An edit's new files go up before the post that names them.
-        if (kind === 'posts') await filesReady(rec);
+        // An edit's new files go up before the record that names them.
+        if (kind === 'posts' || kind === 'comments') await filesReady(rec);
         counts[kind]++;
         await send(api, kind, rec, who, like);
       }
@@ -181,6 +181,7 @@ export async function _pushAll(): Promise<PushCounts> {
     counts.posts = posts.length;
     if (posts.length) await api.savePosts_(posts);
     const comments: Comment[] = _cache.comments ?? [];
+    await uploadWaitingFiles(comments);
     fmStripEphemeralAll(comments);
     counts.comments = comments.length;
     if (comments.length) await api.saveComments_(comments);

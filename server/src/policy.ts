@@ -109,6 +109,8 @@ function applyOwnLike(next: Doc, existing: Doc, sent: unknown, actor: Actor): bo
 
 const AUTHOR_FIELDS = new Set(['authorUUID', 'authorUid', 'authorName', 'authorAvatar']);
 const ADMIN_POST_FIELDS = new Set(['pinned', 'announce']);
+/** "已编辑" says the author changed the post: only the author's own edit sets it, an administrator's leaves it. */
+const EDIT_MARK_FIELDS = new Set(['edited', 'editedAt']);
 
 function ownerOf(c: Collection, doc: Doc): unknown {
   if (c === 'tags') return doc.creatorUUID;
@@ -117,7 +119,7 @@ function ownerOf(c: Collection, doc: Doc): unknown {
 }
 
 function bodyTime(body: Doc): number {
-  return Math.max(toMs(body.updatedAt), toMs(body.createdAt));
+  return Math.max(toMs(body.updatedAt), toMs(body.editedAt), toMs(body.createdAt));
 }
 
 /**
@@ -158,6 +160,13 @@ export function decideContentUpdate(
     }
     if (AUTHOR_FIELDS.has(f)) {
       if (actor.admin) {
+        next[f] = v;
+        changed = true;
+      }
+      continue;
+    }
+    if (EDIT_MARK_FIELDS.has(f)) {
+      if (owner && !stale) {
         next[f] = v;
         changed = true;
       }

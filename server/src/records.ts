@@ -103,7 +103,7 @@ export function clampFutureTimes(doc: Doc, fields: readonly string[], now: numbe
   }
 }
 
-export const TIME_FIELDS = ['createdAt', 'updatedAt'] as const;
+export const TIME_FIELDS = ['createdAt', 'updatedAt', 'editedAt'] as const;
 
 /** Deep equality of JSON values; absent and null count as the same, as every reader treats them. */
 export function sameValue(a: unknown, b: unknown): boolean {

@@ -158,7 +158,9 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     });
     expect(r.status).toBe(201);
     const stored = (await alice.get('/posts/p1')).body;
-    for (const f of ['type', 'edited', 'images', 'secret']) expect(stored).not.toHaveProperty(f);
+    for (const f of ['type', 'images', 'secret']) expect(stored).not.toHaveProperty(f);
+    // The author's edit mark is a column like the others.
+    expect(stored.edited).toBe(true);
     for (const bad of [
       { id: 'p2', likes: '3' },
       { id: 'p2', pinned: 'true' },

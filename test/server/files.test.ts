@@ -246,9 +246,13 @@ describe.each(BACKENDS)('stored files on $name', ({ name, backend, skip }) => {
     const b = (await upload(app, alice, bytes(2 * KB, 12))).body.id as string;
     const c = (await upload(app, bob, bytes(2 * KB, 13))).body.id as string;
     const never = (await upload(app, alice, bytes(2 * KB, 14))).body.id as string;
+    const d = (await upload(app, alice, bytes(2 * KB, 15))).body.id as string;
     expect((await alice.post('/posts', postWith('p1', a, b))).status).toBe(201);
     expect((await bob.post('/posts', postWith('p2', a))).status).toBe(201);
     expect((await bob.post('/posts', postWith('p3', c))).status).toBe(201);
+    // A comment names its files as a post does.
+    const { id: _id, title: _t, ...withFiles } = postWith('c1', a, d);
+    expect((await alice.post('/comments', { ...withFiles, id: 'c1', postId: 'p2' })).status).toBe(201);
     const gone = (id: string) =>
       vi.waitFor(async () => expect((await fetchFile(app, id)).status).toBe(404), { timeout: 10_000, interval: 50 });
     const stays = async (id: string) => expect((await fetchFile(app, id)).status).toBe(200);
@@ -257,9 +261,13 @@ describe.each(BACKENDS)('stored files on $name', ({ name, backend, skip }) => {
     expect((await alice.del('/posts/p1')).status).toBe(204);
     await gone(b);
     await stays(a);
-    // An edit that drops an attachment lets its file go too.
+    // An edit that drops an attachment lets its file go too, once the comment naming it goes as well.
     expect((await bob.patch('/posts/p2', { attachments: [], updatedAt: clock + 1 })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 300));
+    await stays(a);
+    expect((await alice.del('/comments/c1')).status).toBe(204);
     await gone(a);
+    await gone(d);
     // An account's removal takes its posts, and with them their files.
     expect((await bob.del(`/users/${bob.uuid}`)).status).toBe(204);
     await gone(c);
@@ -298,6 +306,11 @@ describe.each(BACKENDS)('stored files on $name', ({ name, backend, skip }) => {
     expect(tooMuch).toMatchObject({
       status: 413,
       body: { error: '帖子附件过大：一条帖子在服务器上的文件合计最多 0.0048828125 MB' },
+    });
+    const { id: _id, title: _t, ...both } = postWith('c1', x, y);
+    expect(await alice.post('/comments', { ...both, id: 'c1', postId: 'p1' })).toMatchObject({
+      status: 413,
+      body: { error: '评论附件过大：一条评论在服务器上的文件合计最多 0.0048828125 MB' },
     });
 
     // Bob uploads the same bytes while Alice deletes her post: his new post is about to name them.

@@ -13,6 +13,7 @@ import {
   GENDER_MAX,
   ID_MAX,
   POST_INLINE_BUDGET,
+  COMMENT_INLINE_BUDGET,
   TAG_NAME_MAX,
   TITLE_MAX,
 } from '../../common/limits.js';
@@ -136,33 +137,23 @@ describe.each(BACKENDS)('hardening on $name', ({ backend, skip }) => {
       expect(JSON.stringify(tooLong.body)).not.toMatch(/FST_|code/);
     });
 
-    it("keeps a post's inline attachments within the compose screen's budget", async () => {
+    it.each([
+      ['post', '/posts', POST_INLINE_BUDGET, { title: 'ab', content: 'abcde' }],
+      ['comment', '/comments', COMMENT_INLINE_BUDGET, { postId: 'host', content: '评论' }],
+    ] as const)("keeps a %s's inline attachments within its uploader's budget", async (_what, path, budget, fields) => {
       const alice = await member(app, 'alice');
-      const half = Math.floor(POST_INLINE_BUDGET / 2);
+      expect((await alice.post('/posts', { id: 'host', title: 'ab', content: 'abcde' })).status).toBe(201);
+      const half = Math.floor(budget / 2);
       const two = (n: number) => [
         { name: 'a.png', dataUrl: data(half) },
         { name: 'b.png', data: data(n) },
       ];
-      expect(
-        (
-          await alice.post('/posts', {
-            id: 'p',
-            title: 'ab',
-            content: 'abcde',
-            attachments: two(POST_INLINE_BUDGET - half),
-          })
-        ).status,
-      ).toBe(201);
-      const over = await alice.post('/posts', {
-        id: 'q',
-        title: 'ab',
-        content: 'abcde',
-        attachments: two(POST_INLINE_BUDGET - half + 1),
-      });
+      expect((await alice.post(path, { id: 'p', ...fields, attachments: two(budget - half) })).status).toBe(201);
+      const over = await alice.post(path, { id: 'q', ...fields, attachments: two(budget - half + 1) });
       expect(over.status).toBe(413);
       expect(over.body.error).toMatch(/附件/);
-      expect((await alice.patch('/posts/p', { attachments: two(POST_INLINE_BUDGET - half + 1) })).status).toBe(413);
-      expect((await alice.get('/posts/p')).body.attachments[1].data).toHaveLength(POST_INLINE_BUDGET - half);
+      expect((await alice.patch(`${path}/p`, { attachments: two(budget - half + 1) })).status).toBe(413);
+      expect((await alice.get(`${path}/p`)).body.attachments[1].data).toHaveLength(budget - half);
     });
 
     it('limits what one member writes per hour, counts only what changed, and not administrators', async () => {

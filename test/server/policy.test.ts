@@ -75,6 +75,20 @@ for (const who of ['anon', 'author', 'other', 'banned', 'admin'] as Who[]) {
       expect: (row) => expect(row.title).toBe(mayEdit && !refusedStatus ? 'edited' : 'title'),
     },
     {
+      // Only the author's own edit marks the post; an administrator's edit goes in without it.
+      what: 'edit with the edit mark',
+      who,
+      method: 'PATCH',
+      path: '/posts/p1',
+      body: { title: 'edited', edited: true, editedAt: 2_000, updatedAt: 2_000 },
+      status: refusedStatus ?? 200,
+      read: '/posts/p1',
+      expect: (row) => {
+        expect(row.title).toBe(mayEdit && !refusedStatus ? 'edited' : 'title');
+        expect([row.edited, row.editedAt]).toEqual(who === 'author' ? [true, 2_000] : [undefined, undefined]);
+      },
+    },
+    {
       what: 'pin',
       who,
       method: 'PATCH',
@@ -154,6 +168,17 @@ for (const who of ['anon', 'author', 'other', 'banned', 'admin'] as Who[]) {
       status: refusedStatus ?? 200,
       read: '/comments',
       expect: (rows) => expect(rows[0].content).toBe(mayEdit && !refusedStatus ? 'changed' : 'comment'),
+    },
+    {
+      what: 'attach a picture to a comment',
+      who,
+      method: 'PATCH',
+      path: '/comments/c1',
+      body: { attachments: [{ id: 'att_1', name: 'a.png', type: 'image/png', dataUrl: 'data:image/png;base64,AA==' }] },
+      status: refusedStatus ?? 200,
+      read: '/comments',
+      expect: (rows) =>
+        expect(rows[0].attachments?.map((a: any) => a.name)).toEqual(mayEdit && !refusedStatus ? ['a.png'] : undefined),
     },
     {
       what: 'like a comment',
@@ -357,14 +382,22 @@ describe.each(BACKENDS)('permission matrix on $name', ({ backend, skip }) => {
       expect((await w.boss.get('/posts/p1')).body.pinned).toBe(true);
     });
 
-    it('an older copy of the content does not overwrite a newer edit', async () => {
-      await w.as.author.patch('/posts/p1', { title: 'newer', updatedAt: 5_000 });
-      await w.as.author.patch('/posts/p1', { title: 'older', content: 'older', updatedAt: 2_000 });
-      expect((await w.boss.get('/posts/p1')).body).toMatchObject({
-        title: 'newer',
-        content: 'content',
-        updatedAt: 5_000,
+    it('an older copy of the content does not overwrite a newer edit, nor bring its edit mark', async () => {
+      await w.boss.patch('/posts/p1', { title: 'newer', updatedAt: 5_000 });
+      await w.as.author.patch('/posts/p1', {
+        title: 'older',
+        content: 'older',
+        updatedAt: 2_000,
+        edited: true,
+        editedAt: 2_000,
       });
+      const row = (await w.boss.get('/posts/p1')).body;
+      expect(row).toMatchObject({ title: 'newer', content: 'content', updatedAt: 5_000 });
+      expect(row.edited).toBeUndefined();
+      // The author's later edit marks it; the administrator's edit after it leaves the mark as it is.
+      await w.as.author.patch('/posts/p1', { title: '作者改', updatedAt: 6_000, edited: true, editedAt: 6_000 });
+      await w.boss.patch('/posts/p1', { title: '管理员改', updatedAt: 7_000, edited: false, editedAt: 7_000 });
+      expect((await w.boss.get('/posts/p1')).body).toMatchObject({ title: '管理员改', edited: true, editedAt: 6_000 });
     });
 
     it('clamps client times far in the future to now', async () => {
@@ -375,9 +408,13 @@ describe.each(BACKENDS)('permission matrix on $name', ({ backend, skip }) => {
         content: 'c',
         createdAt: far,
         updatedAt: far,
+        edited: true,
+        editedAt: far,
       });
-      expect(r.body.createdAt).toBeLessThan(far);
-      expect(Math.abs(r.body.createdAt - Date.now())).toBeLessThan(60_000);
+      for (const f of ['createdAt', 'updatedAt', 'editedAt']) {
+        expect(r.body[f]).toBeLessThan(far);
+        expect(Math.abs(r.body[f] - Date.now())).toBeLessThan(60_000);
+      }
       const near = Date.now() + 60_000;
       expect((await w.as.author.patch('/posts/p9', { updatedAt: near })).body.updatedAt).toBe(near);
     });

@@ -27,6 +27,7 @@ export const FILE_TEXTS = {
   broken: '文件没有完整上传，请重试',
   notFound: '文件不存在',
   postTooLarge: (mb: number) => `帖子附件过大：一条帖子在服务器上的文件合计最多 ${mb} MB`,
+  commentTooLarge: (mb: number) => `评论附件过大：一条评论在服务器上的文件合计最多 ${mb} MB`,
   badRange: '请求的范围超出文件大小',
 } as const;
 
@@ -122,12 +123,17 @@ export class FileService {
     };
   }
 
-  /** Sum of the sizes of the stored files a post's attachments name, checked against the post limit. */
-  async postTooLarge(tx: StorageOps, attachments: unknown): Promise<string | null> {
+  /**
+   * Sum of the sizes of the stored files a post's (or comment's) attachments name, checked against
+   * the post limit, which bounds a comment too (its uploader allows less).
+   */
+  async postTooLarge(tx: StorageOps, attachments: unknown, c: 'posts' | 'comments' = 'posts'): Promise<string | null> {
     const refs = fileRefsOf(attachments);
     if (!refs.length) return null;
     const bytes = await tx.filesSize(refs);
-    return bytes > this.config.maxPostBytes ? FILE_TEXTS.postTooLarge(this.config.maxPostBytes / MB) : null;
+    if (bytes <= this.config.maxPostBytes) return null;
+    const mb = this.config.maxPostBytes / MB;
+    return c === 'posts' ? FILE_TEXTS.postTooLarge(mb) : FILE_TEXTS.commentTooLarge(mb);
   }
 
   /**

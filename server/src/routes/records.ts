@@ -16,26 +16,31 @@ import { answers, Bodies, Params, Rows } from '../schemas.js';
 import { ConflictError, type StorageOps } from '../storage/types.js';
 import { REMEMBERS_DELETION, storedJson } from '../storage/base.js';
 import type { Readable } from 'node:stream';
-import { AVATAR_MAX, MB, POST_INLINE_BUDGET } from '../../../common/limits.js';
+import { AVATAR_MAX, COMMENT_INLINE_BUDGET, MB, POST_INLINE_BUDGET } from '../../../common/limits.js';
 import { changedBytes, chargeHourly, createCharge, writeCharge } from '../limits.js';
 import { sendBody } from '../encoded.js';
 import { sendPosition } from './changes.js';
 import { ENCODE, encodeRow } from '../list-cache.js';
 import { fileRefsOf } from '../../../common/files.js';
 
-/** A post carries its inline attachments and the author's picture; leave room for the JSON around them. */
+/** A post or comment carries its inline attachments and the author's picture; leave room for the JSON around them. */
 export const POST_BODY_LIMIT = POST_INLINE_BUDGET + AVATAR_MAX + MB;
-const COMMENT_BODY_LIMIT = 1024 * 1024;
+const COMMENT_BODY_LIMIT = COMMENT_INLINE_BUDGET + AVATAR_MAX + MB;
 const TAG_BODY_LIMIT = 64 * 1024;
 const TAG_NAME_TAKEN = '标签名称已存在';
 const DELETED = '该内容已被删除';
 const NO_POST = '评论的帖子不存在';
-const INLINE_TOO_LARGE = `附件内容过大：一条帖子内联的附件合计最多 ${POST_INLINE_BUDGET / MB} MB`;
+/** What the screens let a post's or comment's inline attachments add up to, and the refusal past it. */
+const INLINE_BUDGET = { posts: POST_INLINE_BUDGET, comments: COMMENT_INLINE_BUDGET } as const;
+const INLINE_TOO_LARGE = {
+  posts: `附件内容过大：一条帖子内联的附件合计最多 ${POST_INLINE_BUDGET / MB} MB`,
+  comments: `附件内容过大：一条评论内联的附件合计最多 ${COMMENT_INLINE_BUDGET / MB} MB`,
+} as const;
 
 /** Fields of an attachment that hold its content. */
 const CONTENT_FIELDS = ['dataUrl', 'data', 'previewUrl', 'url'] as const;
 
-/** Characters of content a post's attachments carry inline (what the compose screen's budget counts). */
+/** Characters of content a record's attachments carry inline (what the uploaders' budget counts). */
 export function inlineChars(attachments: unknown): number {
   if (!Array.isArray(attachments)) return 0;
   let n = 0;
@@ -50,9 +55,9 @@ export function inlineChars(attachments: unknown): number {
 }
 
 /**
- * What every stored change must pass besides the permissions: a post's inline attachments within
- * the screens' budget, and the member's hourly quotas of new records and written bytes (charged in
- * the same transaction).
+ * What every stored change must pass besides the permissions: a post's or comment's inline
+ * attachments within the screens' budget, its stored files within the post limit, and the member's
+ * hourly quotas of new records and written bytes (charged in the same transaction).
  */
 async function admit(
   ctx: Ctx,
@@ -64,10 +69,11 @@ async function admit(
   now: number,
 ): Promise<Outcome | null> {
   const attachmentsChanged = !existing || !sameValue(existing.attachments, doc.attachments);
-  if (c === 'posts' && attachmentsChanged && inlineChars(doc.attachments) > POST_INLINE_BUDGET)
-    return { status: 413, body: { error: INLINE_TOO_LARGE } };
+  const content = c === 'posts' || c === 'comments' ? c : null;
+  if (content && attachmentsChanged && inlineChars(doc.attachments) > INLINE_BUDGET[content])
+    return { status: 413, body: { error: INLINE_TOO_LARGE[content] } };
   if (attachmentsChanged && ctx.files) {
-    const tooLarge = c === 'posts' ? await ctx.files.postTooLarge(tx, doc.attachments) : null;
+    const tooLarge = content ? await ctx.files.postTooLarge(tx, doc.attachments, content) : null;
     if (tooLarge) return { status: 413, body: { error: tooLarge } };
     // A file this record no longer names may have lost its last reference.
     if (existing && fileRefsOf(existing.attachments).length) ctx.files.changed();

@@ -25,7 +25,7 @@ describe('_whiteList', () => {
   it('keeps columns in order, drops locals and absent values, flattens attachment items', () => {
     const post = {
       type: 'announcement',
-      edited: true,
+      images: ['data:image/png;base64,AA=='],
       title: 'T',
       id: 'p1',
       pinned: null,

@@ -112,15 +112,17 @@ async function localChanges(s: Setup): Promise<void> {
   const find = (id: string) => posts.find((p) => p.id === id)!;
 
   d.offline = true;
-  Object.assign(find('a1'), { title: '离线改过的标题', updatedAt: T + 100 });
-  await updatePostRemote('a1', { title: '离线改过的标题', updatedAt: T + 100 });
+  const edit = { title: '离线改过的标题', updatedAt: T + 100, edited: true, editedAt: T + 100 };
+  Object.assign(find('a1'), edit);
+  await updatePostRemote('a1', edit);
   Object.assign(find('b1'), { likes: 1, likers: [ALICE] });
   await updatePostRemote('b1', { likes: 1, likers: [ALICE] });
   const bc1 = _cache.comments!.find((c) => c.id === 'bc1')!;
   Object.assign(bc1, { likes: 0, likers: [] });
   await updateCommentRemote('bc1', { likes: 0, likers: [] });
   const offline = post('a4', T + 200);
-  const offlineComment = comment('ac2', 'a4', T + 201);
+  const picture = { id: 'att_1', name: 'p.png', size: 4, type: 'image/png', dataUrl: 'data:image/png;base64,AAAA' };
+  const offlineComment = { ...comment('ac2', 'a4', T + 201), attachments: [picture] };
   savePosts([offline, ...posts]);
   await createPostRemote(offline);
   saveComments([offlineComment, ..._cache.comments!]);
@@ -138,7 +140,7 @@ async function localChanges(s: Setup): Promise<void> {
   await call(forum.base, s.admin, 'PATCH', '/settings', { shutdown: false });
 
   // Somebody else's records changed on this device: the server keeps its own.
-  Object.assign(find('b2'), { title: '本机乱改别人的帖子', updatedAt: T + 400 });
+  Object.assign(find('b2'), { title: '本机乱改别人的帖子', updatedAt: T + 400, edited: true, editedAt: T + 400 });
   const users = _cache.users!;
   users.find((u) => u.uuid === BOB)!.bio = '本机改了别人的简介';
   saveUsers(users);
@@ -182,16 +184,19 @@ describe('the push of what changed', () => {
     expect(b).toEqual(a);
 
     // What both carried is there, and what neither may carry is not.
-    const posts = b.posts as { id: string; title: string; content: string; likers: string[] }[];
+    const posts = b.posts as { id: string; title: string; content: string; likers: string[]; edited?: boolean }[];
     const byId = (id: string) => posts.find((p) => p.id === id)!;
-    expect(byId('a1').title).toBe('离线改过的标题');
+    expect(byId('a1')).toMatchObject({ title: '离线改过的标题', edited: true, editedAt: T + 100 });
     expect(byId('a2').content).toBe('停服时改的正文');
     expect(byId('a4')).toBeDefined();
     expect(byId('b1').likers).toEqual([ALICE]);
     expect(byId('b2').title).toBe('标题 b2');
-    const comments = b.comments as { id: string; likers: string[] }[];
+    expect(byId('b2').edited).toBeUndefined();
+    const comments = b.comments as { id: string; likers: string[]; attachments?: { name: string }[] }[];
     expect(comments.find((c) => c.id === 'bc1')!.likers).toEqual([]);
-    expect(comments.map((c) => c.id)).toContain('ac2');
+    expect(comments.find((c) => c.id === 'ac2')!.attachments!.map((a) => a.name)).toEqual(['p.png']);
+    // Comments without attachments stay without them, whichever push ran.
+    expect(comments.filter((c) => c.attachments).map((c) => c.id)).toEqual(['ac2']);
     expect((b.tags as { id: string }[]).map((t) => t.id)).toContain('at2');
 
     // The whole-copy push sent every record; this one only the changes.

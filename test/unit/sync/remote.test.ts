@@ -19,6 +19,7 @@ import {
   updateUserRemote,
 } from '../../../client/sync/remote.js';
 import { _tombGet } from '../../../client/sync/tombs.js';
+import { fingerprint, noteSent } from '../../../client/sync/bases.js';
 import { _repairAuthorUUIDs } from '../../../client/sync/repair.js';
 import type { FakeServer } from './fakeServer.js';
 import { freshScreen } from './setup.js';
@@ -323,13 +324,26 @@ describe('local push', () => {
     const body = (suffix: string) => server.writes().find((c) => c.url.endsWith(suffix))!.body;
     expect(body('/posts/mine')).not.toHaveProperty('pinned');
     expect(body('/posts/mine')!.attachments).toEqual([{ name: 'f' }]);
-    expect(body('/comments/c')).not.toHaveProperty('attachments');
+    expect(body('/comments/c')!.attachments).toEqual([{ name: 'local' }]);
     expect(body(`/users/${ME}`)).toEqual({ name: '我', bio: '新' });
     expect(server.db.posts.map((p) => p.id)).not.toContain('deletedElsewhere');
 
     // Everything sent was answered: the next push has nothing to send.
     server.calls = [];
     expect(await _pushLocalToServer()).toEqual({ tags: 0, posts: 0, comments: 0, users: 0 });
+    expect(server.writes()).toEqual([]);
+  });
+
+  it('a comment held with an empty attachment list is the copy the server has without one', async () => {
+    signedIn();
+    const row = { id: 'c', postId: 'p', authorUUID: ME, content: '评论', likes: 0, likers: [], createdAt: 1 };
+    server.db.comments.push({ ...row });
+    await syncFromServer();
+    expect(_cache.comments![0]!.attachments).toEqual([]);
+    // As noted before comments carried attachments: the copy without the field.
+    noteSent('comments', 'c', fingerprint('comments', row));
+    server.calls = [];
+    expect((await _pushLocalToServer()).comments).toBe(0);
     expect(server.writes()).toEqual([]);
   });
 
