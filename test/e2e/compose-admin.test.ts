@@ -162,6 +162,7 @@ test("the administrator's edit from the panel reassigns the author, sets type an
   await expect
     .poll(() => serverPost(page.request, forum.url, id))
     .toMatchObject({ authorUUID: b.user.uuid, content: '管理员改过的内容', type: 'announcement', pinned: true });
+  expect(await serverPost(page.request, forum.url, id)).not.toHaveProperty('edited');
 });
 
 test("an author this device does not know stays the post's author when the administrator picks nobody", async ({

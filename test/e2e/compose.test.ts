@@ -5,7 +5,8 @@
 import type { Page } from '@playwright/test';
 import { pdf, png, wav } from '../fixtures/attachments/files.js';
 import { expect, test } from './fixtures.js';
-import { fakeForum, member, post, unique, type Rec } from './home-support.js';
+import { createPost, fakeForum, member, post, unique, type Rec } from './home-support.js';
+import { openDetail } from './detail-support.js';
 import { deviceOf, localPosts, openCompose, registerMember, serverPost, toastTexts } from './compose-support.js';
 
 const RED = { name: 'red.png', mimeType: 'image/png', buffer: png(8, 6, [220, 30, 30]) };
@@ -126,6 +127,42 @@ test('a member writes a post with a new tag and a picture, sees it first on home
   // The pull brought the server's copy of the edit back; the mark is still there.
   await page.waitForLoadState('networkidle');
   await expect(card.locator('.edited-badge')).toHaveText('已编辑');
+});
+
+test("the author's edit shows 已编辑 with its hint on another member's device after its pull", async ({
+  page,
+  forum,
+  browser,
+}) => {
+  const author = await registerMember(page.request, forum.url, '改帖人');
+  const reader = await registerMember(page.request, forum.url, '看帖人');
+  const id = unique('ed');
+  await createPost(page.request, forum.url, author.token, { id, title: '改之前', content: '原来的正文内容', tags: [] });
+  const other = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await openDetail(other, forum.url, id, deviceOf(reader));
+  await expect(other.locator('.detail-card .detail-title')).toHaveText('改之前');
+  await expect(other.locator('.detail-card .edited-badge')).toHaveCount(0);
+
+  const stored = (await serverPost(page.request, forum.url, id))!;
+  await openCompose(page, forum.url, deviceOf(author, { posts: [stored] }), `?edit=${id}`);
+  await expect(title(page)).toHaveValue('改之前');
+  await title(page).fill('改之后');
+  await submit(page).click();
+  await page.waitForURL(/pages\/detail\//);
+  const mark = page.locator('.detail-card .edited-badge');
+  await expect(mark).toHaveText('已编辑');
+  const hint = await mark.getAttribute('title');
+  expect(hint).toMatch(/^最后编辑于 \S/);
+  const local = (await localPosts(page)).find((p) => p.id === id)!;
+  await expect
+    .poll(() => serverPost(page.request, forum.url, id))
+    .toMatchObject({ title: '改之后', edited: true, editedAt: local.editedAt });
+
+  await other.evaluate(() => (window as unknown as { syncFromServer: () => Promise<void> }).syncFromServer());
+  await expect(other.locator('.detail-card .detail-title')).toHaveText('改之后');
+  await expect(other.locator('.detail-card .edited-badge')).toHaveText('已编辑');
+  await expect(other.locator('.detail-card .edited-badge')).toHaveAttribute('title', hint!);
+  await other.close();
 });
 
 test('the form refuses what it must, all at once, and puts the button back; the counters warn near the limits', async ({

@@ -1,5 +1,5 @@
 /**
- * The comments section in Chromium: a comment with a picture seen from a second browser, the
+ * The comments section in Chromium: a comment with a picture seen (and opened) from a second browser, the
  * limits, the order, likes from another device, the signed-out box, a pull arriving while a comment
  * is being written, a comment written offline, and the shut-down view.
  */
@@ -77,20 +77,28 @@ test('a comment with a picture: previewed and saved here, and seen from a second
       id,
     ),
   ).toBe(1);
-  // The server keeps the comment (its attachments stay on the device that wrote it).
+  // The server keeps the comment with its picture.
   await expect
-    .poll(
-      async () =>
-        ((await (await page.request.get(`${forum.url}/api/comments`)).json()) as Rec[]).find((c) => c.id === local.id)
-          ?.content,
-    )
-    .toBe('一张红色的图');
+    .poll(async () => {
+      const row = ((await (await page.request.get(`${forum.url}/api/comments`)).json()) as Rec[]).find(
+        (c) => c.id === local.id,
+      );
+      return [row?.content, (row?.attachments as Rec[] | undefined)?.map((a) => a.name)];
+    })
+    .toEqual(['一张红色的图', ['red.png']]);
 
   const second = await memberPage(browser, forum.url, author, id);
   await expect(cards(second)).toHaveCount(1);
-  await expect(cards(second).first().locator('.comment-content')).toHaveText('一张红色的图');
-  await expect(cards(second).first().locator('.post-author-name')).toHaveText('评论者');
+  const theirs = cards(second).first();
+  await expect(theirs.locator('.comment-content')).toHaveText('一张红色的图');
+  await expect(theirs.locator('.post-author-name')).toHaveText('评论者');
   await expect(second.locator('#commentsCount')).toHaveText('1');
+  await expect(theirs.locator('img.fm-att-thumb')).toHaveAttribute(
+    'src',
+    String((local.attachments as Rec[])[0]!.dataUrl),
+  );
+  await theirs.locator('.fm-att-item').click();
+  await expect(second.locator('.fm-preview-image')).toBeVisible();
   await second.close();
 });
 
@@ -156,19 +164,10 @@ test.describe('writing and liking on one device', () => {
       authorUid: 'cmt1',
       authorName: '我',
     });
-    // The device's second id and the attachments stay here.
-    for (const body of creates())
-      expect(Object.keys(body).sort()).toEqual([
-        'authorName',
-        'authorUUID',
-        'authorUid',
-        'content',
-        'createdAt',
-        'id',
-        'likers',
-        'likes',
-        'postId',
-      ]);
+    // The device's second id stays here; the attachments travel only when there are some.
+    const fields = ['authorName', 'authorUUID', 'authorUid', 'content', 'createdAt', 'id', 'likers', 'likes', 'postId'];
+    expect(creates().map((body) => Object.keys(body).sort())).toEqual([fields, ['attachments', ...fields]]);
+    expect((creates()[1]!.attachments as Rec[]).map((a) => a.name)).toEqual(['red.png']);
   });
 
   test('a long thread: the first comments come with the post, the rest right after, all in order', async ({

@@ -1,7 +1,8 @@
 /**
  * Attachments stored by the forum server, in Chromium against the real server: a 20 MB video and a
  * PDF posted from a phone-width screen and opened on another device (the video plays and seeks
- * through range requests, the PDF is downloaded and never shown in the page), hostile HTML and SVG
+ * through range requests, the PDF is downloaded and never shown in the page), a comment's picture
+ * and large file opened on another device, hostile HTML and SVG
  * files that only ever download, a post written offline whose large file goes up later, and a
  * server without file storage, where everything stays as it was.
  */
@@ -146,6 +147,72 @@ test('a 20 MB video and a PDF posted from a phone play and download on another d
   const direct = await page.request.get(String(atts[1]!.url));
   expect(direct.headers()['content-type']).toBe('application/octet-stream');
   expect(direct.headers()['content-disposition']).toMatch(/^attachment; /);
+  await other.context().close();
+});
+
+test('comments: a picture inline and a large file uploaded, both opened on another device after its pull', async ({
+  page,
+  browser,
+  forum,
+}) => {
+  const author = await registerMember(page.request, forum.url, '楼主');
+  const writer = await registerMember(page.request, forum.url, '回帖人');
+  const id = unique('fc');
+  await createPost(page.request, forum.url, author.token, {
+    id,
+    title: '资料帖',
+    content: '把资料发在评论里',
+    tags: [],
+  });
+  // The reader has the post open before anything is written; its next pull brings the comments.
+  const other = await otherDevice(browser, author);
+  await other.goto(`${forum.url}/pages/detail/index.html?id=${encodeURIComponent(id)}`);
+  await booted(other);
+
+  await seedDevice(page, deviceOf(writer));
+  await page.goto(`${forum.url}/pages/detail/index.html?id=${encodeURIComponent(id)}`);
+  await booted(page);
+  await storageKnown(page);
+  const red = { name: 'red.png', mimeType: 'image/png', buffer: png(8, 6, [220, 30, 30]) };
+  const send = async (text: string, file: typeof red) => {
+    await page.locator('#commentText').fill(text);
+    await page.locator('#commentUploader input[type=file]').setInputFiles([file]);
+    await expect(page.locator('#commentPending .fm-att-item')).toHaveCount(1);
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect(page.locator('#commentPending .fm-att-item')).toHaveCount(0);
+  };
+  await send('一张图', red);
+  await send('一份报告', PDF);
+  await expect(page.locator('#commentList .comment-card')).toHaveCount(2);
+
+  // On the server: the picture as its data, the PDF as an address of the forum's file storage.
+  const comments = async () =>
+    ((await (await page.request.get(`${forum.url}/api/comments`)).json()) as Rec[]).filter((c) => c.postId === id);
+  await expect.poll(async () => (await comments()).length, { timeout: 20_000 }).toBe(2);
+  const byText = async (t: string) => ((await comments()).find((c) => c.content === t)!.attachments as Rec[])[0]!;
+  const pic = await byText('一张图');
+  expect(pic).toMatchObject({ name: 'red.png', dataUrl: expect.stringMatching(/^data:image\/png;base64,/) });
+  const report = await byText('一份报告');
+  expect(report).toMatchObject({ name: '报告.pdf', dataUrl: '', _bigFile: false });
+  expect(String(report.url)).toMatch(new RegExp(`^${forum.url}/api/files/[0-9a-f]{64}\\?name=`));
+  expect(report._pendingUpload).toBeUndefined();
+  // The writer's device keeps the record only, with the same address.
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('orvn_comments')!) as Rec[]);
+  expect((stored.find((c) => c.content === '一份报告')!.attachments as Rec[])[0]).toMatchObject({ url: report.url });
+
+  await other.evaluate(() => (window as unknown as { syncFromServer: () => Promise<void> }).syncFromServer());
+  const cards = other.locator('#commentList .comment-card');
+  await expect(cards).toHaveCount(2);
+  const picCard = cards.filter({ hasText: '一张图' });
+  await expect(picCard.locator('img.fm-att-thumb')).toHaveAttribute('src', String(pic.dataUrl));
+  await picCard.locator('.fm-att-item').click();
+  await expect(other.locator('img.fm-preview-image')).toBeVisible();
+  await other.locator('.fm-preview-close').click();
+  await cards.filter({ hasText: '一份报告' }).locator('.fm-att-item--other').click();
+  const card = other.locator('.fm-preview-file-card');
+  await expect(card.locator('.fm-preview-file-name')).toHaveText('报告.pdf');
+  const [saved] = await Promise.all([other.waitForEvent('download'), card.locator('.fm-preview-save').click()]);
+  expect(fs.readFileSync(await saved.path()).equals(PDF.buffer)).toBe(true);
   await other.context().close();
 });
 
@@ -325,11 +392,32 @@ test('without file storage on the server, a large file is kept as its name and s
 
     await page.goto(`${plain.url}/pages/detail/index.html?id=${encodeURIComponent(String(mine.id))}`);
     await booted(page);
-    await page.locator('.fm-att-item--other').click();
+    await page.locator('.fm-att-item--other').first().click();
     await expect(page.locator('.fm-preview-file-note')).toContainText(
       '如需查看/下载原文件，请联系发帖者提供，或接入服务器文件存储。',
     );
     await expect(page.locator('.fm-preview-save')).toBeDisabled();
+    await page.locator('.fm-preview-close').click();
+
+    // A comment's large file too: its name and size, nothing uploaded.
+    await page.locator('#commentText').fill('评论里的大文件');
+    await page.locator('#commentUploader input[type=file]').setInputFiles([PDF]);
+    await expect(toastTexts(page).last()).toHaveText(
+      '附件信息：已内联 0 个（≤1MB，写本地/云端 JSON）；1 个大文件仅保留文件名/大小（为防止本机存储爆满，不写文件内容）。',
+    );
+    await expect(page.locator('#commentUploader .fm-uploader-progress')).toBeHidden();
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect(page.locator('#commentList .comment-card')).toHaveCount(1);
+    const sent = (await page.evaluate(() => JSON.parse(localStorage.getItem('orvn_comments')!) as Rec[]))[0]!;
+    expect((sent.attachments as Rec[])[0]).toMatchObject({ name: '报告.pdf', _bigFile: true, dataUrl: '' });
+    await expect
+      .poll(async () =>
+        (((await (await page.request.get(`${plain.url}/api/comments`)).json()) as Rec[])[0]?.attachments as Rec[])?.map(
+          (a) => [a.name, a._bigFile, a.url],
+        ),
+      )
+      .toEqual([['报告.pdf', true, undefined]]);
+    expect(uploads).toEqual([]);
   } finally {
     await plain.close();
   }
