@@ -21,6 +21,16 @@ export interface FileStorageInfo {
   dailyBytes: number;
 }
 
+/** The space stored files take, as `GET /admin/files` answers administrators. */
+export interface FileUsage extends FileStorageInfo {
+  /** False when the server stores no files (`FILE_STORAGE=off`). */
+  enabled: boolean;
+  /** Where the bytes live: 'disk', 'postgres', 's3', or 'off'. */
+  store: string;
+  files: number;
+  bytes: number;
+}
+
 const SHA = /^[0-9a-f]{64}$/;
 
 export function isFileId(id: unknown): id is string {

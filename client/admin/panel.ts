@@ -5,10 +5,10 @@
  */
 import { SessionFlags } from '../core/store.js';
 import { escapeHtml } from '../core/text.js';
-import { loadServerLists } from '../sync/admin.js';
+import { loadFileUsage, loadServerLists } from '../sync/admin.js';
 import { isUserBanned } from '../sync/bans.js';
 import { ADMIN_TAB_FLAG } from '../pages/shared/card-parts.js';
-import { overviewCounts, TABS, type Tab } from './rules.js';
+import { fileStorageFact, overviewCounts, TABS, type Tab } from './rules.js';
 import { byId, localLists, me, panel, startTab, who } from './state.js';
 import { icon } from './view.js';
 import { API_BASE } from '../api/index.js';
@@ -109,7 +109,9 @@ let loading: Promise<void> | null = null;
 /** Reads every list from the server again and draws the panel from it. */
 export function reload(): Promise<void> {
   loading ??= (async () => {
-    const out = await loadServerLists();
+    const [out, files] = await Promise.all([loadServerLists(), loadFileUsage()]);
+    panel.files = files.ok ? files.value : null;
+    panel.filesError = files.ok ? '' : files.reason;
     if (out.ok) {
       panel.data = out.value;
       panel.source = 'server';
@@ -144,6 +146,16 @@ function tile(glyph: string, label: string, value: number, tab: Tab, sub = ''): 
   );
 }
 
+function filesFact(): string {
+  const f = fileStorageFact(panel.files, panel.filesError);
+  return (
+    `<div class="admin-fact" id="adminFiles"><span class="admin-fact-label">文件存储</span><span class="admin-fact-value">` +
+    `<span class="admin-files-value">${escapeHtml(f.value)}</span>` +
+    (f.detail ? `<span class="admin-files-detail">${escapeHtml(f.detail)}</span>` : '') +
+    `</span></div>`
+  );
+}
+
 export function drawOverview(): void {
   const pane = byId('adminTab-overview');
   if (!pane) return;
@@ -166,5 +178,6 @@ export function drawOverview(): void {
     `<button type="button" class="btn btn-outlined btn-small" data-action="adminTab" data-arg="site">前往站点设置</button></span></div>` +
     `<div class="admin-fact"><span class="admin-fact-label">服务器地址</span><code class="admin-fact-value">${escapeHtml(serverAddress())}</code></div>` +
     `<div class="admin-fact"><span class="admin-fact-label">站点名称</span><span class="admin-fact-value">${escapeHtml(panel.data.settings.siteName || 'Orvane Forum')}</span></div>` +
+    filesFact() +
     `</div>`;
 }

@@ -1,9 +1,12 @@
 /**
  * The administration panel's rules as values in, values out: the tabs, the post and member lists
  * (search, order, counts), ban durations and their texts, what the protected administrator and the
- * signed-in administrator may have done to them, generated passwords and the wipe's typed phrase.
+ * signed-in administrator may have done to them, generated passwords, the wipe's typed phrase and
+ * the line on stored files.
  */
+import type { FileUsage } from '../../common/files.js';
 import { PASSWORD_MIN } from '../../common/limits.js';
+import { fmtSize } from '../attachments/size.js';
 import type { Comment, Plugin, Post, Tag, User } from '../core/records.js';
 
 export const TABS = ['overview', 'posts', 'members', 'tags', 'plugins', 'site'] as const;
@@ -260,4 +263,24 @@ export const WIPE_PHRASE = '清空论坛';
 
 export function wipeConfirmed(typed: string): boolean {
   return typed.trim() === WIPE_PHRASE;
+}
+
+// ---- stored files ----
+
+const STORE_NAMES: Record<string, string> = { disk: '服务器磁盘', postgres: 'PostgreSQL 数据库', s3: 'S3 存储桶' };
+
+/**
+ * The overview's line on the server's file storage: where the files live, how many and how much
+ * space they take, and the limits members upload within; what can be said while it is unknown.
+ */
+export function fileStorageFact(usage: FileUsage | null, error = ''): { value: string; detail: string } {
+  if (!usage) return { value: error ? `无法读取：${error}` : '读取中…', detail: '' };
+  if (!usage.enabled) return { value: '未启用', detail: '大附件只保留文件名和大小，其他成员无法打开' };
+  const where = STORE_NAMES[usage.store] ?? usage.store;
+  return {
+    value: `${where} · ${usage.files} 个文件 · 占用 ${fmtSize(usage.bytes)}`,
+    detail:
+      `单个文件最多 ${fmtSize(usage.maxFileBytes)}，一条帖子或评论最多 ${fmtSize(usage.maxPostBytes)}，` +
+      `每人每天最多上传 ${fmtSize(usage.dailyBytes)}`,
+  };
 }

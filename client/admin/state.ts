@@ -2,6 +2,7 @@
  * The panel's state: what it shows (the server's lists once read, this device's copy until then),
  * the tab, the list filters, and small helpers every tab uses.
  */
+import type { FileUsage } from '../../common/files.js';
 import type { User } from '../core/records.js';
 import { getComments, getCurrentUser, getPosts, getTags, getUsers, KEYS, lsGet, SessionFlags } from '../core/store.js';
 import type { ServerLists } from '../sync/admin.js';
@@ -19,6 +20,10 @@ export interface PanelState {
   memberQuery: string;
   /** Plugin being edited: its id, '' for a new one, null for the list. */
   editingPlugin: string | null;
+  /** The server's file storage as last read; null until it answered. */
+  files: FileUsage | null;
+  /** Why it could not be read, when it could not. */
+  filesError: string;
 }
 
 /** This device's copy, shown until the server has answered. */
@@ -42,6 +47,8 @@ export const panel: PanelState = {
   postSort: 'newest',
   memberQuery: '',
   editingPlugin: null,
+  files: null,
+  filesError: '',
 };
 
 /** The tab the editor (or a reload) asked for, else the overview. */

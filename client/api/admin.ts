@@ -2,6 +2,7 @@
  * The administration panel's requests. Unlike the members' operations, every one of them passes
  * its failure on: the panel must tell what the server refused, and claim nothing it did not do.
  */
+import type { FileUsage } from '../../common/files.js';
 import type { Comment, Plugin, Post, SiteSettings, Tag, User } from '../core/records.js';
 import { getApi } from './index.js';
 import { _rows, type Transport } from './transport.js';
@@ -52,6 +53,8 @@ export function createAdminApi(t: Transport) {
     deletePlugin: (id: string) => send<null>(`/plugins/${enc(id)}`, 'DELETE'),
 
     saveSettings: (patch: Partial<SiteSettings>) => send<SiteSettings>('/settings', 'PATCH', patch),
+    /** The server's file storage: where, how many files, the space they take, its limits. */
+    files: () => send<FileUsage>('/admin/files'),
     wipe: () => send<{ ok: boolean }>('/admin/wipe', 'POST'),
   };
 }

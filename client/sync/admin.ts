@@ -99,6 +99,9 @@ export function loadServerLists(): Promise<Outcome<ServerLists>> {
 
 export const checkAdminPassword = (password: string) => attempt('gate', (a) => a.checkPassword(password));
 
+/** The space the server's stored files take (read apart: the lists do not wait for it or fail with it). */
+export const loadFileUsage = () => attempt('files', (a) => a.files());
+
 export async function pinPostAdmin(id: string, pinned: boolean): Promise<Outcome<Post>> {
   const out = await attempt('pin', (a) => a.pin(id, pinned));
   if (out.ok) {

@@ -2,9 +2,11 @@
  * The plugins and site tabs against the real server: a broken manifest refused with the place of
  * the fault, the fixed plugin saved, enabled and applied on another screen, then stopped; the
  * shutdown reaching a member's open home within a poll and back; the wipe behind its typed phrase,
- * with this device's copy cleared and marked and a member's device dropping what it had.
+ * with this device's copy cleared and marked and a member's device dropping what it had; the
+ * overview's line on the space stored files take.
  */
 import type { Page } from '@playwright/test';
+import { fmtSize } from '../../client/attachments/size.js';
 import { booted, seedDevice } from './home-support.js';
 import { confirmButton, deviceFor, expect, openPanel, tab, test, toasts, unique } from './admin-support.js';
 
@@ -208,4 +210,29 @@ test("another administrator's wipe keeps that administrator's account and sessio
   await booted(page);
   await expect(page.locator('#adminPanel')).toBeVisible();
   await expect(page.locator('#adminStatus')).toBeHidden();
+});
+
+test('the overview says where stored files live, how many there are and the space they take', async ({
+  page,
+  site,
+}) => {
+  const m = await site.member('传文件的成员');
+  const body = Buffer.alloc(300 * 1024, unique('f'));
+  const up = await fetch(`${site.url}/api/files`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${m.token}`, 'content-type': 'application/octet-stream' },
+    body,
+  });
+  expect(up.status).toBe(201);
+  const usage = (await site.api(site.boss.token, 'GET', '/admin/files')).body;
+  expect(usage).toMatchObject({ enabled: true, store: 'disk' });
+  expect(usage.files).toBeGreaterThan(0);
+  await openPanel(page, site, site.boss, { gate: true });
+  await tab(page, '概览');
+  const line = page.locator('#adminFiles');
+  const size = fmtSize(usage.bytes);
+  await expect(line.locator('.admin-files-value')).toHaveText(`服务器磁盘 · ${usage.files} 个文件 · 占用 ${size}`);
+  await expect(line.locator('.admin-files-detail')).toHaveText(
+    '单个文件最多 50.00 MB，一条帖子或评论最多 200.00 MB，每人每天最多上传 1.00 GB',
+  );
 });

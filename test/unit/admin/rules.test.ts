@@ -4,6 +4,7 @@ import {
   asTab,
   banUntil,
   DAY_MS,
+  fileStorageFact,
   generatePassword,
   memberActions,
   memberRows,
@@ -147,5 +148,44 @@ describe('passwords, tabs and the wipe phrase', () => {
   it('knows its tabs and the typed phrase', () => {
     expect([asTab('posts'), asTab('constructor'), asTab(undefined)]).toEqual(['posts', null, null]);
     expect([wipeConfirmed(' 清空论坛 '), wipeConfirmed('清空'), wipeConfirmed('')]).toEqual([true, false, false]);
+  });
+});
+
+describe('the line on stored files', () => {
+  const usage = {
+    enabled: true,
+    store: 'disk',
+    files: 3,
+    bytes: 5 * 1_048_576 + 524_288,
+    maxFileBytes: 50 * 1_048_576,
+    maxPostBytes: 200 * 1_048_576,
+    dailyBytes: 1024 * 1_048_576,
+  };
+  it.each([
+    ['still being read', null, '', { value: '读取中…', detail: '' }],
+    ['refused', null, '仅管理员可以进行此操作', { value: '无法读取：仅管理员可以进行此操作', detail: '' }],
+    [
+      'switched off',
+      { ...usage, enabled: false, store: 'off', files: 0, bytes: 0 },
+      '',
+      { value: '未启用', detail: '大附件只保留文件名和大小，其他成员无法打开' },
+    ],
+    [
+      'on disk',
+      usage,
+      '',
+      {
+        value: '服务器磁盘 · 3 个文件 · 占用 5.50 MB',
+        detail: '单个文件最多 50.00 MB，一条帖子或评论最多 200.00 MB，每人每天最多上传 1.00 GB',
+      },
+    ],
+    [
+      'in a bucket',
+      { ...usage, store: 's3', files: 0, bytes: 0 },
+      '',
+      expect.objectContaining({ value: 'S3 存储桶 · 0 个文件 · 占用 0 B' }),
+    ],
+  ] as const)('%s', (_what, u, error, want) => {
+    expect(fileStorageFact(u, error)).toEqual(want);
   });
 });
