@@ -4,7 +4,8 @@
  * Upload and download throughput of one large file through the forum server on loopback (a
  * signed-in member, the real routes, files on disk beside SQLite: hashed, synced to disk and
  * renamed into place), against copying the same file on the same disk in the same run (read, write,
- * sync: the physical limit of keeping it). Each upload sends different bytes, so none is a
+ * sync: the physical limit of keeping it), one copy right before each upload so that both see the
+ * same load. Each upload sends different bytes, so none is a
  * duplicate. With --pg the same upload and download also run against PostgreSQL's large objects.
  * It also prints the floor of the network side: the same upload to a server that discards the body.
  */
@@ -41,6 +42,16 @@ function vary(run: number): void {
   const fd = fs.openSync(source, 'r+');
   fs.writeSync(fd, Buffer.from(`${run}-${Date.now()}-${Math.random()}`.padEnd(32, '.')), 0, 32, 0);
   fs.closeSync(fd);
+}
+
+/** One copy of the file on the same disk, in ms. */
+async function timedCopy(run: number): Promise<number> {
+  const dest = path.join(work, `copy-${run}.bin`);
+  const t = performance.now();
+  await copyOnDisk(dest);
+  const ms = performance.now() - t;
+  fs.rmSync(dest);
+  return ms;
 }
 
 async function copyOnDisk(dest: string): Promise<void> {
@@ -92,8 +103,11 @@ async function serverRuns(label: string, storage: Storage, config: ServerConfig)
     const token = reg.json<{ token: string }>().token;
     const up: number[] = [];
     const down: number[] = [];
+    const copies: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       vary(1000 + i);
+      // The copy right before each upload: the machine's load moves both alike.
+      copies.push(await timedCopy(i));
       const r = await curl([
         '-X',
         'POST',
@@ -112,7 +126,7 @@ async function serverRuns(label: string, storage: Storage, config: ServerConfig)
       if (d.status !== 200 || d.bytes !== SIZE) throw new Error(`download ${d.status} ${d.bytes}`);
       down.push(d.seconds * 1000);
     }
-    return { label, up: median(up), down: median(down) };
+    return { label, up: median(up), down: median(down), copy: median(copies) };
   } finally {
     await app.close();
   }
@@ -149,11 +163,7 @@ async function main(): Promise<void> {
   const copy: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     vary(i);
-    const dest = path.join(work, `copy-${i}.bin`);
-    const t = performance.now();
-    await copyOnDisk(dest);
-    copy.push(performance.now() - t);
-    fs.rmSync(dest);
+    copy.push(await timedCopy(i));
   }
   const floor = await discardFloor();
   const rows = [];
@@ -203,8 +213,9 @@ async function main(): Promise<void> {
   for (const r of rows) {
     const u = mbps(r.up);
     const d = mbps(r.down);
+    const c = mbps(r.copy);
     console.log(
-      `  ${r.label}: upload ${u.toFixed(0)} MB/s (${((u / baseline) * 100).toFixed(0)}% of the copy), download ${d.toFixed(0)} MB/s (${((d / baseline) * 100).toFixed(0)}%)`,
+      `  ${r.label}: upload ${u.toFixed(0)} MB/s (${((u / c) * 100).toFixed(0)}% of the copy), download ${d.toFixed(0)} MB/s (${((d / c) * 100).toFixed(0)}%), against the copies made between its runs: ${c.toFixed(0)} MB/s`,
     );
   }
   fs.rmSync(work, { recursive: true, force: true });

@@ -65,6 +65,21 @@ export class DiskBlobs implements BlobStore {
       open = false;
       await fh.close();
     };
+    // Written back while the rest arrives, so the sync at the end has only the last megabytes left.
+    let unsynced = 0;
+    let syncing: Promise<void> | null = null;
+    let syncFailed: Error | null = null;
+    const syncNow = () => {
+      unsynced = 0;
+      syncing = fh
+        .datasync()
+        .catch((e: Error) => {
+          syncFailed ??= e;
+        })
+        .finally(() => {
+          syncing = null;
+        });
+    };
     // The network hands over 64 KB at a time; one write call per megabyte, a few under way at once,
     // keeps the disk side from holding the network up.
     const sink = pieceSink(
@@ -75,14 +90,18 @@ export class DiskBlobs implements BlobStore {
         while (at < parts.length) {
           const { bytesWritten } = await fh.writev(parts.slice(at), pos);
           pos += bytesWritten;
+          unsynced += bytesWritten;
           at = skipWritten(parts, at, bytesWritten);
         }
+        if (unsynced >= SYNC_EVERY && !syncing) syncNow();
       },
       4,
     );
     return {
       sink,
       commit: async (sha) => {
+        await syncing;
+        if (syncFailed) throw syncFailed;
         await fh.sync();
         await close();
         const key = blobKey(sha);
@@ -94,6 +113,7 @@ export class DiskBlobs implements BlobStore {
       },
       abort: async () => {
         sink.destroy();
+        await syncing;
         await close().catch(() => undefined);
         await fs.promises.rm(tmp, { force: true });
       },
@@ -115,6 +135,8 @@ export class DiskBlobs implements BlobStore {
 }
 
 const WRITE_PIECE = 1024 * 1024;
+/** How much is written before the file's data is synced in the background. */
+const SYNC_EVERY = 8 * 1024 * 1024;
 
 /**
  * Where a partial `writev` stopped: the index of the first part not fully written (a part written

@@ -1,7 +1,9 @@
 /**
  * SHA-256 of an upload, computed on a worker thread while the main thread keeps receiving and
- * writing: hashing on the main thread would add its whole time (about 50 ms for 50 MB) to every
- * upload. Bytes go over in runs of 1 MB, copied once into a buffer that is then handed over.
+ * writing: hashing on the main thread would add its whole time (about 25 ms for 50 MB, and the
+ * uploads measured slower that way) to every upload. Bytes go over in runs of 1 MB, copied once into
+ * a buffer that is handed over and, once hashed, handed back: the runs cycle through a few warm
+ * buffers, since copying into fresh memory (a page fault every 4 KB) cost more than the hash saved.
  */
 import { Worker } from 'node:worker_threads';
 
@@ -16,11 +18,12 @@ parentPort.on('message', (m) => {
   if (m.op === 'update') {
     let h = open.get(m.id);
     if (!h) open.set(m.id, (h = crypto.createHash('sha256')));
-    h.update(new Uint8Array(m.buf));
+    h.update(new Uint8Array(m.buf, 0, m.len));
+    parentPort.postMessage({ op: 'free', buf: m.buf }, [m.buf]);
   } else if (m.op === 'digest') {
     const h = open.get(m.id) || crypto.createHash('sha256');
     open.delete(m.id);
-    parentPort.postMessage({ id: m.id, hex: h.digest('hex') });
+    parentPort.postMessage({ op: 'digest', id: m.id, hex: h.digest('hex') });
   } else if (m.op === 'drop') open.delete(m.id);
 });
 `;
@@ -29,10 +32,25 @@ let worker: Worker | null = null;
 let seq = 0;
 const waiting = new Map<number, (hex: string) => void>();
 
+/** Runs the worker has hashed and handed back, for the next ones; enough for a few uploads at once. */
+const SPARE_MAX = 8;
+const spare: ArrayBuffer[] = [];
+
+function runBuffer(): Buffer {
+  const b = spare.pop();
+  return b ? Buffer.from(b) : Buffer.allocUnsafeSlow(RUN);
+}
+
+type FromWorker = { op: 'digest'; id: number; hex: string } | { op: 'free'; buf: ArrayBuffer };
+
 function shared(): Worker {
   if (!worker) {
     const w = new Worker(WORKER, { eval: true });
-    w.on('message', (m: { id: number; hex: string }) => {
+    w.on('message', (m: FromWorker) => {
+      if (m.op === 'free') {
+        if (spare.length < SPARE_MAX && m.buf.byteLength === RUN) spare.push(m.buf);
+        return;
+      }
       waiting.get(m.id)?.(m.hex);
       waiting.delete(m.id);
       balance();
@@ -57,7 +75,7 @@ function balance(): void {
 
 export class ParallelHash {
   private readonly id = ++seq;
-  private stage = Buffer.allocUnsafeSlow(RUN);
+  private stage = runBuffer();
   private filled = 0;
   private done = false;
 
@@ -78,11 +96,10 @@ export class ParallelHash {
 
   private send(): void {
     if (!this.filled) return;
-    // A full run hands over its own buffer (allocated alone, so nothing else shares it); the last one a copy of its part.
-    const whole = this.stage.buffer;
-    const buf = this.filled === RUN && this.stage.byteOffset === 0 ? whole : whole.slice(0, this.filled);
-    shared().postMessage({ op: 'update', id: this.id, buf }, [buf]);
-    this.stage = Buffer.allocUnsafeSlow(RUN);
+    // The run's buffer is its own (allocated alone, never a slice of a pool), so it can be handed over whole.
+    const buf = this.stage.buffer as ArrayBuffer;
+    shared().postMessage({ op: 'update', id: this.id, buf, len: this.filled }, [buf]);
+    this.stage = runBuffer();
     this.filled = 0;
   }
 
