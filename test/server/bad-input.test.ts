@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import type { Storage } from '../../server/src/storage/types.js';
-import { BACKENDS, Client, freshApp, member } from './helpers.js';
+import { BACKENDS, Client, admin, freshApp, member } from './helpers.js';
 import { AVATAR_MAX, POST_INLINE_BUDGET } from '../../common/limits.js';
 
 const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
@@ -159,6 +159,56 @@ describe.each(BACKENDS)('hostile input on $name', ({ backend, skip }) => {
           }
         },
       ),
+      { numRuns: 150 },
+    );
+  });
+
+  it.skipIf(skip)("an administrator's routes, queries and ids never answer 5xx either (property)", async () => {
+    const boss = await admin(app);
+    const id = fc.oneof(
+      fc.constantFrom('p1', alice.uuid, '0'.repeat(32), '%', '..%2f', '%00'),
+      fc.string({ unit: 'binary' }),
+    );
+    const enc = (s: string) => encodeURIComponent(s.replace(/[\ud800-\udfff]/g, '\ufffd'));
+    const route = fc.oneof(
+      id.map((x) => ['POST', `/admin/users/${enc(x)}/ban`]),
+      id.map((x) => ['POST', `/admin/users/${enc(x)}/role`]),
+      id.map((x) => ['POST', `/admin/users/${enc(x)}/password`]),
+      id.map((x) => ['POST', `/admin/posts/${enc(x)}/pin`]),
+      id.map((x) => ['PATCH', `/plugins/${enc(x)}`]),
+      id.map((x) => ['GET', `/plugins/${enc(x)}/web.js?v=${enc(x)}`]),
+      id.map((x) => ['GET', `/changes?since=${enc(x)}`]),
+      id.map((x) => ['GET', `/posts?limit=${enc(x)}`]),
+      fc.constantFrom(
+        ['POST', '/plugins'],
+        ['POST', '/users'],
+        ['PATCH', '/settings'],
+        ['POST', '/admin/check-password'],
+      ),
+    );
+    const body = fc.dictionary(
+      fc.constantFrom(
+        'id',
+        'uuid',
+        'uid',
+        'name',
+        'role',
+        'pinned',
+        'reason',
+        'until',
+        'password',
+        'manifest',
+        'enabled',
+        'siteName',
+      ),
+      fc.jsonValue({ maxDepth: 3, stringUnit: 'binary' }),
+    );
+    await fc.assert(
+      fc.asyncProperty(route, body, async ([method, path], b) => {
+        const r = await boss.req(method, path, method === 'GET' ? undefined : JSON.stringify(b));
+        expect(r.status, `${method} ${path}`).toBeLessThan(500);
+        if (r.status >= 400) expect(typeof r.body?.error).toBe('string');
+      }),
       { numRuns: 150 },
     );
   });
