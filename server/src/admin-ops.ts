@@ -92,21 +92,15 @@ export async function setRole(storage: Storage, uuid: string, role: string): Pro
   });
 }
 
-/** Sets a password and ends every session of the account but `keepHash` (the caller's own, when it is theirs). */
-export async function setPassword(
-  storage: Storage,
-  uuid: string,
-  password: string,
-  log2N: number,
-  keepHash?: string,
-): Promise<void> {
+/** Sets a password and ends every session of the account. */
+export async function setPassword(storage: Storage, uuid: string, password: string, log2N: number): Promise<void> {
   const e = passwordError(password);
   if (e) throw new AdminError(400, e);
   await mustGetUser(storage, uuid);
   const hash = await hashPassword(password, log2N);
   await storage.transaction(async (tx) => {
     await tx.setPasswordHash(uuid, hash);
-    await tx.removeUserTokens(uuid, keepHash);
+    await tx.removeUserTokens(uuid);
   });
 }
 

@@ -60,6 +60,7 @@ export const MSG = {
   protectedUid: '系统管理员的 UID 不可修改',
   uidTaken: '该 UID 已被占用',
   protectedPassword: '系统管理员的密码只能由其本人或在服务器上修改',
+  ownPassword: '修改自己的密码需要原密码，请在个人资料中修改',
   wrongPassword: '密码错误',
 } as const;
 

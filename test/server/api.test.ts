@@ -247,7 +247,7 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     expect((await new Client(app).post('/auth/login', { uid: 'Qen_Hollowmir', password: ADMIN_PASSWORD })).status).toBe(
       200,
     );
-    expect((await boss.post(`/admin/users/${'0'.repeat(32)}/password`, { password: ADMIN_PASSWORD })).status).toBe(200);
+    expect((await boss.post(`/admin/users/${'0'.repeat(32)}/password`, { password: ADMIN_PASSWORD })).status).toBe(403);
     expect((await boss.post(`/admin/users/${amy.uuid}/password`, { password: 'reset-pw-1' })).status).toBe(200);
     expect((await amy.get('/auth/me')).body.user).toBe(null);
     const amyAgain = await new Client(app).post('/auth/login', { uid: 'amy', password: 'reset-pw-1' });

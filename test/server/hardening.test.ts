@@ -319,18 +319,33 @@ describe.each(BACKENDS)('hardening on $name', ({ backend, skip }) => {
       });
       expect(set.status).toBe(200);
       expect((await carol.get('/auth/me')).body.user).toBeNull();
-      // Its own holder may, and keeps the session that did it while the others end.
+      // Nobody sets their own password without the one they have: a login taken from the device (by
+      // a plugin script of another administrator, say) must not lock the holder out for good.
       const elsewhere = await admin(app);
+      const own = {
+        uuid: PROTECTED_ADMIN_UUID,
+        uid: PROTECTED_ADMIN_UID,
+        name: 'VelsaOfficial',
+        password: 'own-new-pw-1',
+      };
+      for (const r of [
+        await boss.post('/users', own),
+        await boss.post(`/admin/users/${PROTECTED_ADMIN_UUID}/password`, { password: 'own-new-pw-1' }),
+        await second.post(`/admin/users/${second.uuid}/password`, { password: 'own-new-pw-1' }),
+      ]) {
+        expect(r.status).toBe(403);
+        expect(r.body.error).toBe('修改自己的密码需要原密码，请在个人资料中修改');
+      }
+      expect((await boss.post('/users', { ...own, password: undefined, bio: '简介' })).status).toBe(200);
       expect(
-        (
-          await boss.post('/users', {
-            uuid: PROTECTED_ADMIN_UUID,
-            uid: PROTECTED_ADMIN_UID,
-            name: 'VelsaOfficial',
-            password: 'own-new-pw-1',
-          })
-        ).status,
+        (await new Client(app).post('/auth/login', { uid: PROTECTED_ADMIN_UID, password: ADMIN_PASSWORD })).status,
       ).toBe(200);
+      // With the old password the holder changes it, keeps the session that did it, and the others end.
+      const changed = await boss.post('/auth/change-password', {
+        oldPassword: ADMIN_PASSWORD,
+        newPassword: 'own-new-pw-1',
+      });
+      expect(changed.status).toBe(200);
       expect((await boss.get('/auth/me')).body.user.uuid).toBe(PROTECTED_ADMIN_UUID);
       expect((await elsewhere.get('/auth/me')).body.user).toBeNull();
     });

@@ -88,19 +88,13 @@ export function registerAdminRoutes(app: Api, ctx: Ctx): void {
       },
       async (req, reply) => {
         const actor = req.auth.actor!;
-        const own = actor.uuid === req.params.id;
+        // One's own password needs the one in force (`/auth/change-password`): a login taken from a
+        // device, by a plugin script for instance, must not lock its holder out for good.
+        if (actor.uuid === req.params.id) return reply.code(403).send({ error: MSG.ownPassword });
         // Another administrator must not take over the account that can be neither banned nor
         // deleted; its own holder, or the shell on the server, sets its password.
-        if (req.params.id === PROTECTED_ADMIN_UUID && !own)
-          return reply.code(403).send({ error: MSG.protectedPassword });
-        // Like a change of one's own password, the device that made it stays signed in.
-        await setPassword(
-          ctx.storage,
-          req.params.id,
-          req.body.password,
-          ctx.config.scryptLog2N,
-          own ? (actor.tokenHash ?? undefined) : undefined,
-        );
+        if (req.params.id === PROTECTED_ADMIN_UUID) return reply.code(403).send({ error: MSG.protectedPassword });
+        await setPassword(ctx.storage, req.params.id, req.body.password, ctx.config.scryptLog2N);
         return { ok: true };
       },
     );

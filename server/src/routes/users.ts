@@ -85,6 +85,7 @@ export function registerUserRoutes(app: Api, ctx: Ctx): void {
       if (gate) return sendRefusal(reply, gate);
       const { password: sent, ...raw } = req.body;
       const password = typeof sent === 'string' ? sent : null;
+      if (password !== null && actor.uuid === req.body.uuid) return reply.code(403).send({ error: MSG.ownPassword });
       if (password !== null) {
         const e = passwordError(password);
         if (e) return reply.code(400).send({ error: e });
@@ -114,8 +115,8 @@ export function registerUserRoutes(app: Api, ctx: Ctx): void {
         await tx.put('users', uuid, row);
         if (hash) {
           await tx.setPasswordHash(uuid, hash);
-          // A new password ends the account's other sessions; one's own stays signed in.
-          await tx.removeUserTokens(uuid, actor.uuid === uuid ? (actor.tokenHash ?? undefined) : undefined);
+          // A new password ends the account's sessions (one's own password is refused above).
+          await tx.removeUserTokens(uuid);
         }
         await endSessionsIfBanned(tx, row, ctx.now());
         return { status: existing ? 200 : 201, body: await tx.get('users', uuid) };
