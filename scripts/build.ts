@@ -117,6 +117,8 @@ export interface PageAssets {
   splashSkip: string;
   iconFont: string;
   textFont: string;
+  /** The @font-face rules of the screen's own text faces. */
+  screenFonts: string;
   sharedScript: string;
   screenScript: string;
 }
@@ -157,6 +159,10 @@ function screenVars(info: ScreenInfo, settings: BuildSettings, assets: PageAsset
     splashSkip: esc(assets.splashSkip),
     iconFont: esc(assets.iconFont),
     textFont: esc(assets.textFont),
+    // Font file names are hashed names below fonts/ and the ranges hexadecimal: nothing to escape.
+    '!screenFonts': assets.screenFonts
+      ? `<style>${assets.screenFonts.replaceAll('url(../', `url(${rootPrefix(info)}`)}</style>`
+      : '',
     sharedScript: esc(assets.sharedScript),
     screenScript: esc(assets.screenScript),
   };
@@ -209,6 +215,7 @@ const DRAFT_ASSETS: PageAssets = {
   splashSkip: '',
   iconFont: '',
   textFont: '',
+  screenFonts: '',
   sharedScript: '',
   screenScript: '',
 };
@@ -277,11 +284,18 @@ export async function buildClient(opts: BuildOptions = {}): Promise<ClientBuild>
   const named = [sharedCode, ...screenScripts.map((s) => s.code), ...draft];
 
   const icons = await iconFonts(site, named);
-  const text = await textFonts(site, named);
+  // Each screen draws its own texts (its page and script) from one small face per weight; what
+  // else the screens write is in tiers all pages share (each screen's new characters in the
+  // table's order, then what only the shared script says), fetched when a page shows one.
+  const text = await textFonts(
+    site,
+    infos.map((info, i) => ({ name: info.name, texts: [draft[i]!, screenScripts[i]!.code] })),
+    { name: 'shared', texts: [sharedCode] },
+  );
   const textFont = site.addHashed(TEXT_FONT_SHEET, text.slicesCss);
   // One render-blocking sheet: the icon faces, the screens' text faces, the palettes, then the styles.
   const styles = await buildStyleSheet(path.join(CLIENT, 'styles', 'app.css'));
-  const appCss = site.addHashed('assets/app.css', icons.css + text.screensCss + themeCss() + styles);
+  const appCss = site.addHashed('assets/app.css', icons.css + text.tiersCss + themeCss() + styles);
 
   const sharedScript = site.addHashed('assets/shared.js', fillIconNames(sharedCode, icons.names));
   infos.forEach((info, i) => {
@@ -292,6 +306,7 @@ export async function buildClient(opts: BuildOptions = {}): Promise<ClientBuild>
       splashSkip: early['splash-skip'],
       iconFont: icons.reduced,
       textFont,
+      screenFonts: text.screenCss[info.name] ?? '',
       sharedScript,
       screenScript: path.posix.basename(script),
     };
@@ -323,7 +338,7 @@ export async function buildClient(opts: BuildOptions = {}): Promise<ClientBuild>
     console.log(
       `[build] ${infos.length} screens → ${path.relative(ROOT_DIR, outDir) || outDir} in ${Date.now() - started} ms ` +
         `(${shared.length} shared modules, ${icons.names.length} icons, ${text.characters} characters ` +
-        `in the screens' text faces; text files ${kb(plain)}, brotli ${kb(br)})`,
+        `in the text faces; text files ${kb(plain)}, brotli ${kb(br)})`,
     );
   }
   const modules = Object.fromEntries(infos.map((info, i) => [info.name, screenScripts[i]!.modules]));

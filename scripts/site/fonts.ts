@@ -3,11 +3,13 @@
  * - the icon font reduced to the symbols the screens name (found in the built scripts and pages);
  *   the full face is declared under a family of its own, which the screens use only for an icon
  *   the reduced face lacks (a member's tag icon, a plugin's symbol), so it is fetched only then;
- * - the text font's glyphs for the screens' own texts in one small face per weight, in the
- *   render-blocking sheet; the package's ~200 slices, for whatever members write, stay in a sheet
- *   of their own that the screens attach after their first frame, their ranges without the
- *   characters the small faces already carry, so a character is always drawn from one face.
+ * - the text font's glyphs for the screens' texts: each page its own small faces (its page's and
+ *   script's characters), every other character of the screens in tiers in the render-blocking
+ *   sheet; the package's ~200 slices, for whatever members write, stay in a sheet of their own that
+ *   the screens attach after their first frame, their ranges without the characters the small
+ *   faces already carry, so a character is always drawn from one face of a family.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -298,17 +300,69 @@ export async function iconFonts(site: SiteFiles, texts: string[]): Promise<IconF
 
 // ---------------------------------------------------------------- text
 
+/**
+ * The family of a screen's own text faces. Every page declares its own faces under this name (in
+ * its head, after the sheet), and the style sheets name it before the text font's family.
+ */
+export const SCREEN_TEXT_FAMILY = 'Noto Sans SC Screen';
+
 export interface TextFonts {
-  /** The small faces of the screens' own characters, for the render-blocking sheet. */
-  screensCss: string;
+  /**
+   * The faces of every character the screens' texts hold, in tiers, for the render-blocking sheet:
+   * what a page shows beyond its own texts (what the shared code writes, a member's text).
+   */
+  tiersCss: string;
+  /** Per screen, its own text faces (its page and script) under `SCREEN_TEXT_FAMILY`. */
+  screenCss: Record<string, string>;
   /** The package's slices without those characters, for the sheet attached after the first frame. */
   slicesCss: string;
-  /** How many characters the small faces carry. */
+  /** How many characters the tiers carry. */
   characters: number;
 }
 
-/** One font of the characters, merged from the slices that hold them. */
-function mergedFace(faces: PackageFace[], points: Set<number>): { bytes: Buffer; covered: Set<number> } {
+/** The texts of a screen (its page and script), or of the code the screens share. */
+export interface TextTier {
+  name: string;
+  texts: string[];
+}
+
+/**
+ * A tier that would add fewer characters than this gives them to the last tier instead: a face of
+ * a handful of glyphs costs a request for almost nothing.
+ */
+export const MIN_TIER_CHARACTERS = 12;
+
+const isAscii = (p: number) => p < 0x7f;
+
+/**
+ * The screens' characters split into tiers, each character in the first tier whose texts hold it.
+ * A face is fetched only when a page shows one of its characters, so a screen's text beyond its
+ * own faces costs the tiers that hold it, not every screen's characters. Printable ASCII stays
+ * out: the browser fetches the face of each family in the list that holds the space, and every
+ * page's own faces carry ASCII already.
+ */
+export function tierCodePoints(
+  tiers: TextTier[],
+  minNew = MIN_TIER_CHARACTERS,
+): { name: string; points: Set<number> }[] {
+  const taken = new Set<number>();
+  const carried: number[] = [];
+  const out: { name: string; points: Set<number> }[] = [];
+  tiers.forEach((tier, i) => {
+    const points = [...screenCodePoints(tier.texts)].filter((p) => !isAscii(p) && !taken.has(p));
+    for (const p of points) taken.add(p);
+    if (i === tiers.length - 1) points.push(...carried);
+    else if (points.length < minNew) {
+      carried.push(...points);
+      return;
+    }
+    if (points.length > 0) out.push({ name: tier.name, points: new Set(points) });
+  });
+  return out;
+}
+
+/** One font of the characters, merged from the slices that hold them; null when none does. */
+function mergedFace(faces: PackageFace[], points: Set<number>): { ttf: ArrayBuffer; covered: Set<number> } | null {
   let merged: FontEditor.Font | null = null;
   const covered = new Set<number>();
   for (const face of faces) {
@@ -327,7 +381,7 @@ function mergedFace(faces: PackageFace[], points: Set<number>): { bytes: Buffer;
     if (merged) merged.merge(part, { scale: 1 });
     else merged = part;
   }
-  if (!merged) throw new Error('no slice of the text font holds the screens’ characters');
+  if (!merged) return null;
   // Slices share a few glyphs (the space, for one); a character keeps its first glyph.
   const ttf = merged.get();
   const seen = new Set<number>();
@@ -337,24 +391,83 @@ function mergedFace(faces: PackageFace[], points: Set<number>): { bytes: Buffer;
     return g.unicode.length > 0;
   });
   merged.set(ttf);
-  return { bytes: Buffer.from(merged.write({ type: 'woff2', hinting: false }) as ArrayBuffer), covered };
+  return { ttf: merged.write({ type: 'ttf', hinting: false }) as ArrayBuffer, covered };
 }
 
-export async function textFonts(site: SiteFiles, texts: string[]): Promise<TextFonts> {
+/**
+ * woff2 of a font, kept between builds: compressing the thirty-odd small text faces is most of the
+ * font step's time, and their bytes only change with the screens' texts.
+ */
+function woff2Of(ttf: ArrayBuffer): Buffer {
+  const bytes = Buffer.from(ttf);
+  const dir = path.join(packageDir(TEXT_PKG), '..', '..', '.cache', 'orvn-text-faces');
+  const file = path.join(dir, `${crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.woff2`);
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    // Not made yet.
+  }
+  const out = Buffer.from(woff2.encode(bytes));
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(file, out);
+  } catch (e) {
+    console.warn('[build] text face not kept for the next build:', e instanceof Error ? e.message : e);
+  }
+  return out;
+}
+
+/** The merged font cut to some of its characters, as woff2; null when it holds none of them. */
+function subsetFace(ttf: ArrayBuffer, points: Iterable<number>): { bytes: Buffer; covered: Set<number> } | null {
+  const font = createFont(ttf, { type: 'ttf', subset: [...points], hinting: false, kerning: false });
+  const covered = new Set<number>();
+  for (const g of font.get().glyf) for (const u of g.unicode ?? []) covered.add(u);
+  if (covered.size === 0) return null;
+  return { bytes: woff2Of(font.write({ type: 'ttf', hinting: false }) as ArrayBuffer), covered };
+}
+
+const withFamily = (decls: string[], family: string) =>
+  decls.map((d) => (d.startsWith('font-family:') ? `font-family:'${family}'` : d));
+
+/**
+ * The text font for the screens: per screen its own faces (its page and script), the tiers of all
+ * the screens' characters, and the package's slices without them (for members' texts).
+ */
+export async function textFonts(site: SiteFiles, screens: TextTier[], shared: TextTier): Promise<TextFonts> {
   await woff2.init();
-  const points = screenCodePoints(texts);
-  const screens: string[] = [];
+  const tiers = tierCodePoints([...screens, shared]);
+  const tierRules: string[] = [];
+  const screenCss: Record<string, string> = {};
   const slices: string[] = [];
   let characters = 0;
+  const all = new Set(screens.flatMap((screen) => [...screenCodePoints(screen.texts)]));
+  for (const tier of tiers) for (const p of tier.points) all.add(p);
   for (const weight of TEXT_WEIGHTS) {
     const faces = packageFaces(TEXT_PKG, `${weight}.css`);
-    const { bytes, covered } = mergedFace(faces, points);
-    characters = Math.max(characters, covered.size);
-    const name = site.addHashed(`fonts/noto-sans-sc-screens-${weight}-normal.woff2`, bytes);
-    screens.push(faceRule(faces[0]!.decls, name, 'swap', rangesOf(covered)));
+    const decls = faces[0]!.decls;
+    // Every character once from the package's slices; each face is cut from that one font.
+    const merged = mergedFace(faces, all);
+    if (!merged) throw new Error('no slice of the text font holds the screens’ characters');
+    const covered = merged.covered;
+    for (const tier of tiers) {
+      // Characters the font lacks altogether (emoji, for one) are left to the system's fonts.
+      const face = subsetFace(merged.ttf, tier.points);
+      if (!face) continue;
+      const file = site.addHashed(`fonts/noto-sans-sc-tier-${tier.name}-${weight}-normal.woff2`, face.bytes);
+      tierRules.push(faceRule(decls, file, 'swap', rangesOf(face.covered)));
+    }
+    characters = Math.max(characters, [...covered].filter((p) => !isAscii(p)).length);
+    for (const screen of screens) {
+      const face = subsetFace(merged.ttf, screenCodePoints(screen.texts));
+      if (!face) throw new Error(`no slice of the text font holds the texts of ${screen.name}`);
+      const file = site.addHashed(`fonts/noto-sans-sc-screen-${screen.name}-${weight}-normal.woff2`, face.bytes);
+      screenCss[screen.name] =
+        (screenCss[screen.name] ?? '') +
+        faceRule(withFamily(decls, SCREEN_TEXT_FAMILY), file, 'swap', rangesOf(face.covered));
+    }
     for (const face of faces) {
       const ranges = face.ranges ? withoutPoints(face.ranges, covered) : null;
-      // A slice whose characters the small face carries all would never be fetched.
+      // A slice whose characters the small faces carry all would never be fetched.
       if (ranges && ranges.length === 0) continue;
       const file = site.addHashed(
         `fonts/${face.file}`,
@@ -363,5 +476,10 @@ export async function textFonts(site: SiteFiles, texts: string[]): Promise<TextF
       slices.push(faceRule(face.decls, file, 'swap', ranges));
     }
   }
-  return { screensCss: screens.join('\n') + '\n', slicesCss: slices.join('\n') + '\n', characters };
+  return {
+    tiersCss: tierRules.join('\n') + '\n',
+    screenCss,
+    slicesCss: slices.join('\n') + '\n',
+    characters,
+  };
 }

@@ -83,11 +83,12 @@ test.describe('entry pages from the app files', () => {
         icons: document.fonts.check('24px "Material Symbols Rounded"', 'home'),
         // A family without faces "checks" as present; loading names the faces that serve the text.
         text: (await document.fonts.load('16px "Noto Sans SC"', '论坛')).length > 0,
+        own: (await document.fonts.load('16px "Noto Sans SC Screen"', '首页 Orvane')).length > 0,
         primary: getComputedStyle(document.documentElement).getPropertyValue('--md-primary').trim(),
         topBar: getComputedStyle(document.getElementById('topBar')!).position,
       };
     });
-    expect(state).toEqual({ icons: true, text: true, primary: '#6750A4', topBar: 'fixed' });
+    expect(state).toEqual({ icons: true, text: true, own: true, primary: '#6750A4', topBar: 'fixed' });
     // The address of the app's files stays as it is.
     expect(page.url()).toMatch(HOME_FILE);
     expect(errors).toEqual([]);

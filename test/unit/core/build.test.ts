@@ -16,6 +16,7 @@ import {
   formatUnicodeRange,
   parseUnicodeRange,
   rangesOf,
+  tierCodePoints,
   withoutPoints,
   type Range,
 } from '../../../scripts/site/fonts.js';
@@ -71,6 +72,28 @@ describe('code point ranges of font faces', () => {
   });
 });
 
+describe('tiers of the text faces', () => {
+  const chars = (points: Set<number>) => String.fromCodePoint(...[...points].sort((x, y) => x - y));
+  const sorted = (text: string) => [...text].sort().join('');
+  it('puts each character in the first tier that holds it, leaves ASCII out, and hands a tiny tier to the last', () => {
+    const tiers = tierCodePoints(
+      [
+        { name: 'home', texts: ['<b>首页 Home</b>', '帖子'] },
+        { name: 'login', texts: ['登录首页'] },
+        { name: 'detail', texts: ['帖子详情评论'] },
+        { name: 'shared', texts: ['成功首'] },
+      ],
+      3,
+    );
+    expect(tiers.map((t) => [t.name, chars(t.points)])).toEqual([
+      ['home', sorted('首页帖子')],
+      ['detail', sorted('详情评论')],
+      // Too few of its own: the login screen's two characters travel with the last tier.
+      ['shared', sorted('成功登录')],
+    ]);
+  });
+});
+
 describe('build output', () => {
   let out: string;
   let made: ClientBuild;
@@ -88,9 +111,9 @@ describe('build output', () => {
       .map((f) => f.split(path.sep).join('/'))
       .filter((f) => fs.statSync(path.join(out, f)).isFile() && !/\.(br|gz)$/.test(f) && !f.startsWith('.'));
   const pages = () => siteFiles().filter((f) => f.endsWith('.html'));
-  /** The addresses a page names: script and link targets, the text font's sheet, links to screens. */
+  /** The addresses a page names: script and link targets, the text font's sheet, links to screens, its own faces. */
   const addresses = (html: string) =>
-    [...html.matchAll(/\s(?:src|href|data-text-font|data-file)="([^"]+)"/g)].map((m) => m[1]!);
+    [...html.matchAll(/\s(?:src|href|data-text-font|data-file)="([^"]+)"|url\(([^)]+)\)/g)].map((m) => m[1] ?? m[2]!);
 
   it('writes every screen as markup with its title, then the shared script and its own, all classic', () => {
     const shared = new Set<string>();
@@ -213,50 +236,39 @@ describe('build output', () => {
     expect(read(shared)).toContain('"https://forum.example.com"');
   });
 
-  it('carries the fonts: reduced icon and text faces in the blocking sheet, the rest only when needed', async () => {
+  it('carries the fonts: reduced icon faces and text tiers in the blocking sheet, each page its own text faces, the rest only when needed', async () => {
     const faces = (css: string) => [...css.matchAll(/@font-face\s*\{([^}]*)\}/g)].map((m) => m[1]!);
-    const fileOf = (face: string) => /url\(\.\.\/(fonts\/[^)]+)\)/.exec(face)?.[1] ?? '';
+    const fileOf = (face: string) => /url\((?:\.\.\/)+(fonts\/[^)]+)\)/.exec(face)?.[1] ?? '';
     const rangeOf = (face: string) => parseUnicodeRange(/unicode-range:([^;]+)/.exec(face)?.[1] ?? '');
     const weightOf = (face: string) => /font-weight:(\d+)/.exec(face)?.[1];
+    const holds = (ranges: Range[], c: number) => ranges.some(([a, b]) => c >= a && c <= b);
+    const overlap = (x: Range[], y: Range[]) => x.some(([a, b]) => y.some(([c, d]) => a <= d && c <= b));
     const html = read('pages/home/index.html');
     const appCss = html.match(/href="\.\.\/\.\.\/(assets\/app-[0-9a-f]{10}\.css)"/)![1]!;
     const textCss = html.match(/data-text-font="\.\.\/\.\.\/(assets\/text-font-[0-9a-f]{10}\.css)"/)![1]!;
     const app = faces(read(appCss));
-    const [reduced, full, ...screens] = app;
+    const [reduced, full, ...tiers] = app;
     expect(reduced).toMatch(/font-family:'Material Symbols Rounded';.*font-display:block/);
     expect(full).toMatch(/font-family:'Material Symbols Rounded Full';.*font-display:block/);
     expect(fs.statSync(path.join(out, fileOf(reduced!))).size * 10).toBeLessThan(
       fs.statSync(path.join(out, fileOf(full!))).size,
     );
-    expect(screens.map(weightOf)).toEqual(['400', '700']);
     const slices = faces(read(textCss));
     expect(slices.length).toBeGreaterThan(100);
-    for (const face of [...screens, ...slices]) {
-      expect(face).toMatch(/font-family:'Noto Sans SC'.*font-display:swap/);
+    for (const face of [...tiers, ...slices]) {
+      expect(face).toMatch(/font-family:'Noto Sans SC';.*font-display:swap/);
       expect(face).not.toMatch(/https?:\/\//);
+      // The browser fetches the face that holds the space of every family the text names.
+      expect(holds(rangeOf(face), 0x20), face).toBe(false);
     }
     for (const face of app.concat(slices)) expect(fs.existsSync(path.join(out, fileOf(face)))).toBe(true);
-    // A character is drawn from one face of its weight only: the slices leave out the screens' characters.
-    for (const screen of screens) {
-      const own = rangeOf(screen);
-      for (const slice of slices.filter((f) => weightOf(f) === weightOf(screen))) {
-        for (const [a, b] of rangeOf(slice))
-          expect(
-            own.some(([c, d]) => a <= d && c <= b),
-            slice,
-          ).toBe(false);
-      }
-    }
-    // The screens' own texts need no slice.
-    const own400 = rangeOf(screens[0]!);
-    const visible = html.replace(/<[^>]*>/g, '').replace(/\s/g, '');
-    for (const ch of visible) {
-      const c = ch.codePointAt(0)!;
-      expect(
-        own400.some(([a, b]) => c >= a && c <= b),
-        `${ch} U+${c.toString(16)}`,
-      ).toBe(true);
-    }
+    // A character of the screens is drawn from one face of its weight only: no tier overlaps
+    // another tier or a slice.
+    for (const [i, x] of tiers.entries())
+      for (const y of [...tiers.slice(i + 1), ...slices])
+        if (weightOf(x) === weightOf(y)) expect(overlap(rangeOf(x), rangeOf(y)), `${x}\n${y}`).toBe(false);
+    expect(new Set(tiers.map(weightOf))).toEqual(new Set(['400', '700']));
+
     for (const info of Object.values(SCREENS)) {
       const page = read(screenPath(info));
       const root = page.match(/href="([./]*)assets\/app-[0-9a-f]{10}\.css"/)![1]!;
@@ -270,8 +282,31 @@ describe('build output', () => {
       expect(page.indexOf(head)).toBeLessThan(page.indexOf('rel="stylesheet"'));
       expect(head).toContain(`data-icon-font="${root}${fileOf(reduced!)}"`);
       expect(head).toContain(`data-text-font="${root}${textCss}"`);
+      // The page's own faces, one per weight, after the sheet: all of its markup's text is in them.
+      const style = page.match(/<style>([^<]*)<\/style>/)![1]!;
+      expect(page.indexOf('<style>')).toBeGreaterThan(page.indexOf('rel="stylesheet"'));
+      const own = faces(style);
+      expect(own.map(weightOf), screenPath(info)).toEqual(['400', '700']);
+      const visible = page
+        .replace(/<(script|style|title)[^]*?<\/\1>/g, '')
+        .replace(/<[^>]*>/g, '')
+        .replace(/\s/g, '');
+      for (const face of own) {
+        expect(face).toMatch(/font-family:'Noto Sans SC Screen';.*font-display:swap/);
+        expect(face).toContain(`url(${root}fonts/noto-sans-sc-screen-${info.name}-`);
+        expect(fs.existsSync(path.join(out, fileOf(face)))).toBe(true);
+        for (const ch of visible) {
+          const c = ch.codePointAt(0)!;
+          expect(holds(rangeOf(face), c), `${screenPath(info)}: ${ch} U+${c.toString(16)}`).toBe(true);
+        }
+        // Its characters are all in the tiers too, so no slice is needed beside it.
+        for (const slice of slices.filter((f) => weightOf(f) === weightOf(face)))
+          expect(overlap(rangeOf(face), rangeOf(slice)), slice).toBe(false);
+      }
     }
     expect(read(appCss)).toContain(':root,html[data-theme="purple"]{--md-primary:#6750A4');
+    // The page's own family first, then the family of every other character.
+    expect(read(appCss)).toMatch(/--md-font: *"Noto Sans SC Screen", *"Noto Sans SC",/);
   });
 
   it('reduces the icon font to the symbols the scripts and pages name, and tells the screens which', async () => {
