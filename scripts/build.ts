@@ -156,6 +156,8 @@ function screenVars(info: ScreenInfo, settings: BuildSettings, assets: PageAsset
     footerRights: esc(settings.footerRights),
     appCss: esc(assets.appCss),
     earlyHead: esc(assets.earlyHead),
+    // Where the head script sends the status probe when the screens are not served (the app's files).
+    '!statusProbe': info.statusAtStart ? ` data-status-probe="${esc(settings.defaultServer + '/api')}"` : '',
     splashSkip: esc(assets.splashSkip),
     iconFont: esc(assets.iconFont),
     textFont: esc(assets.textFont),

@@ -11,6 +11,7 @@ import {
   DEFAULT_TAG_COLOR,
   DEFAULT_TAG_ICON,
 } from '../core/records.js';
+import type { EarlyAnswer } from './early.js';
 import { pwSet } from './pwcache.js';
 import { _logWarn, _rows, setApiToken, type Transport } from './transport.js';
 import { _whiteList, omit } from './whitelist.js';
@@ -156,9 +157,10 @@ export function createApi(t: Transport, now: () => number = Date.now) {
       }
     },
 
-    async getSettings_(): Promise<SiteSettings | undefined> {
+    /** `early`: the head script's answer to this read (see `takeEarlyStatus`), taken instead of asking. */
+    async getSettings_(early?: Promise<EarlyAnswer> | null): Promise<SiteSettings | undefined> {
       try {
-        const res = await t.apiFetch<SiteSettings | SiteSettings[] | null>('/settings');
+        const res = await t.apiFetch<SiteSettings | SiteSettings[] | null>('/settings', early ? { early } : {});
         const row = Array.isArray(res) ? res[0] : res;
         return row && typeof row === 'object' ? row : undefined;
       } catch (e) {

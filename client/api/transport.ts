@@ -3,6 +3,10 @@
  * error, and the one-time fall-back from an unreachable custom server to the default one.
  */
 import { KEYS, plainGet, plainSet } from '../core/store.js';
+import { chooseBase, defaultBaseFor as baseFor, stripSlashes } from './base.js';
+import type { EarlyAnswer } from './early.js';
+
+export { chooseBase };
 
 /** Set by the build from presets/default-server.txt (address without /api). */
 declare const __ORVN_DEFAULT_SERVER__: string | undefined;
@@ -28,10 +32,6 @@ export function isNetworkError(e: unknown): boolean {
   return !(e instanceof ApiError);
 }
 
-function stripSlashes(s: string): string {
-  return s.replace(/\/+$/, '');
-}
-
 /** The deployment's default server with /api appended. */
 export function builtDefaultServerBase(): string {
   let server = BUILT_IN_SERVER;
@@ -45,13 +45,7 @@ export function builtDefaultServerBase(): string {
 
 /** Same-origin "/api" when the screens were served over http(s); the built-in server otherwise. */
 export function defaultBaseFor(protocol: string | undefined): string {
-  return protocol === 'http:' || protocol === 'https:' ? '/api' : builtDefaultServerBase();
-}
-
-/** A stored custom address counts only when it is an http(s) address. */
-export function chooseBase(stored: string | null | undefined, def: string): string {
-  if (typeof stored === 'string' && /^https?:\/\//i.test(stored.trim())) return stripSlashes(stored.trim());
-  return def;
+  return baseFor(protocol, builtDefaultServerBase());
 }
 
 export interface RequestOptions {
@@ -60,6 +54,11 @@ export interface RequestOptions {
   body?: string;
   /** Filled with the answer's headers, for a caller that needs one of them. */
   answer?: { headers?: Headers };
+  /**
+   * The answer to this same request sent ahead by the head script: taken instead of sending when it
+   * went to the base in force; when it got no reply it counts as this request's own failure.
+   */
+  early?: Promise<EarlyAnswer> | null;
 }
 
 export interface TransportDeps {
@@ -124,6 +123,35 @@ export function createTransport(deps: TransportDeps = {}): Transport {
     });
   }
 
+  /** What the reading below needs of an answer. */
+  interface Reply {
+    status: number;
+    statusText: string;
+    headers?: Headers;
+    text: string;
+  }
+
+  async function sendAndRead(base: string, path: string, options: RequestOptions): Promise<Reply> {
+    const res = await send(base, path, options);
+    return {
+      status: res.status,
+      statusText: res.statusText,
+      headers: res.headers,
+      text: await res.text().catch(() => ''),
+    };
+  }
+
+  /**
+   * The first try: the early answer when there is one for this base (read as it is, so that an
+   * answer in hand costs no further task), else the request itself.
+   */
+  async function first(base: string, path: string, options: RequestOptions): Promise<Reply> {
+    const early = options.early ? await options.early : null;
+    if (!early || early.base !== base) return sendAndRead(base, path, options);
+    if ('failed' in early) throw new TypeError('no reply to the early request');
+    return early;
+  }
+
   const transport: Transport = {
     defaultBase,
     base: () => current,
@@ -133,19 +161,19 @@ export function createTransport(deps: TransportDeps = {}): Transport {
     },
     async apiFetch<T>(path: string, options: RequestOptions = {}): Promise<T> {
       const base = current;
-      let res: Response;
+      let res: Reply;
       try {
-        res = await send(base, path, options);
+        res = await first(base, path, options);
       } catch (e) {
         // Every request that went to the custom base gets its own second try, even when a
         // sibling request already switched the screen over to the default.
         if (base === defaultBase) throw e;
         console.warn(`[api] 自定义服务器不可达，改用默认地址: ${base}`);
         transport.apiBaseUseDefault();
-        res = await send(defaultBase, path, options);
+        res = await sendAndRead(defaultBase, path, options);
       }
       if (options.answer) options.answer.headers = res.headers;
-      const text = await res.text().catch(() => '');
+      const text = res.text;
       let data: unknown;
       if (text) {
         try {

@@ -54,10 +54,16 @@ export interface ScreenInfo {
   framedAttachmentLists: boolean;
   /** Title of the success toast, when not the usual "成功". */
   successToastTitle?: string;
+  /**
+   * Start-up waits for the service status (the list, the post, the form's state): the head script
+   * asks for it before anything else, and the screen's first probe takes that answer.
+   */
+  statusAtStart: boolean;
 }
 
 /** The core's plain behaviour; screens that differ say so in their row. */
 const plain = {
+  statusAtStart: false,
   homeEntriesStay: false,
   pushAfterPull: false,
   profileUnchecked: false,
@@ -87,14 +93,14 @@ const corner = {
 
 // prettier-ignore
 export const SCREENS: Record<ScreenInfo['name'], ScreenInfo> = {
-  home: { ...bar, name: 'home', dir: 'pages/home/', title: 'Orvane Forum - 首页', splash: '正在连接社区...', splashDelayMs: 600, footer: true, displayPrefs: true, homeEntriesStay: true, pushAfterPull: true },
-  detail: { ...corner, name: 'detail', dir: 'pages/detail/', title: '帖子详情 - Orvane Forum', splash: '正在加载帖子...', splashDelayMs: 600, back: 'home', backHint: '返回首页', prefetch: true, linkWatcher: true, loginDialog: 'direct', completeCommentLikes: true },
+  home: { ...bar, name: 'home', dir: 'pages/home/', title: 'Orvane Forum - 首页', splash: '正在连接社区...', splashDelayMs: 600, footer: true, displayPrefs: true, homeEntriesStay: true, pushAfterPull: true, statusAtStart: true },
+  detail: { ...corner, name: 'detail', dir: 'pages/detail/', title: '帖子详情 - Orvane Forum', splash: '正在加载帖子...', splashDelayMs: 600, back: 'home', backHint: '返回首页', prefetch: true, linkWatcher: true, loginDialog: 'direct', completeCommentLikes: true, statusAtStart: true },
   create: { ...corner, name: 'create', dir: 'pages/create/', title: '发布新帖 - Orvane Forum', splash: '正在准备发帖编辑器...', splashDelayMs: 550, back: 'home', backHint: '返回首页', prefetch: false, linkWatcher: true, loginDialog: 'compose', composeSavers: true },
   profile: { ...corner, name: 'profile', dir: 'pages/profile/', title: '个人中心 - Orvane Forum', splash: '正在加载个人中心...', splashDelayMs: 500, back: 'back', backHint: '返回', prefetch: true, linkWatcher: true, loginDialog: 'profile', profileUnchecked: true, framedAttachmentLists: true },
   anotherprofile: { ...corner, name: 'anotherprofile', dir: 'pages/anotherprofile/', title: '用户主页 - Orvane Forum', splash: '正在加载用户主页...', splashDelayMs: 500, back: 'back', backHint: '返回', prefetch: true, linkWatcher: true, loginDialog: 'profile', profileUnchecked: true, framedAttachmentLists: true },
   userpage: { ...corner, name: 'userpage', dir: 'pages/', title: '用户主页 - Orvane Forum', splash: '正在加载用户主页...', splashDelayMs: 500, back: 'back', backHint: '返回', prefetch: true, linkWatcher: true, loginDialog: 'profile', profileUnchecked: true, framedAttachmentLists: true },
-  login: { ...corner, name: 'login', dir: 'pages/login/', title: '登录 - Orvane Forum', splash: '正在加载...', splashCheck: false, splashDelayMs: 450, back: 'home', backHint: '返回首页', modal: false, prefetch: false, linkWatcher: true, loginDialog: 'none', profileUnchecked: true },
-  register: { ...corner, name: 'register', dir: 'pages/register/', title: '注册 - Orvane Forum', splash: '正在准备注册表单...', splashCheck: false, splashRing: true, splashDelayMs: 400, back: 'back', backHint: '返回', modal: false, prefetch: false, linkWatcher: true, loginDialog: 'none', successToastTitle: '注册成功' },
+  login: { ...corner, name: 'login', dir: 'pages/login/', title: '登录 - Orvane Forum', splash: '正在加载...', splashCheck: false, splashDelayMs: 450, back: 'home', backHint: '返回首页', modal: false, prefetch: false, linkWatcher: true, loginDialog: 'none', profileUnchecked: true, statusAtStart: true },
+  register: { ...corner, name: 'register', dir: 'pages/register/', title: '注册 - Orvane Forum', splash: '正在准备注册表单...', splashCheck: false, splashRing: true, splashDelayMs: 400, back: 'back', backHint: '返回', modal: false, prefetch: false, linkWatcher: true, loginDialog: 'none', successToastTitle: '注册成功', statusAtStart: true },
   plugins: { ...bar, name: 'plugins', dir: 'pages/plugins/', title: 'Orvane Forum - 插件', splash: '正在连接社区...', splashDelayMs: 600, footer: true, displayPrefs: true },
   plugin: { ...bar, name: 'plugin', dir: 'pages/plugin/', title: 'Orvane Forum - 插件详情', splash: '正在连接社区...', splashDelayMs: 600, footer: true, displayPrefs: true },
   // The ban notice keeps its own file name: pages/banned/index.html is the withdrawn entry page.

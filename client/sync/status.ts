@@ -2,7 +2,7 @@
  * The forum's service status: the probe of the site settings, the stored state, the polling that
  * reloads a screen when the state changes, and the once-per-screen offline banner.
  */
-import { API_BASE, getApi } from '../api/index.js';
+import { API_BASE, getApi, takeEarlyStatus } from '../api/index.js';
 import { rememberFileStorage } from '../core/files.js';
 import { KEYS, SessionFlags, lsGet, lsSet } from '../core/store.js';
 
@@ -53,11 +53,14 @@ function raiseNetdown(): void {
   raise(NETDOWN_EVENT);
 }
 
-/** true = shut down, false = running, null = server not reached. */
+/**
+ * true = shut down, false = running, null = server not reached. The page's first probe takes the
+ * answer the head script asked for, when it sent one.
+ */
 export async function checkShutdownStatus(): Promise<boolean | null> {
   let settings;
   try {
-    settings = await getApi().getSettings_();
+    settings = await getApi().getSettings_(takeEarlyStatus());
   } catch {
     raiseNetdown();
     return null;

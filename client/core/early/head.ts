@@ -1,10 +1,53 @@
 /**
- * Runs in the head before the style sheet and the first paint (a classic script, no imports):
- * puts the stored colour theme on the page so a dark device never flashes white, and marks when
- * the icon font is ready so icons never show their ligature names.
+ * Runs in the head before the style sheet and the first paint (a classic script, bundled alone):
+ * puts the stored colour theme on the page so a dark device never flashes white, marks when the
+ * icon font is ready so icons never show their ligature names, and sends the status probe of a
+ * screen whose start-up waits for it.
  */
+import { chooseBase, defaultBaseFor } from '../../api/base.js';
+import { EARLY_ANSWER_ATTR, EARLY_EVENT, EARLY_SENT_ATTR, type EarlyAnswer } from '../../api/early.js';
+
+/**
+ * The page's first request after its markup, so that the round trip runs while the scripts load
+ * and the local copy is read: the same read as the sync layer's probe (`GET {base}/settings`, the
+ * base and token it would use). The answer is left on the script's element; the page's first probe
+ * takes it (client/api/early.ts). Without a store to read, the screen asks itself.
+ */
+function sendStatusProbe(el: HTMLOrSVGScriptElement, builtIn: string): void {
+  let base: string;
+  let token: string | null;
+  try {
+    // The store's keys of the server address and the token (core/store.ts).
+    base = chooseBase(localStorage.getItem('orvn_server'), defaultBaseFor(location.protocol, builtIn));
+    token = localStorage.getItem('orvn_token');
+  } catch (e) {
+    console.warn('[status] 本机存储不可读，状态由页面自己查询', e);
+    return;
+  }
+  const done = (answer: EarlyAnswer) => {
+    el.setAttribute(EARLY_ANSWER_ATTR, JSON.stringify(answer));
+    document.dispatchEvent(new Event(EARLY_EVENT));
+  };
+  try {
+    const xhr = new XMLHttpRequest();
+    xhr.open('GET', base + '/settings');
+    xhr.setRequestHeader('Content-Type', 'application/json');
+    if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    xhr.onload = () => done({ base, status: xhr.status, statusText: xhr.statusText, text: xhr.responseText });
+    xhr.onerror = xhr.onabort = xhr.ontimeout = () => done({ base, failed: true });
+    el.setAttribute(EARLY_SENT_ATTR, base);
+    xhr.send();
+  } catch (e) {
+    el.removeAttribute(EARLY_SENT_ATTR);
+    console.warn('[status] 提前的状态查询未能发出', e);
+  }
+}
+
 (() => {
   const html = document.documentElement;
+  const script = document.currentScript;
+  const probe = script?.getAttribute('data-status-probe');
+  if (script && probe) sendStatusProbe(script, probe);
   try {
     const s = JSON.parse(localStorage.getItem('orvn_settings') || 'null') as {
       theme?: unknown;
@@ -21,7 +64,7 @@
   // Icons stay hidden until their font is there, so it is asked for before the style sheet names it.
   // Over http(s) only: from the app's own files Chromium refuses a font preload (fonts are fetched
   // in CORS mode, which file:// pages cannot use) and logs an error; there the sheet's own request serves.
-  const iconFont = document.currentScript?.getAttribute('data-icon-font');
+  const iconFont = script?.getAttribute('data-icon-font');
   if (iconFont && /^https?:$/.test(location.protocol)) {
     const link = document.createElement('link');
     link.rel = 'preload';

@@ -8,8 +8,8 @@ import { detailActions, detailGlobals, renderDetail, renderShutdownView, rerende
 // Last: the plugins of the forum apply after everything the screen brings.
 import { startPluginLoader } from '../plugins/loader.js';
 
-// Nothing of the post is drawn before the status answer, so its round trip starts as soon as this
-// script has loaded, while the page's markup completes and the local copy is read.
+// Nothing of the post is drawn before the status answer: the head script asked for it before the
+// scripts loaded, and this first probe of the page takes that answer (or asks now if none was sent).
 const status = checkShutdownStatus();
 status.catch(() => undefined);
 setBootHooks({

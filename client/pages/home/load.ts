@@ -65,8 +65,9 @@ let runs = 0;
 let earlyProbe: Promise<boolean | null> | null = null;
 
 /**
- * Sends the status probe as soon as the screen's script has loaded, so that its round trip runs
- * while the start-up reads and parses the local copy; the first list load takes this answer.
+ * The page's first probe, as soon as the screen's script has loaded: it takes the answer the head
+ * script asked for (sent before the scripts and the local copy were read), or asks now when none
+ * was sent. The first list load takes this answer.
  */
 export function startEarlyProbe(): void {
   if (earlyProbe) return;

@@ -7,6 +7,7 @@ import {
   createTransport,
   defaultBaseFor,
   getApiToken,
+  isNetworkError,
   setApiToken,
 } from '../../../client/api/transport.js';
 import { setStoreBackends } from '../../../client/core/store.js';
@@ -126,6 +127,51 @@ describe('apiFetch', () => {
     await expect(c.apiFetch('/x')).rejects.toThrow('API 403 no');
     expect(refusing).toHaveBeenCalledTimes(1);
     expect(c.apiBaseIsCustom()).toBe(true);
+  });
+});
+
+describe('the answer the head script asked for ahead', () => {
+  const answer = (base: string, status = 200, text = '{"shutdown":true}') =>
+    Promise.resolve({ base, status, statusText: status === 200 ? 'OK' : 'Service Unavailable', text });
+  const failed = (base: string) => Promise.resolve({ base, failed: true as const });
+
+  it.each([
+    // [what, the early answer, stored custom base, outcome, requests sent]
+    ['a reply for the base in force is taken as it is', answer('http://d.test/api'), null, { shutdown: true }, []],
+    [
+      'a reply for another base is not: the request goes',
+      answer('https://old.test/api'),
+      null,
+      'http://d.test/api/settings',
+      ['http://d.test/api/settings'],
+    ],
+    ['no reply from the default base is this request failing', failed('http://d.test/api'), null, 'network', []],
+    [
+      'no reply from a custom base falls back to the default as a request of its own would',
+      failed('https://custom.test/api'),
+      'https://custom.test/api',
+      'http://d.test/api/settings',
+      ['http://d.test/api/settings'],
+    ],
+    [
+      'an error status is the typed error',
+      answer('http://d.test/api', 503, '{"error":"维护"}'),
+      null,
+      'API 503 维护',
+      [],
+    ],
+  ] as const)('%s', async (_what, early, stored, outcome, sent) => {
+    const seen: string[] = [];
+    const fetch = vi.fn(async (url: string) => {
+      seen.push(url);
+      return reply(JSON.stringify(url));
+    });
+    const t = createTransport({ fetch: fetch as never, defaultBase: 'http://d.test/api', storedBase: () => stored });
+    const got = await t.apiFetch('/settings', { early }).catch((e: unknown) => e);
+    if (outcome === 'network') expect(isNetworkError(got)).toBe(true);
+    else if (typeof outcome === 'string' && outcome.startsWith('API')) expect((got as ApiError).message).toBe(outcome);
+    else expect(got).toEqual(outcome);
+    expect(seen).toEqual(sent);
   });
 });
 

@@ -230,10 +230,18 @@ describe('build output', () => {
     expect(made.shared).not.toContain('client/pages/home/feed.ts');
   });
 
-  it('bakes the overriding server address into the shared script', () => {
+  it('bakes the overriding server address into the shared script, and into the head script of the screens that probe at start', () => {
     const html = read('pages/home/index.html');
     const shared = html.match(/src="\.\.\/\.\.\/(assets\/shared-[0-9a-f]{10}\.js)"/)![1]!;
     expect(read(shared)).toContain('"https://forum.example.com"');
+    const probing = Object.values(SCREENS)
+      .filter((info) =>
+        /<script src="[^"]*early-head-[^"]*" data-status-probe="https:\/\/forum\.example\.com\/api"/.test(
+          read(screenPath(info)),
+        ),
+      )
+      .map((info) => info.name);
+    expect(probing).toEqual(['home', 'detail', 'login', 'register']);
   });
 
   it('carries the fonts: reduced icon faces and text tiers in the blocking sheet, each page its own text faces, the rest only when needed', async () => {

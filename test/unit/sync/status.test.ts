@@ -69,6 +69,48 @@ describe('probe', () => {
   });
 });
 
+describe('the answer the head script asked for', () => {
+  function headScript(base: string, answer?: object): HTMLScriptElement {
+    const el = document.createElement('script');
+    el.setAttribute('data-status-sent', base);
+    if (answer) el.setAttribute('data-status-answer', JSON.stringify({ base, ...answer }));
+    document.head.append(el);
+    return el;
+  }
+  const settingsReads = () => server.calls.filter((c) => c.url.endsWith('/settings')).length;
+  afterEach(() => document.head.replaceChildren());
+
+  it('is what the first probe answers, without a request of its own; the next probe asks the server', async () => {
+    server.settings = { shutdown: false };
+    headScript(server.origin, { status: 200, statusText: 'OK', text: '{"shutdown":true}' });
+    expect(await checkShutdownStatus()).toBe(true);
+    expect(lsGet('orvn_shutdown', null)).toBe(true);
+    expect(settingsReads()).toBe(0);
+    expect(await checkShutdownStatus()).toBe(false);
+    expect(settingsReads()).toBe(1);
+  });
+
+  it('is waited for while on its way; none coming (no reply) is the server unreachable, and nothing is asked again', async () => {
+    const netdown = vi.fn();
+    window.addEventListener(NETDOWN_EVENT, netdown);
+    lsSet('orvn_shutdown', true);
+    const el = headScript(server.origin);
+    let answered: boolean | null | undefined;
+    const probe = checkShutdownStatus().then((a) => (answered = a));
+    await Promise.resolve();
+    expect(answered).toBeUndefined();
+    el.setAttribute('data-status-answer', JSON.stringify({ base: server.origin, failed: true }));
+    document.dispatchEvent(new Event('orvn-early-status'));
+    await probe;
+    expect(answered).toBeNull();
+    expect(netdown).toHaveBeenCalledTimes(1);
+    expect(isShutdown()).toBe(false);
+    expect(lsGet('orvn_shutdown', null)).toBe(true);
+    expect(settingsReads()).toBe(0);
+    window.removeEventListener(NETDOWN_EVENT, netdown);
+  });
+});
+
 describe('polling', () => {
   async function tick(): Promise<void> {
     await vi.advanceTimersByTimeAsync(POLL_MS);
