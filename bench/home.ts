@@ -211,6 +211,8 @@ async function main(): Promise<void> {
           first8: time(w.clearSearch),
           first8Layout: time(() => document.body.offsetHeight),
           stats: time(w.renderStats),
+          chips: time(w.renderTagChips),
+          chipsLayout: time(() => document.body.offsetHeight),
           ticker: time(w.renderAnnouncements),
           next8: time(w.renderPosts),
           next8Layout: time(() => document.body.offsetHeight),

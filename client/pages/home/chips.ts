@@ -39,8 +39,9 @@ function tagChip(tag: Tag, count: number): string {
 export function renderTagChips(): void {
   const box = document.getElementById('tagChips');
   if (!box) return;
-  // Drawn again after a tap or a pull: the line stays where the member had scrolled it.
-  const left = box.scrollLeft;
+  // Drawn again after a tap or a pull: the line stays where the member had scrolled it. (Read
+  // only then: on the first draw the read would lay out the whole page in the middle of the render.)
+  const left = box.firstElementChild ? box.scrollLeft : 0;
   if (getOrvnShutdown()) {
     box.innerHTML = allChip('nil');
   } else {

@@ -45,10 +45,18 @@ function ink(color: Rgb, card: Rgb, toward: Rgb): string {
   return toHex(toward);
 }
 
+/** Inks by colour: a forum has a handful of tag colours and draws a hundred chips at a time. */
+const inks = new Map<string, { light: string; dark: string }>();
+
 /** `hex` is "#" and six hex digits (see safeColor). */
 export function tagInk(hex: string): { light: string; dark: string } {
-  const c = parse(hex);
-  return { light: ink(c, LIGHT_CARD, [0, 0, 0]), dark: ink(c, DARK_CARD, [255, 255, 255]) };
+  let found = inks.get(hex);
+  if (!found) {
+    const c = parse(hex);
+    found = { light: ink(c, LIGHT_CARD, [0, 0, 0]), dark: ink(c, DARK_CARD, [255, 255, 255]) };
+    inks.set(hex, found);
+  }
+  return { ...found };
 }
 
 /** The chip's style variables: its colour and both inks. */
