@@ -82,7 +82,7 @@ export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 const NEEDS_VIEWER = new Set(['/api/auth/me', '/api/users', '/api/users/:id', '/api/changes', '/api/admin/files']);
 const MAX_JSON_DEPTH = 64;
 
-function errorText(err: FastifyError): { status: number; error: string } {
+function errorText(err: FastifyError, url: string): { status: number; error: string } {
   const code = err.code ?? '';
   const conflict = conflictMessage(err);
   if (conflict) return { status: 409, error: conflict };
@@ -96,7 +96,9 @@ function errorText(err: FastifyError): { status: number; error: string } {
     return { status: 400, error: field ? `请求内容格式不正确：字段 ${field} 的类型或取值无效` : '请求内容格式不正确' };
   }
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, error: '请求内容过大' };
-  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { status: 415, error: '请求内容类型必须是 JSON' };
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+    // The upload route takes any type; there only a malformed one is refused.
+    return { status: 415, error: url.startsWith('/api/files') ? '文件类型格式不正确' : '请求内容类型必须是 JSON' };
   if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return { status: 400, error: '请求内容为空' };
   if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError || /prototype/i.test(err.message))
     return { status: 400, error: '请求内容不是有效的 JSON' };
@@ -184,7 +186,7 @@ export async function buildApp({
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { status, error } = errorText(err);
+    const { status, error } = errorText(err, req.url);
     if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
     return reply.code(status).send({ error });
   });

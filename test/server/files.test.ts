@@ -214,6 +214,10 @@ describe.each(BACKENDS)('stored files on $name', ({ name, backend, skip }) => {
     const boss = await admin(app);
 
     expect(await upload(app, null, bytes(KB))).toMatchObject({ status: 401, body: { error: '请先登录' } });
+    expect(await upload(app, alice, bytes(KB), 'image/png; x=<y>')).toMatchObject({
+      status: 415,
+      body: { error: '文件类型格式不正确' },
+    });
     const big = await upload(app, alice, bytes(10 * KB + 1));
     expect(big).toMatchObject({ status: 413, body: { error: '文件过大：单个文件最多 0.009765625 MB' } });
     expect(big.headers.connection).toBe('close');
