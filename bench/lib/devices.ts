@@ -4,8 +4,12 @@
 //   2. one signed-in member's home visits in Chromium: the first (empty device, full lists) and a
 //      return visit with no local changes (API requests and writes in the first 10 s), then the
 //      device's push in the page, beside the whole-copy push it replaces;
-//   3. 100 devices opening home at once, first visits and return visits: errors, latency, memory.
-import { spawn, type ChildProcess } from 'node:child_process';
+//   3. 100 devices opening home at once, first visits and return visits: errors, latency, memory,
+//      and what the latency is made of: when the server saw each request, its own time until the
+//      answer's first byte, the CPU of its main thread and of its other threads, how long that
+//      thread waited for a CPU, and the load generator's own CPU. With `--baseline <git ref>` the
+//      same crowds also run against the server of that commit, one after the other in the same run.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -22,6 +26,8 @@ import { findChromium } from '../../test/e2e/chromium.js';
 import type { ForumData } from './data.js';
 
 const DEVICES = 100;
+/** Two crowds of different members: the second finds the lists ready but not its own account list. */
+const MEMBERS = 2 * DEVICES;
 const ADMIN_UUID = '0'.repeat(32);
 const deviceToken = (i: number) => `bench-device-token-${i}`;
 const ADMIN_TOKEN = 'bench-admin-token';
@@ -56,7 +62,7 @@ async function seed(dir: string, data: ForumData): Promise<void> {
     for (const t of data.tags) await tx.put('tags', String(t.id), t);
     for (const p of data.posts) await tx.put('posts', String(p.id), p);
     for (const c of data.comments) await tx.put('comments', String(c.id), c);
-    const tokens: [string, string][] = data.users.slice(0, DEVICES).map((u, i) => [deviceToken(i), String(u.uuid)]);
+    const tokens: [string, string][] = data.users.slice(0, MEMBERS).map((u, i) => [deviceToken(i), String(u.uuid)]);
     tokens.push([ADMIN_TOKEN, ADMIN_UUID]);
     for (const [token, uuid] of tokens)
       await tx.addToken({ hash: sha256Hex(token), uuid, createdAt: at, expiresAt: at + 86_400_000 });
@@ -67,36 +73,105 @@ async function seed(dir: string, data: ForumData): Promise<void> {
 interface Server {
   port: number;
   proc: ChildProcess;
+  /** Where the probe writes what it gathered (bench/lib/probe.mjs). */
+  probeOut: string;
 }
 
-async function startServer(dir: string): Promise<Server> {
+const PROBE = path.join(ROOT_DIR, 'bench/lib/probe.mjs');
+
+/** The server of the tree at `root` (this one, or a baseline's) over the data in `dir`. */
+async function startServer(dir: string, root = ROOT_DIR): Promise<Server> {
   const port = await freePort();
+  const probeOut = path.join(dir, `probe-${port}.json`);
   // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/p" profiles the server processes.
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(ROOT_DIR, 'server/src/main.ts')], {
-    cwd: ROOT_DIR,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dir,
-      CLIENT_DIR: path.join(ROOT_DIR, 'dist', 'client'),
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-      // The load below is 100 devices of one address; the per-address limits are not what is measured.
-      AUTH_ATTEMPTS_PER_IP: '100000',
+  const proc = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', PROBE, '--import', 'tsx', path.join(root, 'server/src/main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        CLIENT_DIR: path.join(ROOT_DIR, 'dist', 'client'),
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: '',
+        // The load below is 100 devices of one address; the per-address limits are not what is measured.
+        AUTH_ATTEMPTS_PER_IP: '100000',
+        ORVN_PROBE_OUT: probeOut,
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  );
   for (let i = 0; i < 400; i++) {
     try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/settings`)).ok) return { port, proc };
+      if ((await fetch(`http://127.0.0.1:${port}/api/settings`)).ok) return { port, proc, probeOut };
     } catch {
       /* not yet */
     }
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error('server did not start');
+}
+
+async function stopServer(server: Server): Promise<void> {
+  if (server.proc.exitCode !== null) return;
+  server.proc.kill('SIGTERM');
+  await new Promise((r) => server.proc.once('exit', r));
+}
+
+/** What the probe in the server gathered since it was last asked. */
+async function probed(server: Server): Promise<{ path: string; seen: number; head: number; done: number }[]> {
+  fs.rmSync(server.probeOut, { force: true });
+  server.proc.kill('SIGUSR2');
+  for (let i = 0; i < 200 && !fs.existsSync(server.probeOut); i++) await new Promise((r) => setTimeout(r, 10));
+  await new Promise((r) => setTimeout(r, 20));
+  return JSON.parse(fs.readFileSync(server.probeOut, 'utf8')) as {
+    path: string;
+    seen: number;
+    head: number;
+    done: number;
+  }[];
+}
+
+/**
+ * CPU of a process's threads from /proc (nanosecond counters): its main thread's time on a CPU and
+ * time spent runnable but waiting for one, and the time on a CPU of all its other threads.
+ */
+function threadTimes(pid: number): { main: number; waited: number; others: number } {
+  let main = 0;
+  let waited = 0;
+  let others = 0;
+  try {
+    for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
+      const [cpu = 0, wait = 0] = fs.readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ').map(Number);
+      if (t === String(pid)) {
+        main = cpu / 1e6;
+        waited = wait / 1e6;
+      } else others += cpu / 1e6;
+    }
+  } catch {
+    return { main: NaN, waited: NaN, others: NaN };
+  }
+  return { main, waited, others };
+}
+
+/**
+ * The server of another commit, for the side-by-side figures: its server/ and common/ taken from
+ * git (the repository is left as it is), with this tree's installed packages.
+ */
+function baselineTree(work: string, ref: string): string {
+  const dir = fs.mkdtempSync(path.join(work, 'baseline-'));
+  const sha = execFileSync('git', ['rev-parse', '--short', ref], { cwd: ROOT_DIR, encoding: 'utf8' }).trim();
+  const archive = execFileSync('git', ['archive', sha, 'server', 'common', 'package.json', 'tsconfig.base.json'], {
+    cwd: ROOT_DIR,
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  fs.symlinkSync(path.join(ROOT_DIR, 'node_modules'), path.join(dir, 'node_modules'));
+  return dir;
 }
 
 interface Answer {
@@ -315,17 +390,35 @@ async function browserVisits(port: number, data: ForumData): Promise<string[]> {
   return paths;
 }
 
-interface LoadFigures {
-  /** p99 per request path (without its query). */
-  byPath: Record<string, number>;
-  /** p99 until the first byte of the answer. */
-  firstByteP99: number;
+interface Timed {
+  path: string;
+  /** When the request was made, on the clock the server's probe uses too. */
+  sent: number;
+  firstByte: number;
+  ms: number;
+  status: number;
+}
+
+interface CrowdFigures {
   requests: number;
   errors: number;
   p50: number;
   p99: number;
-  max: number;
+  firstByteP99: number;
+  /** p99 of when the server saw a request (its headers parsed), from the crowd's start. */
+  seenP99: number;
+  /** p99 of the server's own time from seeing a request to writing the answer's headers. */
+  ownP99: number;
+  /** p99 of the time from the answer's headers to its last byte handed to the kernel. */
+  writeP99: number;
+  /** CPU of the server's main thread, its wait for a CPU, and its other threads (compression, GC). */
+  serverMain: number;
+  serverWaited: number;
+  serverOthers: number;
+  /** CPU of the load generator (this process, every thread). */
+  generator: number;
   totalMs: number;
+  byPath: Record<string, number>;
 }
 
 function quantile(xs: number[], x: number): number {
@@ -333,104 +426,238 @@ function quantile(xs: number[], x: number): number {
   return s[Math.min(s.length - 1, Math.floor(s.length * x))] ?? NaN;
 }
 
-function figures(lat: { path: string; ms: number; firstByte: number }[], errors: number, totalMs: number): LoadFigures {
-  const all = lat.map((l) => l.ms);
-  const byPath: Record<string, number> = {};
-  for (const p of new Set(lat.map((l) => l.path)))
-    byPath[p] = quantile(
-      lat.filter((l) => l.path === p).map((l) => l.ms),
-      0.99,
-    );
-  return {
-    byPath,
-    firstByteP99: quantile(
-      lat.map((l) => l.firstByte),
-      0.99,
-    ),
-    requests: all.length,
-    errors,
-    p50: quantile(all, 0.5),
-    p99: quantile(all, 0.99),
-    max: Math.max(...all),
-    totalMs,
-  };
-}
-
 /**
- * 100 devices at once, each with its own member's token and its own connections (six, as a
- * browser opens), sending what a home visit sends: the session check, the status probe, the plugin
- * list, and the pull (the four lists on a first visit, the change set on a return).
+ * `tokens.length` devices at once, each with its own member's token and its own connections (six,
+ * as a browser opens), sending what a home visit sends: the session check, the status probe, the
+ * plugin list, and the pull (the four lists on a first visit, the change set on a return).
  */
-async function hundredDevices(port: number, returning: string[] | null, cursors: string[]): Promise<LoadFigures> {
-  const lat: { path: string; ms: number; firstByte: number }[] = [];
-  let errors = 0;
-  const t0 = performance.now();
+async function crowd(server: Server, tokens: string[], pathsOf: (i: number) => string[]): Promise<CrowdFigures> {
+  await probed(server);
+  const timed: Timed[] = [];
+  const clock = () => performance.timeOrigin + performance.now();
+  const cpu0 = process.cpuUsage();
+  const t0 = threadTimes(server.proc.pid!);
+  const start = clock();
   await Promise.all(
-    Array.from({ length: DEVICES }, async (_, i) => {
+    tokens.map(async (token, i) => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 6 });
-      const token = deviceToken(i);
-      const paths = returning
-        ? returning.map((p) => (p.startsWith('/api/changes') ? `/api/changes?since=${cursors[i]}` : p))
-        : ['/api/auth/me', '/api/settings', '/api/plugins?scope=forum&onlyEnabled=true', ...LISTS];
+      const paths = pathsOf(i);
+      const sent = clock();
       // Bodies are not decoded here: the load generator's own work must not count as the server's time.
       const answers = await Promise.all(
-        paths.map((p) => request(port, p, { token, encoding: 'br', agent, decode: false })),
+        paths.map((p) => request(server.port, p, { token, encoding: 'br', agent, decode: false })),
       );
-      for (const [k, a] of answers.entries()) {
-        lat.push({ path: paths[k]!.split('?')[0]!, ms: a.ms, firstByte: a.firstByte });
-        if (a.status < 200 || a.status >= 400) errors++;
-      }
+      for (const [k, a] of answers.entries())
+        timed.push({ path: paths[k]!.split('?')[0]!, sent, firstByte: a.firstByte, ms: a.ms, status: a.status });
       agent.destroy();
     }),
   );
-  return figures(lat, errors, performance.now() - t0);
+  const totalMs = clock() - start;
+  const t1 = threadTimes(server.proc.pid!);
+  const cpu = process.cpuUsage(cpu0);
+  const seen = (await probed(server)).filter((r) => r.seen >= start);
+  const ms = timed.map((t) => t.ms);
+  const byPath: Record<string, number> = {};
+  for (const p of new Set(timed.map((t) => t.path)))
+    byPath[p] = quantile(
+      timed.filter((t) => t.path === p).map((t) => t.ms),
+      0.99,
+    );
+  return {
+    requests: timed.length,
+    errors: timed.filter((t) => t.status < 200 || t.status >= 400).length,
+    p50: quantile(ms, 0.5),
+    p99: quantile(ms, 0.99),
+    firstByteP99: quantile(
+      timed.map((t) => t.firstByte),
+      0.99,
+    ),
+    seenP99: quantile(
+      seen.map((r) => r.seen - start),
+      0.99,
+    ),
+    ownP99: quantile(
+      seen.map((r) => r.head - r.seen),
+      0.99,
+    ),
+    writeP99: quantile(
+      seen.map((r) => r.done - r.head),
+      0.99,
+    ),
+    serverMain: t1.main - t0.main,
+    serverWaited: t1.waited - t0.waited,
+    serverOthers: t1.others - t0.others,
+    generator: (cpu.user + cpu.system) / 1000,
+    totalMs,
+    byPath,
+  };
+}
+
+const FIRST_VISIT = ['/api/auth/me', '/api/settings', '/api/plugins?scope=forum&onlyEnabled=true', ...LISTS];
+const tokensFrom = (from: number) => Array.from({ length: DEVICES }, (_, i) => deviceToken(from + i));
+
+/** One post edited by the administrator: the next list read encodes and compresses the posts again. */
+async function editOnePost(server: Server, round: number): Promise<void> {
+  const body = JSON.stringify({ title: `刚改过的标题 ${round}`, updatedAt: Date.now() });
+  const r = await request(server.port, '/api/posts/post1', { token: ADMIN_TOKEN, method: 'PATCH', body });
+  if (r.status !== 200) throw new Error(`edit answered ${r.status}`);
+}
+
+interface Scenario {
+  label: string;
+  figures: CrowdFigures;
+  server: string;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The answers of one first visit as the server sent them (brotli), for the floor server. */
+async function firstVisitAnswers(server: Server, file: string): Promise<void> {
+  const out: Record<string, { type: string; encoding: string; body: string }> = {};
+  for (const p of FIRST_VISIT) {
+    const raw = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const headers = { 'accept-encoding': 'br', authorization: `Bearer ${deviceToken(0)}` };
+      http
+        .get({ host: '127.0.0.1', port: server.port, path: p, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+    out[p.split('?')[0]!] = {
+      type: String(raw.headers['content-type'] ?? 'application/json'),
+      encoding: String(raw.headers['content-encoding'] ?? ''),
+      body: raw.body.toString('base64'),
+    };
+  }
+  fs.writeFileSync(file, JSON.stringify(out));
+}
+
+/** A bare node:http server answering the same bytes (bench/lib/floor-server.mjs), with the probe. */
+async function startFloor(dir: string, answers: string): Promise<Server> {
+  const port = await freePort();
+  const probeOut = path.join(dir, `probe-${port}.json`);
+  const proc = spawn(
+    process.execPath,
+    ['--import', PROBE, path.join(ROOT_DIR, 'bench/lib/floor-server.mjs'), String(port), answers],
+    { env: { ...process.env, ORVN_PROBE_OUT: probeOut }, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/api/settings`)).ok) return { port, proc, probeOut };
+    } catch {
+      /* not yet */
+    }
+    await sleep(25);
+  }
+  throw new Error('floor server did not start');
+}
+
+const READY = '首次访问，同一批再来一次（一切已备好）';
+
+/**
+ * The crowds against one server: one the moment a fresh process answers, then, in another fresh
+ * process, crowds from three seconds after its start on. With `answers`, the first visit's answers
+ * are kept for the floor server.
+ */
+async function crowds(dir: string, root: string, name: string, data: ForumData, returning: string[], answers?: string) {
+  const out: Scenario[] = [];
+  const add = (label: string, figures: CrowdFigures) => out.push({ label, figures, server: name });
+  let server = await startServer(dir, root);
+  try {
+    add('首次访问，服务刚启动就来', await crowd(server, tokensFrom(0), () => FIRST_VISIT));
+  } finally {
+    await stopServer(server);
+  }
+  server = await startServer(dir, root);
+  try {
+    await sleep(3000);
+    // Members of their own: each one's form of the account list is made as they ask.
+    add('首次访问，服务启动 3 秒后', await crowd(server, tokensFrom(DEVICES), () => FIRST_VISIT));
+    add(READY, await crowd(server, tokensFrom(DEVICES), () => FIRST_VISIT));
+    await editOnePost(server, 1);
+    add('首次访问，管理员刚改过一篇帖子', await crowd(server, tokensFrom(DEVICES), () => FIRST_VISIT));
+    if (answers) await firstVisitAnswers(server, answers);
+    const cursors = await Promise.all(tokensFrom(0).map(async (t) => (await fullPull(server.port, t, 'br')).cursor));
+    await changeOnePercent(server.port, data, 2);
+    const back = returning.length ? returning : ['/api/changes'];
+    add(
+      '再次访问（会话、插件、1% 改动后的增量）',
+      await crowd(server, tokensFrom(0), (i) =>
+        back.map((p) => (p.startsWith('/api/changes') ? `/api/changes?since=${cursors[i]}` : p)),
+      ),
+    );
+    return { scenarios: out, rss: peakRssMb(server.proc.pid!) };
+  } finally {
+    await stopServer(server);
+  }
+}
+
+function baselineRef(): string | null {
+  const i = process.argv.indexOf('--baseline');
+  return i >= 0 ? (process.argv[i + 1] ?? null) : null;
 }
 
 export async function deviceFigures(work: string, data: ForumData): Promise<void> {
   await buildIfStale({ quiet: true });
   const dir = fs.mkdtempSync(path.join(work, 'devices-'));
   await seed(dir, data);
-  let server = await startServer(dir);
+  const ref = baselineRef();
+  const baseDir = ref ? fs.mkdtempSync(path.join(work, 'devices-baseline-')) : null;
+  if (baseDir) fs.copyFileSync(path.join(dir, SQLITE_FILE), path.join(baseDir, SQLITE_FILE));
+  // --crowds-only leaves out the bytes and the Chromium visits; a return visit then sends what the
+  // Chromium visit is measured to send.
+  let returning = ['/api/auth/me', '/api/plugins?scope=forum&onlyEnabled=true', '/api/changes'];
+  if (!process.argv.includes('--crowds-only')) {
+    const server = await startServer(dir);
+    try {
+      await pullBytes(server.port, data);
+      returning = await browserVisits(server.port, data);
+    } finally {
+      await stopServer(server);
+    }
+  }
+  // Fresh processes for the crowds, so each memory figure is the crowds'; the baseline first, on
+  // the same data as it was seeded (the copy was taken before the visits above wrote anything).
+  const runs = [];
+  if (ref && baseDir) runs.push(await crowds(baseDir, baselineTree(work, ref), `基准 ${ref}`, data, returning));
+  const answers = path.join(dir, 'first-visit.json');
+  runs.push(await crowds(dir, ROOT_DIR, '当前', data, returning, answers));
+  const floor = await startFloor(dir, answers);
   try {
-    await pullBytes(server.port, data);
-    const returning = await browserVisits(server.port, data);
-
-    // A fresh process for the crowd, so its memory figure is the crowd's.
-    server.proc.kill('SIGTERM');
-    await new Promise((r) => server.proc.once('exit', r));
-    server = await startServer(dir);
-    const first = await hundredDevices(server.port, null, []);
-    const firstWarm = await hundredDevices(server.port, null, []);
-    const cursors = await Promise.all(
-      Array.from({ length: DEVICES }, async (_, i) => (await fullPull(server.port, deviceToken(i), 'br')).cursor),
-    );
-    await changeOnePercent(server.port, data, 2);
-    const back = await hundredDevices(server.port, returning.length ? returning : ['/api/changes'], cursors);
-    const rss = peakRssMb(server.proc.pid!);
-    console.log(`\n## ${DEVICES} 台设备同时打开首页（每台自己的成员令牌，brotli；延迟为本机回环上的请求往返）`);
-    console.log('| 场景 | 请求 | 错误 | 首字节 p99 ms | 完整答复 p50 ms | 完整答复 p99 ms | 最长 ms | 全部完成 ms |');
-    console.log('|---|---|---|---|---|---|---|---|');
-    for (const [label, f] of [
-      ['首次访问（会话、状态、插件、四个完整列表）', first],
-      ['首次访问，再来一批（压缩形式已在）', firstWarm],
-      ['再次访问（会话、状态、插件、1% 改动后的增量）', back],
-    ] as const)
+    const figures = await crowd(floor, tokensFrom(DEVICES), () => FIRST_VISIT);
+    runs.push({ scenarios: [{ label: READY, figures, server: '下限：裸 node:http 发同样的字节' }], rss: NaN });
+  } finally {
+    await stopServer(floor);
+  }
+  console.log(
+    `\n## ${DEVICES} 台设备同时打开首页（每台自己的成员令牌，brotli；本机回环，负载发生器与服务在同一台机器上）`,
+  );
+  console.log(
+    '| 场景 | 服务 | 请求 | 错误 | 首字节 p99 | 完整答复 p50 | 完整答复 p99 | 服务收到请求 p99 | 服务自身到首字节 p99 | 写入套接字 p99 | 服务主线程 CPU | 主线程等 CPU | 服务其他线程 CPU | 负载发生器 CPU | 全部完成 |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  const ms = (n: number) => `${fmt(n)} ms`;
+  const labels = runs[0]!.scenarios.map((x) => x.label);
+  for (const label of labels)
+    for (const run of runs) {
+      const sc = run.scenarios.find((x) => x.label === label);
+      if (!sc) continue;
+      const f = sc.figures;
       console.log(
-        `| ${label} | ${f.requests} | ${f.errors} | ${fmt(f.firstByteP99, 1)} | ${fmt(f.p50, 1)} | ${fmt(f.p99, 1)} | ${fmt(f.max, 1)} | ${fmt(f.totalMs)} |`,
+        `| ${label} | ${sc.server} | ${f.requests} | ${f.errors} | ${ms(f.firstByteP99)} | ${ms(f.p50)} | ${ms(f.p99)} | ${ms(f.seenP99)} | ${ms(f.ownP99)} | ${ms(f.writeP99)} | ${ms(f.serverMain)} | ${ms(f.serverWaited)} | ${ms(f.serverOthers)} | ${ms(f.generator)} | ${ms(f.totalMs)} |`,
       );
-    for (const [label, f] of [
-      ['首次访问', first],
-      ['再次访问', back],
-    ] as const)
+    }
+  for (const run of runs)
+    for (const sc of run.scenarios)
       console.log(
-        `  ${label} 各路径 p99: ${Object.entries(f.byPath)
-          .map(([p, ms]) => `${p} ${fmt(ms)} ms`)
+        `  ${sc.server} · ${sc.label} 各路径 p99: ${Object.entries(sc.figures.byPath)
+          .map(([p, x]) => `${p} ${fmt(x)} ms`)
           .join(', ')}`,
       );
-    console.log(
-      `服务进程内存峰值（两个场景在同一进程中）: ${fmt(rss)} MB（目标: 无错误, p99 < 200 ms, 内存 < 300 MB）`,
-    );
-  } finally {
-    server.proc.kill('SIGTERM');
-  }
+  for (const run of runs)
+    if (Number.isFinite(run.rss))
+      console.log(`服务进程内存峰值（${run.scenarios[0]!.server}，启动 3 秒后的各场景同一进程）: ${fmt(run.rss)} MB`);
+  console.log('目标: 无错误, p99 < 200 ms, 内存 < 300 MB');
 }

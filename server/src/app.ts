@@ -244,5 +244,14 @@ export async function buildApp({
   );
 
   await registerStatic(app, config.clientDir);
+  // Once the server listens, the lists are made ready in the background (never for app.inject).
+  app.addHook('onListen', (done) => {
+    const started = Date.now();
+    ctx.lists.warm().then(
+      () => app.log.debug(`lists encoded and compressed in ${Date.now() - started} ms`),
+      (err: unknown) => app.log.warn({ err }, 'preparing the lists failed; they are made at the first read'),
+    );
+    done();
+  });
   return app;
 }

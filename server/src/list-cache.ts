@@ -247,6 +247,18 @@ export class ListCache {
 
   private readonly making = new Map<string, Promise<EncodedList>>();
 
+  /**
+   * Encodes the lists everybody reads and makes their compressed forms, ahead of the first devices:
+   * a crowd arriving just after a start would otherwise wait together for the first encoding. The
+   * members' own forms of the account list are made as they ask, since each is theirs alone.
+   */
+  async warm(): Promise<void> {
+    const bodies = [];
+    for (const c of ['posts', 'comments', 'users', 'tags'] as const) bodies.push((await this.get(c)).answer());
+    // Brotli first: browsers ask for it over https, where the crowds are; gzip after.
+    for (const enc of ['br', 'gzip'] as const) await Promise.all(bodies.map((b) => b.encoded(enc)));
+  }
+
   private async build(c: Collection, slot: string): Promise<EncodedList> {
     const rows = (await this.storage.list(c)).map((d) => present(c, d));
     const encode = slot === 'users:public' ? ENCODE.publicUsers : ENCODE[c];

@@ -435,8 +435,12 @@ export class SqliteStorage extends StorageBase {
     return this.flushing ? new Promise((r) => this.idle.push(r)) : Promise.resolve();
   }
 
+  private versionSql: Database.Statement | null = null;
+
   async version(c: Collection): Promise<number> {
-    const row = this.reader.prepare('SELECT n FROM versions WHERE coll = ?').get(c) as { n: number } | undefined;
+    // Asked by every list read: prepared once, not parsed again each time.
+    this.versionSql ??= this.reader.prepare('SELECT n FROM versions WHERE coll = ?');
+    const row = this.versionSql.get(c) as { n: number } | undefined;
     return row ? row.n : 0;
   }
 
