@@ -13,10 +13,12 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { buildIfStale } from '../../scripts/build.js';
+import { buildServerIfStale } from '../../scripts/build-server.js';
 import { sha256Hex } from '../../server/src/auth.js';
 import { ensureProtectedAdmin } from '../../server/src/bootstrap.js';
 import { ROOT_DIR } from '../../server/src/config.js';
@@ -79,7 +81,7 @@ interface Server {
 
 const PROBE = path.join(ROOT_DIR, 'bench/lib/probe.mjs');
 
-/** The server of the tree at `root` (this one, or a baseline's) over the data in `dir`. */
+/** The compiled server of the tree at `root` (this one, or a baseline's) over the data in `dir`. */
 async function startServer(dir: string, root = ROOT_DIR): Promise<Server> {
   const port = await freePort();
   const probeOut = path.join(dir, `probe-${port}.json`);
@@ -87,7 +89,8 @@ async function startServer(dir: string, root = ROOT_DIR): Promise<Server> {
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const proc = spawn(
     process.execPath,
-    [...nodeArgs, '--import', PROBE, '--import', 'tsx', path.join(root, 'server/src/main.ts')],
+    // The compiled server, as `npm start` runs it.
+    [...nodeArgs, '--import', PROBE, path.join(root, 'dist/server/src/main.js')],
     {
       cwd: root,
       env: {
@@ -171,6 +174,10 @@ function baselineTree(work: string, ref: string): string {
   });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
   fs.symlinkSync(path.join(ROOT_DIR, 'node_modules'), path.join(dir, 'node_modules'));
+  const tsc = path.join(ROOT_DIR, 'node_modules/typescript/bin/tsc');
+  execFileSync(process.execPath, [tsc, '-p', path.join(dir, 'server'), '--outDir', path.join(dir, 'dist')], {
+    cwd: dir,
+  });
   return dir;
 }
 
@@ -417,6 +424,8 @@ interface CrowdFigures {
   serverOthers: number;
   /** CPU of the load generator (this process, every thread). */
   generator: number;
+  /** The server process's peak memory so far (it only grows: the crowds before count too). */
+  peakMb: number;
   totalMs: number;
   byPath: Record<string, number>;
 }
@@ -433,28 +442,32 @@ function quantile(xs: number[], x: number): number {
  */
 async function crowd(server: Server, tokens: string[], pathsOf: (i: number) => string[]): Promise<CrowdFigures> {
   await probed(server);
-  const timed: Timed[] = [];
   const clock = () => performance.timeOrigin + performance.now();
+  // The generator's threads, each with its share of the devices (bench/lib/crowd-worker.mjs).
+  const workers = Array.from(
+    { length: GENERATORS },
+    () => new Worker(path.join(ROOT_DIR, 'bench/lib/crowd-worker.mjs'), { workerData: { port: server.port } }),
+  );
+  await Promise.all(workers.map((w) => new Promise((r) => w.once('online', r))));
   const cpu0 = process.cpuUsage();
   const t0 = threadTimes(server.proc.pid!);
   const start = clock();
-  await Promise.all(
-    tokens.map(async (token, i) => {
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 6 });
-      const paths = pathsOf(i);
-      const sent = clock();
-      // Bodies are not decoded here: the load generator's own work must not count as the server's time.
-      const answers = await Promise.all(
-        paths.map((p) => request(server.port, p, { token, encoding: 'br', agent, decode: false })),
-      );
-      for (const [k, a] of answers.entries())
-        timed.push({ path: paths[k]!.split('?')[0]!, sent, firstByte: a.firstByte, ms: a.ms, status: a.status });
-      agent.destroy();
-    }),
+  const parts = await Promise.all(
+    workers.map(
+      (w, k) =>
+        new Promise<Timed[]>((resolve) => {
+          w.once('message', resolve);
+          w.postMessage(tokens.flatMap((token, i) => (i % GENERATORS === k ? [{ token, paths: pathsOf(i) }] : [])));
+        }),
+    ),
   );
-  const totalMs = clock() - start;
+  const timed = parts.flat();
+  const end = clock();
   const t1 = threadTimes(server.proc.pid!);
   const cpu = process.cpuUsage(cpu0);
+  await Promise.all(workers.map((w) => w.terminate()));
+  // From the first request any thread of the generator sent.
+  const origin = Math.min(...timed.map((t) => t.sent));
   const seen = (await probed(server)).filter((r) => r.seen >= start);
   const ms = timed.map((t) => t.ms);
   const byPath: Record<string, number> = {};
@@ -473,7 +486,7 @@ async function crowd(server: Server, tokens: string[], pathsOf: (i: number) => s
       0.99,
     ),
     seenP99: quantile(
-      seen.map((r) => r.seen - start),
+      seen.map((r) => r.seen - origin),
       0.99,
     ),
     ownP99: quantile(
@@ -488,10 +501,14 @@ async function crowd(server: Server, tokens: string[], pathsOf: (i: number) => s
     serverWaited: t1.waited - t0.waited,
     serverOthers: t1.others - t0.others,
     generator: (cpu.user + cpu.system) / 1000,
-    totalMs,
+    peakMb: peakRssMb(server.proc.pid!),
+    totalMs: end - origin,
     byPath,
   };
 }
+
+/** Threads of the load generator (--generators N): one thread alone is slower than the server it loads. */
+const GENERATORS = Math.max(1, Number(process.argv[process.argv.indexOf('--generators') + 1]) || 4);
 
 const FIRST_VISIT = ['/api/auth/me', '/api/settings', '/api/plugins?scope=forum&onlyEnabled=true', ...LISTS];
 const tokensFrom = (from: number) => Array.from({ length: DEVICES }, (_, i) => deviceToken(from + i));
@@ -579,7 +596,16 @@ async function crowds(dir: string, root: string, name: string, data: ForumData, 
     await editOnePost(server, 1);
     add('首次访问，管理员刚改过一篇帖子', await crowd(server, tokensFrom(DEVICES), () => FIRST_VISIT));
     if (answers) await firstVisitAnswers(server, answers);
-    const cursors = await Promise.all(tokensFrom(0).map(async (t) => (await fullPull(server.port, t, 'br')).cursor));
+    // The return visits' positions, read ten devices at a time: this is set-up, not a crowd.
+    const cursors: string[] = [];
+    for (let i = 0; i < DEVICES; i += 10)
+      cursors.push(
+        ...(await Promise.all(
+          tokensFrom(i)
+            .slice(0, 10)
+            .map(async (t) => (await fullPull(server.port, t, 'br')).cursor),
+        )),
+      );
     await changeOnePercent(server.port, data, 2);
     const back = returning.length ? returning : ['/api/changes'];
     add(
@@ -601,6 +627,7 @@ function baselineRef(): string | null {
 
 export async function deviceFigures(work: string, data: ForumData): Promise<void> {
   await buildIfStale({ quiet: true });
+  buildServerIfStale();
   const dir = fs.mkdtempSync(path.join(work, 'devices-'));
   await seed(dir, data);
   const ref = baselineRef();
@@ -620,24 +647,60 @@ export async function deviceFigures(work: string, data: ForumData): Promise<void
   }
   // Fresh processes for the crowds, so each memory figure is the crowds'; the baseline first, on
   // the same data as it was seeded (the copy was taken before the visits above wrote anything).
-  const runs = [];
-  if (ref && baseDir) runs.push(await crowds(baseDir, baselineTree(work, ref), `基准 ${ref}`, data, returning));
+  // Rounds alternate the servers, so that a busy moment of the machine does not fall on one alone;
+  // each figure below is the median over the rounds.
+  const rounds = Math.max(1, Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 1);
+  const all: Scenario[] = [];
+  const rss: Record<string, number> = {};
   const answers = path.join(dir, 'first-visit.json');
-  runs.push(await crowds(dir, ROOT_DIR, '当前', data, returning, answers));
-  const floor = await startFloor(dir, answers);
-  try {
-    const figures = await crowd(floor, tokensFrom(DEVICES), () => FIRST_VISIT);
-    runs.push({ scenarios: [{ label: READY, figures, server: '下限：裸 node:http 发同样的字节' }], rss: NaN });
-  } finally {
-    await stopServer(floor);
+  const base = ref && baseDir ? baselineTree(work, ref) : null;
+  for (let r = 0; r < rounds; r++) {
+    const runs = [];
+    if (base && baseDir) runs.push(await crowds(baseDir, base, `基准 ${ref}`, data, returning));
+    runs.push(await crowds(dir, ROOT_DIR, '当前', data, returning, answers));
+    for (const run of runs) {
+      all.push(...run.scenarios);
+      const name = run.scenarios[0]!.server;
+      rss[name] = Math.max(rss[name] ?? 0, run.rss);
+    }
+    const floor = await startFloor(dir, answers);
+    try {
+      const figures = await crowd(floor, tokensFrom(DEVICES), () => FIRST_VISIT);
+      all.push({ label: READY, figures, server: '下限：裸 node:http 发同样的字节' });
+    } finally {
+      await stopServer(floor);
+    }
   }
+  const median = (xs: number[]) => quantile(xs, 0.5);
+  const merged = (label: string, server: string): CrowdFigures | null => {
+    const got = all.filter((x) => x.label === label && x.server === server).map((x) => x.figures);
+    if (!got.length) return null;
+    const out = { ...got[0]! };
+    for (const k of Object.keys(out) as (keyof CrowdFigures)[])
+      if (typeof out[k] === 'number')
+        (out as unknown as Record<string, number>)[k] =
+          k === 'errors' ? got.reduce((n, f) => n + f.errors, 0) : median(got.map((f) => f[k] as number));
+    out.byPath = Object.fromEntries(
+      Object.keys(out.byPath).map((p) => [p, median(got.map((f) => f.byPath[p] ?? NaN))]),
+    );
+    return out;
+  };
+  const servers = [...new Set(all.map((x) => x.server))];
+  const runs = servers.map((server) => ({
+    rss: rss[server] ?? NaN,
+    scenarios: [...new Set(all.map((x) => x.label))].flatMap((label) => {
+      const figures = merged(label, server);
+      return figures ? [{ label, server, figures }] : [];
+    }),
+  }));
+  if (rounds > 1) console.log(`\n（${rounds} 轮，基准与当前交替；下表每格为各轮的中位数，错误为总数）`);
   console.log(
     `\n## ${DEVICES} 台设备同时打开首页（每台自己的成员令牌，brotli；本机回环，负载发生器与服务在同一台机器上）`,
   );
   console.log(
-    '| 场景 | 服务 | 请求 | 错误 | 首字节 p99 | 完整答复 p50 | 完整答复 p99 | 服务收到请求 p99 | 服务自身到首字节 p99 | 写入套接字 p99 | 服务主线程 CPU | 主线程等 CPU | 服务其他线程 CPU | 负载发生器 CPU | 全部完成 |',
+    '| 场景 | 服务 | 请求 | 错误 | 首字节 p99 | 完整答复 p50 | 完整答复 p99 | 服务收到请求 p99 | 服务自身到首字节 p99 | 写入套接字 p99 | 服务主线程 CPU | 主线程等 CPU | 服务其他线程 CPU | 负载发生器 CPU | 全部完成 | 服务内存峰值（至此） |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   const ms = (n: number) => `${fmt(n)} ms`;
   const labels = runs[0]!.scenarios.map((x) => x.label);
   for (const label of labels)
@@ -646,7 +709,7 @@ export async function deviceFigures(work: string, data: ForumData): Promise<void
       if (!sc) continue;
       const f = sc.figures;
       console.log(
-        `| ${label} | ${sc.server} | ${f.requests} | ${f.errors} | ${ms(f.firstByteP99)} | ${ms(f.p50)} | ${ms(f.p99)} | ${ms(f.seenP99)} | ${ms(f.ownP99)} | ${ms(f.writeP99)} | ${ms(f.serverMain)} | ${ms(f.serverWaited)} | ${ms(f.serverOthers)} | ${ms(f.generator)} | ${ms(f.totalMs)} |`,
+        `| ${label} | ${sc.server} | ${f.requests} | ${f.errors} | ${ms(f.firstByteP99)} | ${ms(f.p50)} | ${ms(f.p99)} | ${ms(f.seenP99)} | ${ms(f.ownP99)} | ${ms(f.writeP99)} | ${ms(f.serverMain)} | ${ms(f.serverWaited)} | ${ms(f.serverOthers)} | ${ms(f.generator)} | ${ms(f.totalMs)} | ${fmt(f.peakMb)} MB |`,
       );
     }
   for (const run of runs)

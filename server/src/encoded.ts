@@ -19,6 +19,9 @@ const BROTLI_OPTIONS: zlib.BrotliOptions = {
   },
 };
 
+/** The largest output buffer a compression allocates at once. */
+const OUTPUT_CHUNK_MAX = 8 * 1024 * 1024;
+
 /** Below this an answer goes out as it is: the headers would outweigh the saving. */
 export const COMPRESS_MIN_BYTES = 1024;
 
@@ -77,7 +80,12 @@ export class EncodedBody {
     let form = this.forms.get(enc);
     if (!form) {
       const src = this.identity;
-      form = enc === 'br' ? brotli(src, BROTLI_OPTIONS) : gzip(src);
+      // One output buffer for the whole body: with zlib's default of 16 KB, every chunk of output is
+      // a round trip through the main thread, which during a crowd makes a list's compression
+      // last twice as long (a 2.9 MB list: 184 ms against 77 ms).
+      const chunkSize = Math.min(Math.max(src.length, 64 * 1024), OUTPUT_CHUNK_MAX);
+      const params = { ...BROTLI_OPTIONS.params, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: src.length };
+      form = enc === 'br' ? brotli(src, { params, chunkSize }) : gzip(src, { chunkSize });
       form.then(
         (b) => void (this.formBytes += b.length),
         // A failed compression is retried by the next read rather than kept.
