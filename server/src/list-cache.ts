@@ -256,7 +256,7 @@ export class ListCache {
     const bodies = [];
     for (const c of ['posts', 'comments', 'users', 'tags'] as const) bodies.push((await this.get(c)).answer());
     // Brotli first: browsers ask for it over https, where the crowds are; gzip after.
-    for (const enc of ['br', 'gzip'] as const) await Promise.all(bodies.map((b) => b.encoded(enc)));
+    for (const enc of ['br', 'gzip'] as const) await Promise.all(bodies.flatMap((b) => b.encoded(enc) ?? []));
   }
 
   private async build(c: Collection, slot: string): Promise<EncodedList> {
