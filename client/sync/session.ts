@@ -9,17 +9,45 @@ import {
   getSessionUUID,
   getUsers,
   lsSet,
+  saveUsers,
 } from '../core/store.js';
+import { PRIVATE_USER_FIELDS } from '../../common/columns.js';
 import { showToast } from '../core/toast.js';
 
 export const CLOUD_MISSING_FLAG = 'orvn_cloud_missing_user';
 
+/**
+ * Signed out, the device keeps the other accounts as a visitor is shown them: an administrator's
+ * copy holds every member's e-mail address, which the next person at this browser must not find
+ * (the next pull would drop them too, but only once the server answers).
+ */
+function dropPrivateFields(keep: string | null): void {
+  const users = getUsers();
+  const held = (u: (typeof users)[number]) =>
+    !!u && u.uuid !== keep && PRIVATE_USER_FIELDS.some((f) => u[f] !== undefined);
+  if (!users.some(held)) return;
+  try {
+    saveUsers(
+      users.map((u) => {
+        if (!held(u)) return u;
+        const out = { ...u };
+        for (const f of PRIVATE_USER_FIELDS) delete out[f];
+        return out;
+      }),
+    );
+  } catch (e) {
+    console.warn('[sync] 清除其他账号的邮箱失败', e);
+  }
+}
+
 function dropSession(): void {
+  const uuid = getSessionUUID();
   try {
     lsSet(LS_KEYS.session, null);
   } catch (e) {
     console.warn('[sync] 清除登录态失败', e);
   }
+  dropPrivateFields(uuid);
   // The panel's pass was the administrator's: whoever signs in next in this tab has not passed it.
   SessionFlags.del(ADMIN_GATE_FLAG);
   SessionFlags.del(ADMIN_TAB_FLAG);

@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getApiToken, setApiToken } from '../../../client/api/transport.js';
-import { SessionFlags, getSessionUUID, saveUsers, setSessionUUID } from '../../../client/core/store.js';
+import {
+  SessionFlags,
+  getSessionUUID,
+  getUsers,
+  lsGet,
+  saveUsers,
+  setSessionUUID,
+} from '../../../client/core/store.js';
 import { enforceCloudUserPresence, logout, reconcileSession } from '../../../client/sync/session.js';
 import type { FakeServer } from './fakeServer.js';
 import { freshScreen } from './setup.js';
@@ -63,6 +70,25 @@ describe('logout and presence', () => {
     expect([SessionFlags.get('orvn_admin_gate'), SessionFlags.get('orvn_admin_tab')]).toEqual([null, null]);
     await vi.waitFor(() => expect(getApiToken()).toBe(''));
     expect(server.writes().map((c) => c.url.slice(server.origin.length))).toEqual(['/auth/logout']);
+  });
+
+  it("signing out leaves no other account's e-mail address on the device", () => {
+    // An administrator's device holds every address; the next person at this browser must not.
+    saveUsers([
+      { uuid: 'A', uid: 'boss', name: '管理员', email: 'boss@example.com', role: 'admin' },
+      { uuid: 'M', uid: 'amy', name: 'Amy', email: 'amy@example.com' },
+      { uuid: 'N', uid: 'ned', name: 'Ned' },
+    ]);
+    setSessionUUID('A');
+    logout();
+    const stored = lsGet<Record<string, unknown>[]>('orvn_users', []);
+    expect(stored.map((u) => [u.uid, u.email])).toEqual([
+      ['boss', 'boss@example.com'],
+      ['amy', undefined],
+      ['ned', undefined],
+    ]);
+    expect(stored[1]).toEqual({ uuid: 'M', uid: 'amy', name: 'Amy' });
+    expect(getUsers()).toEqual(stored);
   });
 
   it('an account missing from the users list signs out, flags, toasts and leaves for login', () => {
