@@ -119,6 +119,8 @@ export interface PageAssets {
   textFont: string;
   /** The @font-face rules of the screen's own text faces. */
   screenFonts: string;
+  /** Their files below the root. */
+  screenFaces: string[];
   sharedScript: string;
   screenScript: string;
 }
@@ -161,6 +163,7 @@ function screenVars(info: ScreenInfo, settings: BuildSettings, assets: PageAsset
     splashSkip: esc(assets.splashSkip),
     iconFont: esc(assets.iconFont),
     textFont: esc(assets.textFont),
+    screenFaces: assets.screenFaces.map((f) => esc(rootPrefix(info) + f)).join(' '),
     // Font file names are hashed names below fonts/ and the ranges hexadecimal: nothing to escape.
     '!screenFonts': assets.screenFonts
       ? `<style>${assets.screenFonts.replaceAll('url(../', `url(${rootPrefix(info)}`)}</style>`
@@ -218,6 +221,7 @@ const DRAFT_ASSETS: PageAssets = {
   iconFont: '',
   textFont: '',
   screenFonts: '',
+  screenFaces: [],
   sharedScript: '',
   screenScript: '',
 };
@@ -309,6 +313,7 @@ export async function buildClient(opts: BuildOptions = {}): Promise<ClientBuild>
       iconFont: icons.reduced,
       textFont,
       screenFonts: text.screenCss[info.name] ?? '',
+      screenFaces: text.screenFiles[info.name] ?? [],
       sharedScript,
       screenScript: path.posix.basename(script),
     };

@@ -314,6 +314,8 @@ export interface TextFonts {
   tiersCss: string;
   /** Per screen, its own text faces (its page and script) under `SCREEN_TEXT_FAMILY`. */
   screenCss: Record<string, string>;
+  /** Per screen, the files of those faces below the root (the head script asks for them ahead). */
+  screenFiles: Record<string, string[]>;
   /** The package's slices without those characters, for the sheet attached after the first frame. */
   slicesCss: string;
   /** How many characters the tiers carry. */
@@ -438,6 +440,7 @@ export async function textFonts(site: SiteFiles, screens: TextTier[], shared: Te
   const tiers = tierCodePoints([...screens, shared]);
   const tierRules: string[] = [];
   const screenCss: Record<string, string> = {};
+  const screenFiles: Record<string, string[]> = {};
   const slices: string[] = [];
   let characters = 0;
   const all = new Set(screens.flatMap((screen) => [...screenCodePoints(screen.texts)]));
@@ -464,6 +467,7 @@ export async function textFonts(site: SiteFiles, screens: TextTier[], shared: Te
       screenCss[screen.name] =
         (screenCss[screen.name] ?? '') +
         faceRule(withFamily(decls, SCREEN_TEXT_FAMILY), file, 'swap', rangesOf(face.covered));
+      (screenFiles[screen.name] ??= []).push(file);
     }
     for (const face of faces) {
       const ranges = face.ranges ? withoutPoints(face.ranges, covered) : null;
@@ -479,6 +483,7 @@ export async function textFonts(site: SiteFiles, screens: TextTier[], shared: Te
   return {
     tiersCss: tierRules.join('\n') + '\n',
     screenCss,
+    screenFiles,
     slicesCss: slices.join('\n') + '\n',
     characters,
   };

@@ -55,6 +55,15 @@ for (const [screen, rel] of [
       `noto-sans-sc-screen-${screen}-400-normal`,
       `noto-sans-sc-screen-${screen}-700-normal`,
     ]);
+    // Both are drawn from (the head script asks for them ahead: none may go unused).
+    expect(
+      await page.evaluate(() =>
+        [...document.fonts]
+          .filter((f) => f.family.replace(/"/g, '') === 'Noto Sans SC Screen' && f.status === 'loaded')
+          .map((f) => f.weight)
+          .sort(),
+      ),
+    ).toEqual(['400', '700']);
 
     // A character of the shared faces that this screen's own faces lack, shown by a member's text.
     const ch = await page.evaluate(() => {

@@ -61,18 +61,22 @@ function sendStatusProbe(el: HTMLOrSVGScriptElement, builtIn: string): void {
   } catch (e) {
     console.warn('[theme] 无法读取外观设置，使用默认配色', e);
   }
-  // Icons stay hidden until their font is there, so it is asked for before the style sheet names it.
+  // Asked for before the style sheet names them, so they arrive with the scripts rather than after
+  // them: the icon font (icons stay hidden until it is there) and the screen's own text faces.
   // Over http(s) only: from the app's own files Chromium refuses a font preload (fonts are fetched
   // in CORS mode, which file:// pages cannot use) and logs an error; there the sheet's own request serves.
-  const iconFont = script?.getAttribute('data-icon-font');
-  if (iconFont && /^https?:$/.test(location.protocol)) {
-    const link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'font';
-    link.type = 'font/woff2';
-    link.crossOrigin = 'anonymous';
-    link.href = iconFont;
-    document.head.appendChild(link);
+  const fonts = [script?.getAttribute('data-icon-font'), ...(script?.getAttribute('data-text-faces') ?? '').split(' ')];
+  if (/^https?:$/.test(location.protocol)) {
+    for (const href of fonts) {
+      if (!href) continue;
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'font';
+      link.type = 'font/woff2';
+      link.crossOrigin = 'anonymous';
+      link.href = href;
+      document.head.appendChild(link);
+    }
   }
   // The cross-fade between screens is skipped when the browser cannot run it (a screen left while
   // it still starts, the app's own files); its promises then reject, which is no fault of the page.

@@ -295,6 +295,8 @@ describe('build output', () => {
       expect(page.indexOf('<style>')).toBeGreaterThan(page.indexOf('rel="stylesheet"'));
       const own = faces(style);
       expect(own.map(weightOf), screenPath(info)).toEqual(['400', '700']);
+      // The head script asks for them ahead, with the icon font.
+      expect(head).toContain(`data-text-faces="${own.map((f) => root + fileOf(f)).join(' ')}"`);
       const visible = page
         .replace(/<(script|style|title)[^]*?<\/\1>/g, '')
         .replace(/<[^>]*>/g, '')
