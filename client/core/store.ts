@@ -78,12 +78,18 @@ function ss(): KeyValueStore | null {
   return session;
 }
 
-/** Points the module at other stores (tests); `undefined` returns to the platform's own. */
 let generation = 0;
+/**
+ * Keys whose last write on this screen was refused: the store holds an older value than the one
+ * the screen went on with. Cleared by the next write that goes through.
+ */
+const refusedKeys = new Set<string>();
 
+/** Points the module at other stores (tests); `undefined` returns to the platform's own. */
 export function setStoreBackends(l: KeyValueStore | null | undefined, s?: KeyValueStore | null): void {
   local = l;
   session = s;
+  refusedKeys.clear();
   generation++;
 }
 
@@ -129,11 +135,22 @@ export function lsGet<T>(key: string, def: T): T {
   }
 }
 
+/** True when the store's copy under the key is older than this screen's (its last write was refused). */
+export function storedCopyBehind(key: string): boolean {
+  return refusedKeys.has(key);
+}
+
 /** Stores the JSON text; a full store's error reaches the caller. */
 export function lsSet(key: string, value: unknown): void {
   const s = ls();
   if (!s) throw new Error('本机存储不可用');
-  s.setItem(key, JSON.stringify(value));
+  try {
+    s.setItem(key, JSON.stringify(value));
+  } catch (e) {
+    refusedKeys.add(key);
+    throw e;
+  }
+  refusedKeys.delete(key);
 }
 
 export function lsDel(key: string): void {
@@ -243,6 +260,8 @@ export let _cacheReady = false;
 export function _resetCache(): void {
   _cache.users = _cache.posts = _cache.comments = _cache.tags = null;
   _cacheReady = false;
+  // A cache loaded anew is what the store holds.
+  refusedKeys.clear();
   generation++;
 }
 

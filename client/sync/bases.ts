@@ -8,7 +8,17 @@
 import { _whiteList } from '../api/whitelist.js';
 import { fmStripEphemeralAttachments } from '../core/ephemeral.js';
 import { _COMMENT_COLS, _POST_COLS, _TAG_COLS } from '../core/records.js';
-import { _cache, getCurrentUser, getSessionUUID, KEYS, lsGet, lsSet, storeGeneration } from '../core/store.js';
+import {
+  _cache,
+  getCurrentUser,
+  getSessionUUID,
+  KEYS,
+  LS_KEYS,
+  lsGet,
+  lsSet,
+  storedCopyBehind,
+  storeGeneration,
+} from '../core/store.js';
 
 export type PushKind = 'tags' | 'posts' | 'comments' | 'users';
 type Rec = Record<string, unknown>;
@@ -123,7 +133,20 @@ function emptyBases(): Bases {
  * wins, which at worst makes a later push send a record the server already has.
  */
 let bases: Bases | null = null;
+/** What the store holds of them, as loaded or last written. */
+let stored: Bases = emptyBases();
 let loadedIn = -1;
+
+const LIST_KEY: Record<PushKind, string> = {
+  tags: LS_KEYS.tags,
+  posts: LS_KEYS.posts,
+  comments: LS_KEYS.comments,
+  users: LS_KEYS.users,
+};
+
+function copyOf(b: Bases): Bases {
+  return { tags: { ...b.tags }, posts: { ...b.posts }, comments: { ...b.comments }, users: { ...b.users } };
+}
 
 function load(): Bases {
   if (bases && loadedIn === storeGeneration()) return bases;
@@ -135,12 +158,22 @@ function load(): Bases {
       const m = v[k];
       if (m && typeof m === 'object' && !Array.isArray(m)) b[k] = { ...m };
     }
+  stored = copyOf(b);
   return (bases = b);
 }
 
+/**
+ * Stores the fingerprints, except those of a kind whose list the store last refused: its stored
+ * records are older than this screen's, and a fingerprint of a newer server copy beside them would
+ * make the next screen take them for a change not sent yet and push them over the server's. Those
+ * stay as stored; one that lags behind only makes a later push send a record once more.
+ */
 function save(b: Bases): void {
+  const out = emptyBases();
+  for (const k of Object.keys(out) as PushKind[]) out[k] = storedCopyBehind(LIST_KEY[k]) ? stored[k] : b[k];
   try {
-    lsSet(KEYS.syncBase, b);
+    lsSet(KEYS.syncBase, out);
+    stored = copyOf(out);
   } catch (e) {
     // Without them the next push sends the member's records once more; nothing is lost.
     console.warn('[push] 已确认副本的指纹写入失败', e);

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import { setApi } from '../../../client/api/index.js';
 import { createApi } from '../../../client/api/resources.js';
 import { createTransport } from '../../../client/api/transport.js';
@@ -49,6 +50,20 @@ export async function startForum(): Promise<Forum> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One forum for the file's tests, and the diagnostic log kept quiet; `forum()` is it once started. */
+export function forumPerFile(): () => Forum {
+  let forum: Forum | null = null;
+  beforeAll(async () => {
+    forum = await startForum();
+  });
+  afterAll(() => forum?.close());
+  beforeEach(() => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  return () => forum!;
 }
 
 export interface Device {
