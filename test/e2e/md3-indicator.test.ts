@@ -170,3 +170,38 @@ test.describe('on the splash', () => {
     );
   });
 });
+
+test.describe('with reduced motion asked for', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('the indicator stands still on shape 0, upright, and moves only while the wish is off', async ({ page }) => {
+    await openPaused(page);
+    await page.clock.runFor(1500);
+    expect(await shown(page, '#liOn')).toEqual(STATIC);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await page.clock.runFor(300);
+    expect((await shown(page, '#liOn')).d).not.toBe(STATIC.d);
+    // Asked for again mid-morph: back to the first shape at once, and still from then on.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.clock.runFor(17);
+    expect(await shown(page, '#liOn')).toEqual(STATIC);
+    await page.clock.runFor(1000);
+    expect(await shown(page, '#liOn')).toEqual(STATIC);
+  });
+
+  test('the splashes still show that something is under way: a slow fade, no turn', async ({ page, fileUrl }) => {
+    await page.clock.pauseAt(new Date(Date.now() + 3600_000));
+    const animation = (sel: string) =>
+      page.evaluate((s) => {
+        const st = getComputedStyle(document.querySelector(s)!);
+        return { name: st.animationName, duration: st.animationDuration };
+      }, sel);
+    await page.goto(fileUrl('pages/home/index.html'));
+    await page.waitForFunction(() => typeof (window as any).liPaint === 'function');
+    await page.clock.runFor(300);
+    expect(await shown(page, '#splash .loading-indicator')).toEqual(STATIC);
+    expect(await animation('#splash .loading-indicator path')).toEqual({ name: 'li-breathe', duration: '1.6s' });
+    await page.goto(fileUrl('pages/register/index.html'));
+    expect(await animation('#splash .splash-ring')).toEqual({ name: 'li-breathe', duration: '1.6s' });
+  });
+});

@@ -77,8 +77,10 @@ let running: Indicator[] | null = null;
  * Takes over every indicator of the page and paints it on every frame from then on. Nothing is done
  * before the page's first frame: the markup holds the first (static) frame already, so the screen's
  * first render waits for none of this. The second frame paints each indicator once without a time
- * (which prepares shape 0); from the third on, every indicator that is not disabled moves. Indicators that leave the page (the splash is removed) are dropped, and the frame loop ends
- * with the last of them, so a screen whose splash is gone spends nothing on it.
+ * (which prepares shape 0); from the third on, every indicator that is not disabled moves, unless
+ * the member asked for reduced motion. Indicators that leave the page (the splash is removed) are
+ * dropped, and the frame loop ends with the last of them, so a screen whose splash is gone spends
+ * nothing on it.
  */
 export function startLoadingIndicators(doc: Document = document): void {
   if (running) return;
@@ -89,11 +91,24 @@ export function startLoadingIndicators(doc: Document = document): void {
   }
   if (found.length === 0) return;
   running = found;
+  // A member who asked for less motion sees the first shape upright and still, breathing slowly
+  // (loading.css), instead of the turning morph; the choice may change while the page is open.
+  const calm = doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)') ?? null;
+  let still = false;
   const tick = (ts: number) => {
     const live = running!;
     for (let i = live.length - 1; i >= 0; i--) if (!live[i]!.el.isConnected) live.splice(i, 1);
+    if ((calm?.matches === true) !== still) {
+      still = !still;
+      if (still)
+        for (const ind of live)
+          if (!ind.el.classList.contains('is-disabled')) {
+            ind.anim = new LiAnimator();
+            liPaint(ind.el);
+          }
+    }
     // A hidden page moves nothing; the capped step makes it resume where it stopped.
-    if (doc.visibilityState !== 'hidden') {
+    if (doc.visibilityState !== 'hidden' && !still) {
       const before = prepared();
       for (const ind of live) if (!ind.el.classList.contains('is-disabled')) liPaint(ind.el, ts);
       if (live[0] && prepared() === before) prepareAhead(live[0].anim);
