@@ -535,6 +535,41 @@ test.describe('account card', () => {
     await openSettings(page, forum.url, { users: [admin], session: admin.uuid });
     await expect(page.locator('#accountCard')).toContainText('@boss · 管理员');
   });
+
+  for (const host of ['served', 'from the app files'] as const)
+    test(`${host}: only a signed-in administrator is offered the way into the administration panel`, async ({
+      page,
+      forum,
+      fileUrl,
+    }) => {
+      const admin = { uuid: 'u-adm', uid: 'boss', name: '站长', role: 'admin' };
+      const member = { uuid: 'u-mem', uid: 'member', name: '成员', role: 'user' };
+      const open = async (users: object[], session?: string) => {
+        await page.goto(host === 'served' ? forum.url + SETTINGS : fileUrl(SETTINGS.slice(1)));
+        await page.evaluate(
+          ([u, s]) => {
+            localStorage.clear();
+            localStorage.setItem('orvn_users', JSON.stringify(u));
+            if (s) localStorage.setItem('orvn_session', JSON.stringify(s));
+          },
+          [users, session] as const,
+        );
+        await page.reload();
+        await booted(page);
+      };
+      const link = page.locator('#accountCard').getByRole('link', { name: /管理后台/ });
+      for (const session of [undefined, member.uuid]) {
+        await open([member, admin], session);
+        await expect(page.locator('#accountCard .set-account-name')).toBeVisible();
+        await expect(link).toHaveCount(0);
+      }
+      await open([admin], admin.uuid);
+      await link.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForURL(/\/admin\/index\.html$/);
+      await booted(page);
+      await expect(page.locator('#adminTitle')).toHaveText(/管理面板/);
+    });
 });
 
 test.describe('switching to the native interface', () => {

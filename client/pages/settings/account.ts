@@ -1,5 +1,6 @@
 /** The account card: who is signed in on this device, with sign-out; or the way to sign in. */
 import { handleLogout } from '../../core/chrome.js';
+import { ROOT } from '../../core/nav.js';
 import type { User } from '../../core/records.js';
 import { getCurrentUser, isLoggedIn } from '../../core/store.js';
 import { isSafeUrl } from '../../core/text.js';
@@ -38,6 +39,23 @@ function button(action: string, iconName: string, text: string, cls: string): HT
   return b;
 }
 
+/**
+ * The way into the administration panel, for administrators only; the panel asks for the password
+ * again itself. A plain link relative to this page, so that it works from the app's files too.
+ */
+function adminLink(): HTMLAnchorElement {
+  const a = el('a', 'set-row set-admin-link');
+  a.href = `${ROOT()}admin/index.html`;
+  const text = el('span', 'set-text');
+  text.append(el('span', 'set-title', '管理后台'), el('span', 'set-desc', '成员、帖子、标签、插件与站点设置'));
+  const badge = icon('admin_panel_settings');
+  badge.classList.add('set-icon');
+  const go = icon('chevron_right');
+  go.classList.add('set-admin-go');
+  a.append(badge, text, go);
+  return a;
+}
+
 /** "@uid", with " · 管理员" for administrators. */
 export function accountLine(user: Pick<User, 'uid' | 'role'>): string {
   return `@${user.uid ?? ''}${user.role === 'admin' ? ' · 管理员' : ''}`;
@@ -51,6 +69,7 @@ export function renderAccountCard(): void {
   if (user) {
     text.append(el('div', 'set-account-name', user.name || user.uid || ''), el('div', 'set-desc', accountLine(user)));
     card.replaceChildren(avatar(user), text, button('logoutFromCard', 'logout', '退出登录', 'btn-outlined'));
+    if (user.role === 'admin') card.append(adminLink());
   } else if (isLoggedIn()) {
     // A session whose account this device has not received yet (this screen pulls nothing).
     text.append(el('div', 'set-account-name', '已登录'), el('div', 'set-desc', '账号资料还没同步到这台设备'));
