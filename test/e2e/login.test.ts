@@ -1,21 +1,17 @@
 /**
  * The login screen against the real server in Chromium: sign-in by each kind of identifier, the
- * refusals and where they show, bans leading to the notice, the custom-base fall-back, a reply
- * without a user, and the start-up checks.
+ * refusals and where they show, bans leading to the notice, the custom-base fall-back and a reply
+ * without a user. The start-up checks it shares with registration: auth-start.test.ts.
  */
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 import {
   PASSWORD,
-  booted,
   holdClock,
   banAccount,
-  expectDimmedForm,
   openScreen,
   plain,
   registerAccount,
-  shutDownForum,
-  signedInDevice,
   stored,
   type Account,
 } from './login-accounts.js';
@@ -279,57 +275,4 @@ test.describe('reaching the server', () => {
       expect(await plain(page, 'orvn_token')).toBeNull();
     });
   }
-});
-
-test.describe('start-up checks', () => {
-  test('the missing-account notice shows once, 800 ms after start', async ({ page, forum }) => {
-    await holdClock(page);
-    await page.addInitScript(() => {
-      if (!sessionStorage.getItem('seeded')) {
-        sessionStorage.setItem('seeded', '1');
-        sessionStorage.setItem('orvn_cloud_missing_user', '1');
-      }
-    });
-    const notice = toast(page, '账号不存在于云端数据库，可能已被删档或重置，请重新登录');
-    // Start-up has run (its checks armed the timer) while the held clock has not moved at all, so
-    // the clock alone says when the toast comes: not at 799 ms, at 800 ms.
-    await openScreen(page, loginPage(forum.url));
-    await page.clock.runFor(799);
-    await expect(notice).toHaveCount(0);
-    await page.clock.runFor(1);
-    await expect(notice).toHaveCount(1);
-    expect(await page.evaluate(() => sessionStorage.getItem('orvn_cloud_missing_user'))).toBeNull();
-    await page.reload();
-    await booted(page);
-    await page.clock.runFor(2000);
-    await expect(notice).toHaveCount(0);
-  });
-
-  test('signed in already: "你已经登录了", then home after 500 ms', async ({ page, forum }) => {
-    // A session the server knows, so the start-of-screen session check keeps it.
-    await signedInDevice(page, forum.url);
-    await holdClock(page);
-    await openScreen(page, loginPage(forum.url));
-    await expect(toast(page, '你已经登录了')).toBeVisible();
-    await page.clock.runFor(400);
-    expect(page.url()).toContain('/pages/login/');
-    await page.clock.runFor(200);
-    await page.waitForURL(/\/pages\/home\//);
-  });
-
-  test('a shut-down forum dims the form; a submit by other means still ends in the shutdown messages', async ({
-    page,
-    forum,
-  }) => {
-    await shutDownForum(page);
-    let sent = 0;
-    page.on('request', (r) => void (isLogin(r) && sent++));
-    await openScreen(page, loginPage(forum.url));
-    await expect(toast(page, '服务器已关闭，暂时无法登录')).toBeVisible();
-    await expectDimmedForm(page, 'loginForm');
-    await page.evaluate(() => (window as unknown as { handleLogin: () => unknown }).handleLogin());
-    await expect(toast(page, '服务器已关闭，无法登录')).toBeVisible();
-    await expect(page.locator('#uidError')).toHaveText('服务器已关闭，请稍后再试');
-    expect(sent).toBe(0);
-  });
 });

@@ -4,19 +4,7 @@
  */
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures.js';
-import {
-  PASSWORD,
-  holdClock,
-  booted,
-  expectDimmedForm,
-  freshUid,
-  openScreen,
-  plain,
-  registerAccount,
-  shutDownForum,
-  signedInDevice,
-  stored,
-} from './login-accounts.js';
+import { PASSWORD, holdClock, booted, freshUid, openScreen, plain, registerAccount, stored } from './login-accounts.js';
 
 const registerPage = (url: string) => `${url}/pages/register/index.html`;
 const isRegister = (r: Request) => r.url().endsWith('/api/auth/register') && r.method() === 'POST';
@@ -280,50 +268,4 @@ test('a display name someone else has: a warning, and registration still goes on
   await page.locator('#submitBtn').click();
   await expect(toast(page, '该用户名已存在，建议换一个')).toBeVisible();
   await expect(toast(page, `欢迎加入，${other.name}！`)).toBeVisible();
-});
-
-test('the missing-account notice shows once, 800 ms after start', async ({ page, forum }) => {
-  await holdClock(page);
-  await page.addInitScript(() => {
-    if (!sessionStorage.getItem('seeded')) {
-      sessionStorage.setItem('seeded', '1');
-      sessionStorage.setItem('orvn_cloud_missing_user', '1');
-    }
-  });
-  const notice = toast(page, '账号不存在于云端数据库，可能已被删档或重置，请重新登录或注册新账号');
-  await openScreen(page, registerPage(forum.url));
-  await page.clock.runFor(799);
-  await expect(notice).toHaveCount(0);
-  await page.clock.runFor(1);
-  await expect(notice).toHaveCount(1);
-  await page.reload();
-  await booted(page);
-  await page.clock.runFor(2000);
-  await expect(notice).toHaveCount(0);
-});
-
-test('signed in already: "你已登录", then home after 400 ms', async ({ page, forum }) => {
-  await signedInDevice(page, forum.url);
-  await holdClock(page);
-  await openScreen(page, registerPage(forum.url));
-  await expect(toast(page, '你已登录')).toBeVisible();
-  await page.clock.runFor(300);
-  expect(page.url()).toContain('/pages/register/');
-  await page.clock.runFor(200);
-  await page.waitForURL(/\/pages\/home\//);
-});
-
-test('a shut-down forum dims the form; handleRegister called by name still ends in the shutdown message', async ({
-  page,
-  forum,
-}) => {
-  await shutDownForum(page);
-  let sent = 0;
-  page.on('request', (r) => void (isRegister(r) && sent++));
-  await openScreen(page, registerPage(forum.url));
-  await expect(toast(page, '服务器已关闭，暂时无法注册')).toBeVisible();
-  await expectDimmedForm(page, 'registerForm');
-  await page.evaluate(() => (window as unknown as { handleRegister: () => unknown }).handleRegister());
-  await expect(toast(page, '服务器已关闭，无法注册')).toBeVisible();
-  expect(sent).toBe(0);
 });
