@@ -3,7 +3,7 @@
  * full lists give the same local copy, record by record; the pull falls back to the full lists
  * whenever its position cannot be trusted.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { _cache, lsGet, savePosts } from '../../../client/core/store.js';
 import { syncFromServer } from '../../../client/sync/pull.js';
 import {
@@ -15,25 +15,16 @@ import {
   open,
   register,
   signIn,
-  startForum,
+  forumPerFile,
   type Device,
-  type Forum,
 } from './realServer.js';
 
-let forum: Forum;
-beforeAll(async () => {
-  forum = await startForum();
-});
-afterAll(() => forum.close());
-beforeEach(() => {
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
+const forum = forumPerFile();
 
 /** One pull on a new screen of the device; gives the requests it sent. */
 async function pull(d: Device, { full = false } = {}): Promise<string[]> {
   if (full) d.store.removeItem('orvn_sync_cursor');
-  open(d, forum.base);
+  open(d, forum().base);
   const from = d.calls.length;
   await syncFromServer();
   return d.calls.slice(from);
@@ -54,7 +45,7 @@ const post = (id: string, extra: Record<string, unknown> = {}) => ({
 
 describe('the incremental pull', () => {
   it('gives the same copy as full lists after every kind of server change, in one request each', async () => {
-    const base = forum.base;
+    const base = forum().base;
     const alice = await register(base, 'feed_alice');
     const bob = await register(base, 'feed_bob');
     const boss = await login(base, 'Qen_Hollowmir', ADMIN_PW);
@@ -130,7 +121,7 @@ describe('the incremental pull', () => {
   });
 
   it('reads the full lists when its position cannot be trusted', async () => {
-    const base = forum.base;
+    const base = forum().base;
     const carol = await register(base, 'feed_carol');
     const d = device();
     signIn(d, carol);
@@ -168,7 +159,7 @@ describe('the incremental pull', () => {
   });
 
   it('keeps no position when the merged lists did not reach a full store', async () => {
-    const base = forum.base;
+    const base = forum().base;
     const dave = await register(base, 'feed_dave');
     for (let i = 0; i < 4; i++)
       await call(base, dave.token, 'POST', '/posts', post(`big${i}`, { content: '长'.repeat(4000) }));
