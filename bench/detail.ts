@@ -9,10 +9,9 @@
 // 2. sending a comment at 300 comments: the list's re-render with the layout it forces, and the
 //    whole send (checks, the two store writes, the re-render) for comparison.
 // Goals: first render ≤ 2× the baseline; the re-render under one frame (16 ms).
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { buildIfStale } from '../scripts/build.js';
-import { findChromium } from '../test/e2e/chromium.js';
-import { arg, median, openForum, type Doc } from './forum.js';
+import { arg, median, openForum, phonePage, seedDevice, type Doc } from './forum.js';
 
 const RUNS = arg('runs', 7);
 const SENDS = arg('sends', 20);
@@ -83,23 +82,8 @@ async function main(): Promise<void> {
   forum.addFile('baseline.html', BASELINE_HTML);
   forum.addFile('baseline.js', BASELINE_JS);
 
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[bench] page error:', e.message));
-  const seed = async () => {
-    await page.goto(`${base}/__bench/baseline.html`);
-    await page.evaluate((items) => {
-      localStorage.clear();
-      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
-      // The tab has shown a screen already: no splash.
-      sessionStorage.setItem('orvn-nav', '1');
-    }, local);
-  };
+  const { browser, page } = await phonePage();
+  const seed = () => seedDevice(page, base, local);
   await seed();
 
   const detail: number[] = [];

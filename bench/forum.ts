@@ -4,10 +4,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig, ROOT_DIR } from '../server/src/config.js';
 import { SqliteStorage } from '../server/src/storage/sqlite.js';
+import { findChromium } from '../test/e2e/chromium.js';
 
 export type Doc = Record<string, unknown>;
 
@@ -181,3 +183,29 @@ export const arg = (name: string, fallback: number): number => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
 };
+
+/** A phone-sized page (390 × 844, Chinese locale and time zone) in the machine's Chromium; page errors are printed. */
+export async function phonePage(): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[bench] page error:', e.message));
+  return { browser, page };
+}
+
+/**
+ * Puts `items` into the origin's store from the baseline page (`/__bench/baseline.html`, which every
+ * browser benchmark serves), as the only keys there, in a tab that has shown a screen already (no splash).
+ */
+export async function seedDevice(page: Page, base: string, items: Record<string, string>): Promise<void> {
+  await page.goto(`${base}/__bench/baseline.html`);
+  await page.evaluate((entries) => {
+    localStorage.clear();
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    sessionStorage.setItem('orvn-nav', '1');
+  }, items);
+}

@@ -17,10 +17,9 @@
 // runs the scripts from its code cache): BENCH_DIAG=1 prints resource timings and the screen's marks,
 // BENCH_PROFILE=<file> writes a CPU profile, BENCH_TRACE=<file> a Chromium trace.
 import fs from 'node:fs';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { buildIfStale } from '../scripts/build.js';
-import { findChromium } from '../test/e2e/chromium.js';
-import { arg, median, openForum } from './forum.js';
+import { arg, median, openForum, phonePage, seedDevice } from './forum.js';
 
 const RUNS = arg('runs', 7);
 const KEYS = '帖子标题 1';
@@ -118,22 +117,10 @@ async function main(): Promise<void> {
   forum.addFile('baseline.js', BASELINE_JS);
   const chars = Object.values(local).reduce((n, s) => n + s.length, 0);
 
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[bench] page error:', e.message));
+  const { browser, page } = await phonePage();
   const traffic = apiTraffic(page);
   // Seed once; every later load of this origin reads it. Signed in, splash already seen in this tab.
-  await page.goto(`${base}/__bench/baseline.html`);
-  await page.evaluate((lists) => {
-    localStorage.clear();
-    for (const [k, v] of Object.entries(lists)) localStorage.setItem(k, v);
-    sessionStorage.setItem('orvn-nav', '1');
-  }, local);
+  await seedDevice(page, base, local);
 
   const home: number[] = [];
   const baseline: number[] = [];

@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -27,17 +26,9 @@ const WORKERS = arg('workers', 4);
 // The forum near the store's limit, and the device figures measured on it (bench/lib).
 import { makeData } from './lib/data.js';
 import { deviceFigures } from './lib/devices.js';
+import { freePort, peakRssMb } from './lib/procs.js';
 
 // ---------- processes ----------
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 async function waitFor(url: string): Promise<void> {
   for (let i = 0; i < 400; i++) {
     try {
@@ -48,15 +39,6 @@ async function waitFor(url: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`no answer from ${url}`);
-}
-
-function peakRssMb(pid: number): number {
-  try {
-    const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : NaN;
-  } catch {
-    return NaN;
-  }
 }
 
 // ---------- load ----------

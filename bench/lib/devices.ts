@@ -12,7 +12,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -26,6 +25,7 @@ import { SQLITE_FILE } from '../../server/src/storage/index.js';
 import { SqliteStorage } from '../../server/src/storage/sqlite.js';
 import { findChromium } from '../../test/e2e/chromium.js';
 import type { ForumData } from './data.js';
+import { freePort, peakRssMb } from './procs.js';
 
 const DEVICES = 100;
 /** Two crowds of different members: the second finds the lists ready but not its own account list. */
@@ -35,24 +35,6 @@ const deviceToken = (i: number) => `bench-device-token-${i}`;
 const ADMIN_TOKEN = 'bench-admin-token';
 const fmt = (n: number, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '—');
 const kb = (n: number) => `${fmt(n / 1024, 1)} KB`;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function peakRssMb(pid: number): number {
-  try {
-    const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : NaN;
-  } catch {
-    return NaN;
-  }
-}
 
 /** Seeds a fresh SQLite file with the forum, a token for each of the first devices' members and the administrator. */
 async function seed(dir: string, data: ForumData): Promise<void> {
