@@ -13,7 +13,7 @@ import {
   CREATE_BUTTON_HTML,
   createTag,
   openTagDialog,
-  tagNameInput,
+  typedTagName,
   updateTagPreview,
 } from '../shared/tag-dialog.js';
 import { TAG_COLORS_RAW, TAG_ICONS, TAG_TEXTS, toggleTagSelection } from '../shared/tags.js';
@@ -102,14 +102,8 @@ function setCreating(on: boolean): void {
 /** Confirms the dialog; a second tap while the first is being created does nothing. */
 export function confirmCreateTag(): void {
   if (compose.creatingTagLock) return;
-  const input = tagNameInput();
-  if (!input) return;
-  const name = input.value.trim();
-  if (!name) {
-    showToast('warn', TAG_TEXTS.emptyName);
-    input.focus();
-    return;
-  }
+  const name = typedTagName();
+  if (!name) return;
   compose.creatingTagLock = true;
   setCreating(true);
   setTimeout(() => {

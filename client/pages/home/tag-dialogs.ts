@@ -12,7 +12,7 @@ import {
   createTag,
   dialogCard,
   openTagDialog,
-  tagNameInput,
+  typedTagName,
   updateTagPreview as updatePreviewOf,
   type TagFormState,
 } from '../shared/tag-dialog.js';
@@ -48,14 +48,8 @@ export function openCreateTagModal(): void {
 }
 
 export function confirmCreateTag(): void {
-  const input = tagNameInput();
-  if (!input) return;
-  const name = input.value.trim();
-  if (!name) {
-    showToast('warn', TAG_TEXTS.emptyName);
-    input.focus();
-    return;
-  }
+  const name = typedTagName();
+  if (!name) return;
   if (!getCurrentUser()) {
     showLoginModal();
     return;

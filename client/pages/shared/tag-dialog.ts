@@ -5,6 +5,7 @@
 import { openModal, showLoginModal } from '../../core/modal.js';
 import { uid, type Tag } from '../../core/records.js';
 import { getCurrentUser, getTags, saveTags } from '../../core/store.js';
+import { showToast } from '../../core/toast.js';
 import { createTagRemote } from '../../sync/index.js';
 import {
   _isLight,
@@ -13,6 +14,7 @@ import {
   TAG_COLORS_RAW,
   TAG_ICONS,
   TAG_NAME_MAX,
+  TAG_TEXTS,
   tagNameCounter,
   tagPreviewName,
 } from './tags.js';
@@ -40,6 +42,17 @@ export function createTag(name: string, color?: string, iconName?: string): Tag 
 
 export function tagNameInput(): HTMLInputElement | null {
   return document.getElementById('tagNameInput') as HTMLInputElement | null;
+}
+
+/** The name typed into the dialog, trimmed; when there is none the field says so and gets the focus. */
+export function typedTagName(): string | null {
+  const input = tagNameInput();
+  if (!input) return null;
+  const name = input.value.trim();
+  if (name) return name;
+  showToast('warn', TAG_TEXTS.emptyName);
+  input.focus();
+  return null;
 }
 
 /** Keeps the name within its limit, and the counter and the preview chip in line with the form. */
