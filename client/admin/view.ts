@@ -2,7 +2,7 @@
  * Pieces the panel's tabs share: icons and chips in markup, the busy state of a button, and the
  * one confirmation dialog that every destructive action goes through.
  */
-import { closeModal, openModal } from '../core/modal.js';
+import { closeModal, modalCard, openModal } from '../core/modal.js';
 import { escapeHtml } from '../core/text.js';
 import { icon } from '../pages/shared/card-parts.js';
 
@@ -46,11 +46,7 @@ let pending: ConfirmOptions | null = null;
 /** Asks before anything that cannot be undone; the action runs only on the dialog's own button. */
 export function confirmDialog(o: ConfirmOptions): HTMLElement {
   pending = o;
-  const card = document.createElement('div');
-  card.className = 'modal-card admin-dialog';
-  card.setAttribute('role', 'dialog');
-  card.setAttribute('aria-modal', 'true');
-  card.setAttribute('aria-labelledby', 'adminDialogTitle');
+  const card = modalCard('adminDialogTitle', 'admin-dialog');
   card.innerHTML =
     `<div class="modal-head${o.danger ? ' modal-head-error' : ''}">${icon(o.glyph)}<h2 id="adminDialogTitle"></h2></div>` +
     `<p class="modal-desc"></p><div class="admin-dialog-body"></div>` +
@@ -88,11 +84,7 @@ export async function runConfirmed(btn: HTMLElement): Promise<void> {
 /** An information dialog with one button (the new password, shown once). */
 export function infoDialog(title: string, glyph: string, text: string, body: HTMLElement, done = '我已记下'): void {
   pending = null;
-  const card = document.createElement('div');
-  card.className = 'modal-card admin-dialog';
-  card.setAttribute('role', 'dialog');
-  card.setAttribute('aria-modal', 'true');
-  card.setAttribute('aria-labelledby', 'adminDialogTitle');
+  const card = modalCard('adminDialogTitle', 'admin-dialog');
   card.innerHTML =
     `<div class="modal-head">${icon(glyph)}<h2 id="adminDialogTitle"></h2></div><p class="modal-desc"></p>` +
     `<div class="admin-dialog-body"></div><div class="modal-actions"><button type="button" class="btn btn-filled" data-action="closeModal"></button></div>`;

@@ -29,6 +29,16 @@ export function closeModal(): void {
   lastFocus = null;
 }
 
+/** An empty dialog card for the modal layer, named by its heading (`labelId`); `kind` adds a class. */
+export function modalCard(labelId: string, kind?: string): HTMLElement {
+  const card = document.createElement('div');
+  card.className = kind ? `modal-card ${kind}` : 'modal-card';
+  card.setAttribute('role', 'dialog');
+  card.setAttribute('aria-modal', 'true');
+  card.setAttribute('aria-labelledby', labelId);
+  return card;
+}
+
 /** Shows `card` in the modal layer, replacing any dialog shown before. */
 export function openModal(card: HTMLElement): void {
   const m = layer();
@@ -61,11 +71,7 @@ function follow(go: () => void): void {
 export function showLoginModal(): void {
   const kind = dialogKind();
   if (!layer() || kind === 'none') return goLogin();
-  const card = document.createElement('div');
-  card.className = 'modal-card';
-  card.setAttribute('role', 'dialog');
-  card.setAttribute('aria-modal', 'true');
-  card.setAttribute('aria-labelledby', 'loginModalTitle');
+  const card = modalCard('loginModalTitle');
   card.innerHTML =
     '<div class="modal-head"><span class="material-symbols-rounded" aria-hidden="true">login</span>' +
     '<h2 id="loginModalTitle">需要登录</h2></div><p class="modal-desc"></p>' +

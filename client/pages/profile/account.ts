@@ -4,7 +4,7 @@
  * too and sign out. A deletion the server did not make is reported as failed, and nothing changes.
  */
 import { authOps } from '../../core/auth.js';
-import { closeModal, openModal } from '../../core/modal.js';
+import { closeModal, modalCard, openModal } from '../../core/modal.js';
 import { goHome } from '../../core/nav.js';
 import { getCurrentUser } from '../../core/store.js';
 import { showToast } from '../../core/toast.js';
@@ -16,11 +16,7 @@ export const LOGOUT_LEAVE_MS = 600;
 export const DELETE_LEAVE_MS = 800;
 
 function dialog(labelId: string, html: string): HTMLElement {
-  const card = document.createElement('div');
-  card.className = 'modal-card';
-  card.setAttribute('role', 'dialog');
-  card.setAttribute('aria-modal', 'true');
-  card.setAttribute('aria-labelledby', labelId);
+  const card = modalCard(labelId);
   card.innerHTML = html;
   openModal(card);
   card.querySelector<HTMLElement>('.btn-filled, .btn-danger')?.focus();

@@ -4,7 +4,7 @@
  * password change is confirmed only once the server took it.
  */
 import { authOps } from '../../core/auth.js';
-import { closeModal, openModal } from '../../core/modal.js';
+import { closeModal, modalCard, openModal } from '../../core/modal.js';
 import { getCurrentUser, getUsers, isQuotaError, saveUsers } from '../../core/store.js';
 import { showToast } from '../../core/toast.js';
 import { getOrvnShutdown, updateUserRemote, type PasswordOutcome } from '../../sync/index.js';
@@ -123,11 +123,7 @@ export function openEditModal(): void {
   const user = getCurrentUser();
   if (!mayEdit() || !user || user.uuid !== profile.targetUUID) return;
   profile.editTempAvatar = typeof user.avatar === 'string' ? user.avatar : '';
-  const card = document.createElement('div');
-  card.className = 'modal-card profile-edit';
-  card.setAttribute('role', 'dialog');
-  card.setAttribute('aria-modal', 'true');
-  card.setAttribute('aria-labelledby', 'editDialogTitle');
+  const card = modalCard('editDialogTitle', 'profile-edit');
   card.innerHTML = DIALOG_HTML;
   openModal(card);
   wire(card);

@@ -2,7 +2,7 @@
  * The create-tag dialog of the home and compose screens: one markup and one preview, in two
  * variants that differ in their subtitle, their operation names and what confirming does.
  */
-import { openModal, showLoginModal } from '../../core/modal.js';
+import { modalCard, openModal, showLoginModal } from '../../core/modal.js';
 import { uid, type Tag } from '../../core/records.js';
 import { getCurrentUser, getTags, saveTags } from '../../core/store.js';
 import { showToast } from '../../core/toast.js';
@@ -111,12 +111,7 @@ export function chooseTagOption(
 
 /** A dialog card of the modal layer, named by its heading. */
 export function dialogCard(labelId: string): HTMLElement {
-  const card = document.createElement('div');
-  card.className = 'modal-card tag-dialog';
-  card.setAttribute('role', 'dialog');
-  card.setAttribute('aria-modal', 'true');
-  card.setAttribute('aria-labelledby', labelId);
-  return card;
+  return modalCard(labelId, 'tag-dialog');
 }
 
 export interface TagDialogSpec {
