@@ -75,6 +75,20 @@ export const SYNC_STEPS: ReadonlySet<BootStep> = new Set([
   'polling',
 ]);
 
+const PROFILE_STEPS: readonly BootStep[] = [
+  'preload',
+  'ban',
+  'seed',
+  'migrate',
+  'theme',
+  'profileGate',
+  'render',
+  'hook',
+  'pull',
+  'splash',
+  'polling',
+];
+
 /** Which steps each screen runs, in order. */
 export const BOOT_STEPS: Record<Exclude<ScreenName, 'test'>, readonly BootStep[]> = {
   home: ['preload', 'ban', 'seed', 'purge', 'migrate', 'theme', 'render', 'hook', 'pull', 'splash', 'polling'],
@@ -92,33 +106,10 @@ export const BOOT_STEPS: Record<Exclude<ScreenName, 'test'>, readonly BootStep[]
     'polling',
   ],
   create: ['preload', 'ban', 'seed', 'theme', 'render', 'hook', 'pull', 'composeGate', 'checks', 'splash', 'polling'],
-  profile: ['preload', 'ban', 'seed', 'migrate', 'theme', 'profileGate', 'render', 'hook', 'pull', 'splash', 'polling'],
-  anotherprofile: [
-    'preload',
-    'ban',
-    'seed',
-    'migrate',
-    'theme',
-    'profileGate',
-    'render',
-    'hook',
-    'pull',
-    'splash',
-    'polling',
-  ],
-  userpage: [
-    'preload',
-    'ban',
-    'seed',
-    'migrate',
-    'theme',
-    'profileGate',
-    'render',
-    'hook',
-    'pull',
-    'splash',
-    'polling',
-  ],
+  // The three profile entries share one screen and one start-up.
+  profile: PROFILE_STEPS,
+  anotherprofile: PROFILE_STEPS,
+  userpage: PROFILE_STEPS,
   login: ['preload', 'ban', 'seed', 'purge', 'migrate', 'theme', 'checks', 'splash', 'polling'],
   register: ['preload', 'ban', 'seed', 'purge', 'migrate', 'theme', 'checks', 'splash', 'polling'],
   plugins: ['preload', 'ban', 'theme', 'render', 'pull', 'splash'],
