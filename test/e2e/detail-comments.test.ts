@@ -18,6 +18,7 @@ import {
   type Rec,
 } from './home-support.js';
 import { lastToast, openDetail } from './detail-support.js';
+import { fillStore } from './store-fill.js';
 
 const box = (page: Page) => page.locator('#commentText');
 const cards = (page: Page) => page.locator('#commentList .comment-card');
@@ -256,20 +257,7 @@ test('a full device store: the comment is not sent, and its text and picture sta
   await box(page).fill('存不下的评论');
   await page.locator('#commentUploader input[type=file]').setInputFiles([RED]);
   await expect(page.locator('#commentPending .fm-att-item')).toHaveCount(1);
-  await page.evaluate(() => {
-    // Fill to the last character: big chunks first, then ever smaller ones.
-    let n = 0;
-    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
-      const chunk = 'x'.repeat(size);
-      for (;;) {
-        try {
-          localStorage.setItem(`fill_${n++}`, chunk);
-        } catch {
-          break;
-        }
-      }
-    }
-  });
+  await fillStore(page);
   await page.getByRole('button', { name: '发送' }).click();
   await expect(lastToast(page)).toHaveText('评论未发送：本机存储已满，请删除部分旧评论/附件或重置数据。');
   await expect(cards(page)).toHaveCount(0);

@@ -9,41 +9,26 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 import { booted, createPost, ownPost, registerMember, seedDevice, unique, type Member } from './home-support.js';
 import { PASSWORD, registerAccount } from './login-accounts.js';
+import { FILL_PREFIX, fillStore } from './store-fill.js';
 
 /** Longer than what a few bytes left over could take. */
 const BIO = '存储满了也不丢的新介绍，'.repeat(4);
 const FULL = '本机存储已满，这次更改只保留在当前页面，请清理旧帖子或附件后重试';
-
-/** Fills the store until not even a few bytes fit; returns how many characters went in. */
-const fillStore = (page: Page) =>
-  page.evaluate(() => {
-    let size = 1 << 22;
-    let n = 0;
-    let total = 0;
-    while (size >= 4) {
-      try {
-        localStorage.setItem(`__fill${n}`, 'x'.repeat(size));
-        n++;
-        total += size;
-      } catch {
-        size >>= 1;
-      }
-    }
-    return total;
-  });
 
 /**
  * Everything the screens stored, the filler left out, and the sync layer's note of what the server
  * confirmed (a confirmation of the same length may still fit).
  */
 const snapshot = (page: Page) =>
-  page.evaluate(() =>
-    Object.fromEntries(
-      Object.keys(localStorage)
-        .filter((k) => !k.startsWith('__fill') && k !== 'orvn_sync_base')
-        .sort()
-        .map((k) => [k, localStorage.getItem(k)]),
-    ),
+  page.evaluate(
+    (prefix) =>
+      Object.fromEntries(
+        Object.keys(localStorage)
+          .filter((k) => !k.startsWith(prefix) && k !== 'orvn_sync_base')
+          .sort()
+          .map((k) => [k, localStorage.getItem(k)]),
+      ),
+    FILL_PREFIX,
   );
 
 const lastToast = (page: Page) => page.locator('#toast-container .toast-text').last();

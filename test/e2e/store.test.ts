@@ -6,6 +6,7 @@
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { expect, test } from '@playwright/test';
+import { fillStore } from './store-fill.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 let bundle = '';
@@ -94,20 +95,9 @@ test('store contract over real localStorage: unreadable and "null" values, plain
 });
 
 test('savers keep the new list in the cache when localStorage is full', async ({ page }) => {
+  await fillStore(page);
   const r = await page.evaluate(() => {
     const { store, setScreen } = window.T;
-    // Fill to the last character: big chunks first, then ever smaller ones.
-    let n = 0;
-    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
-      const chunk = 'x'.repeat(size);
-      for (;;) {
-        try {
-          localStorage.setItem(`fill_${n++}`, chunk);
-        } catch {
-          break;
-        }
-      }
-    }
     const out: Record<string, unknown> = {};
     setScreen('home');
     const tags = [{ id: 't1', name: '满' }];
