@@ -57,22 +57,23 @@ export interface FieldCheck {
   message: string;
 }
 
+/** A trimmed field of the post (`what`: 标题 or 内容): present, within `min` and `max` characters. */
+function checkLength(raw: string, what: string, min: number, max: number): FieldCheck {
+  const v = String(raw ?? '').trim();
+  if (!v) return { ok: false, message: `请填写帖子${what}` };
+  if (v.length < min) return { ok: false, message: `${what}至少需要${min}个字符` };
+  if (v.length > max) return { ok: false, message: `${what}不能超过${max}个字符` };
+  return { ok: true, message: '' };
+}
+
 /** Title, trimmed: present, at least 2 and at most 80 characters. */
 export function checkTitle(raw: string): FieldCheck {
-  const v = String(raw ?? '').trim();
-  if (!v) return { ok: false, message: '请填写帖子标题' };
-  if (v.length < TITLE_MIN) return { ok: false, message: `标题至少需要${TITLE_MIN}个字符` };
-  if (v.length > TITLE_MAX) return { ok: false, message: `标题不能超过${TITLE_MAX}个字符` };
-  return { ok: true, message: '' };
+  return checkLength(raw, '标题', TITLE_MIN, TITLE_MAX);
 }
 
 /** Content, trimmed: present, at least 5 and at most 5000 characters. */
 export function checkContent(raw: string): FieldCheck {
-  const v = String(raw ?? '').trim();
-  if (!v) return { ok: false, message: '请填写帖子内容' };
-  if (v.length < CONTENT_MIN) return { ok: false, message: `内容至少需要${CONTENT_MIN}个字符` };
-  if (v.length > CONTENT_MAX) return { ok: false, message: `内容不能超过${CONTENT_MAX}个字符` };
-  return { ok: true, message: '' };
+  return checkLength(raw, '内容', CONTENT_MIN, CONTENT_MAX);
 }
 
 /** The tag hint as a submit sets it. */
