@@ -147,22 +147,29 @@ export interface NewPostIds {
   now: number;
 }
 
-/**
- * The new post, fields in the order the forum's other clients expect. Pinning and announcing are
- * an administrator's: for anybody else the post is a plain, unpinned post whatever the form says.
- */
-export function buildNewPost(form: FormValues, user: User, ids: NewPostIds): Post {
-  const admin = isAdmin(user);
+/** What the form writes into a post, new or edited, in this order: the texts, tags and attachments. */
+function formFields(form: FormValues) {
   const legacy = buildLegacyImagesAndFilesFromAttachments(form.attachments);
   return {
-    id: ids.id,
-    uuid: ids.uuid,
     title: form.title.trim(),
     content: form.content.trim(),
     tags: form.tags.slice(),
     images: legacy.images,
     files: legacy.files,
     attachments: form.attachments.slice(),
+  };
+}
+
+/**
+ * The new post, fields in the order the forum's other clients expect. Pinning and announcing are
+ * an administrator's: for anybody else the post is a plain, unpinned post whatever the form says.
+ */
+export function buildNewPost(form: FormValues, user: User, ids: NewPostIds): Post {
+  const admin = isAdmin(user);
+  return {
+    id: ids.id,
+    uuid: ids.uuid,
+    ...formFields(form),
     authorUUID: user.uuid,
     authorUid: user.uid,
     authorName: user.name,
@@ -188,16 +195,7 @@ export function editChanges(
   now: number,
   author?: User | null,
 ): Partial<Post> & { updatedAt: number } {
-  const legacy = buildLegacyImagesAndFilesFromAttachments(form.attachments);
-  const changes: Partial<Post> & { updatedAt: number } = {
-    title: form.title.trim(),
-    content: form.content.trim(),
-    tags: form.tags.slice(),
-    images: legacy.images,
-    files: legacy.files,
-    attachments: form.attachments.slice(),
-    updatedAt: now,
-  };
+  const changes: Partial<Post> & { updatedAt: number } = { ...formFields(form), updatedAt: now };
   if (kind === 'admin') {
     if (author) {
       changes.authorUUID = author.uuid;
