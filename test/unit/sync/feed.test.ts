@@ -13,6 +13,7 @@ import {
   device,
   login,
   open,
+  postBody,
   register,
   signIn,
   forumPerFile,
@@ -30,19 +31,6 @@ async function pull(d: Device, { full = false } = {}): Promise<string[]> {
   return d.calls.slice(from);
 }
 
-const post = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  uuid: id.padEnd(32, '0'),
-  title: `标题 ${id}`,
-  content: `内容 ${id}`,
-  tags: [],
-  attachments: [],
-  likes: 0,
-  likers: [],
-  createdAt: Date.now(),
-  ...extra,
-});
-
 describe('the incremental pull', () => {
   it('gives the same copy as full lists after every kind of server change, in one request each', async () => {
     const base = forum().base;
@@ -51,8 +39,8 @@ describe('the incremental pull', () => {
     const boss = await login(base, 'Qen_Hollowmir', ADMIN_PW);
     const as = (who: { token: string }, method: string, p: string, body?: unknown) =>
       call(base, who.token, method, p, body);
-    await as(alice, 'POST', '/posts', post('fa1'));
-    await as(bob, 'POST', '/posts', post('fb1', { tags: ['ft1'] }));
+    await as(alice, 'POST', '/posts', postBody('fa1'));
+    await as(bob, 'POST', '/posts', postBody('fb1', { tags: ['ft1'] }));
     await as(bob, 'POST', '/tags', { id: 'ft1', name: '增量标签' });
     await as(alice, 'POST', '/comments', { id: 'fc1', postId: 'fb1', content: '评论', createdAt: Date.now() });
 
@@ -69,7 +57,7 @@ describe('the incremental pull', () => {
       [
         'a new post, comment and tag',
         async () => {
-          await as(bob, 'POST', '/posts', post('fb2'));
+          await as(bob, 'POST', '/posts', postBody('fb2'));
           await as(bob, 'POST', '/comments', { id: 'fc2', postId: 'fa1', content: '新评论', createdAt: Date.now() });
           await as(alice, 'POST', '/tags', { id: 'ft2', name: '第二个标签' });
         },
@@ -150,7 +138,7 @@ describe('the incremental pull', () => {
 
     // A wiped forum: its new epoch makes every old position unknown.
     const boss = await login(base, 'Qen_Hollowmir', ADMIN_PW);
-    await call(base, boss.token, 'POST', '/posts', post('fw1'));
+    await call(base, boss.token, 'POST', '/posts', postBody('fw1'));
     await pull(d);
     expect((await call(base, boss.token, 'POST', '/admin/wipe')).status).toBe(200);
     const afterWipe = await pull(d);
@@ -162,7 +150,7 @@ describe('the incremental pull', () => {
     const base = forum().base;
     const dave = await register(base, 'feed_dave');
     for (let i = 0; i < 4; i++)
-      await call(base, dave.token, 'POST', '/posts', post(`big${i}`, { content: '长'.repeat(4000) }));
+      await call(base, dave.token, 'POST', '/posts', postBody(`big${i}`, { content: '长'.repeat(4000) }));
     const small = device(9_000);
     signIn(small, dave);
     await pull(small);

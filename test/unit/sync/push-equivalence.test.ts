@@ -19,6 +19,7 @@ import {
   device,
   login,
   open,
+  postBody,
   register,
   signIn,
   startForum,
@@ -39,18 +40,7 @@ afterEach(async () => {
   for (const f of forums.splice(0)) await f.close();
 });
 
-const post = (id: string, at: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  uuid: id.padEnd(32, '0'),
-  title: `标题 ${id}`,
-  content: `内容 ${id}`,
-  tags: [],
-  attachments: [],
-  likes: 0,
-  likers: [],
-  createdAt: at,
-  ...extra,
-});
+const post = (id: string, at: number, extra: Record<string, unknown> = {}) => postBody(id, { createdAt: at, ...extra });
 const comment = (id: string, postId: string, at: number) => ({
   id,
   postId,

@@ -140,3 +140,17 @@ export function copyOf(d: Device): Record<string, unknown> {
   ];
   return Object.fromEntries(keys.map((k) => [k, JSON.parse(d.store.getItem(k) ?? 'null')]));
 }
+
+/** A post as a member's device sends it, named by `id` (its uuid and texts follow from it). */
+export const postBody = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  uuid: id.padEnd(32, '0'),
+  title: `标题 ${id}`,
+  content: `内容 ${id}`,
+  tags: [],
+  attachments: [],
+  likes: 0,
+  likers: [],
+  createdAt: Date.now(),
+  ...extra,
+});
