@@ -30,6 +30,7 @@ const TAG_BODY_LIMIT = 64 * 1024;
 const TAG_NAME_TAKEN = '标签名称已存在';
 const DELETED = '该内容已被删除';
 const NO_POST = '评论的帖子不存在';
+export const ACCOUNT_DELETED = '该账号已被删除';
 /** What the screens let a post's or comment's inline attachments add up to, and the refusal past it. */
 const INLINE_BUDGET = { posts: POST_INLINE_BUDGET, comments: COMMENT_INLINE_BUDGET } as const;
 const INLINE_TOO_LARGE = {
@@ -126,6 +127,15 @@ export async function writer(ctx: Ctx, req: FastifyRequest, reply: FastifyReply)
   return req.auth.actor;
 }
 
+/**
+ * The token was checked before the transaction began; an account deleted since then must not
+ * leave a late post, comment or like behind. Asked first in the transaction, so the account's row
+ * is locked before any record, in the order the account's deletion locks them.
+ */
+async function authorGone(tx: StorageOps, actor: Actor): Promise<Outcome | null> {
+  return (await tx.get('users', actor.uuid)) ? null : { status: 410, body: { error: ACCOUNT_DELETED } };
+}
+
 async function tagNameTaken(tx: StorageOps, doc: Doc, id: string): Promise<boolean> {
   if (typeof doc.name !== 'string') return false;
   return (await tx.tagsByName(doc.name)).some((t) => t.id !== id);
@@ -195,6 +205,8 @@ function registerCollection(app: Api, ctx: Ctx, c: 'posts' | 'comments' | 'tags'
       const id = req.body.id;
       const now = ctx.now();
       const out = await ctx.storage.transaction<Outcome>(async (tx) => {
+        const gone = await authorGone(tx, actor);
+        if (gone) return gone;
         const existing = await tx.get(c, id);
         // A retried create that arrives after another device deleted the record must not revive it.
         if (!existing && REMEMBERS_DELETION.has(c) && (await tx.wasDeleted(c, id)))
@@ -241,6 +253,8 @@ function registerCollection(app: Api, ctx: Ctx, c: 'posts' | 'comments' | 'tags'
       if (!quick.ok) return sendRefusal(reply, quick);
       if (!quick.changed) return sendRow(reply, c, snapshot);
       const out = await ctx.storage.transaction<Outcome>(async (tx) => {
+        const gone = await authorGone(tx, actor);
+        if (gone) return gone;
         const existing = await tx.get(c, id);
         if (!existing) return { status: 200, body: null };
         const d = decideUpdate(c, actor, body, existing, now, false);

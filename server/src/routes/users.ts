@@ -19,14 +19,12 @@ import {
 } from '../records.js';
 import { answers, Bodies, Params, UserRow } from '../schemas.js';
 import { accountFieldsError, passwordError } from '../validate.js';
-import { type Outcome, sendNull, sendOutcome, sendRaw, writer } from './records.js';
+import { ACCOUNT_DELETED, type Outcome, sendNull, sendOutcome, sendRaw, writer } from './records.js';
 import { sendBody } from '../encoded.js';
 import { sendPosition } from './changes.js';
 
 /** An avatar is an image of up to about 2.8 MB as a data URL. */
 export const USER_BODY_LIMIT = 4 * 1024 * 1024;
-
-const ACCOUNT_DELETED = '该账号已被删除';
 
 /** Names, addresses and introductions are kept trimmed, however they were sent. */
 function trimAccount(doc: Doc): Doc {
