@@ -29,7 +29,7 @@ import {
   type MemberAction,
 } from './rules.js';
 import { byId, me, panel, userByUuid, who } from './state.js';
-import { actionButton, busy, chip, confirmDialog, icon, infoDialog } from './view.js';
+import { actionButton, busy, chip, confirmDeletion, confirmDialog, icon, infoDialog } from './view.js';
 
 const BAN_REASON_MAX = 500;
 
@@ -301,18 +301,12 @@ export function deleteMember(uuid: string | undefined): void {
   const u = target(uuid);
   if (!u) return;
   const has = contentOf(u.uuid, panel.data.posts, panel.data.comments);
-  confirmDialog({
+  confirmDeletion({
     title: '删除账号',
     glyph: 'person_remove',
-    danger: true,
     text: `确定删除 ${who(u)} 吗？账号连同 TA 的 ${has.posts} 篇帖子、${has.comments} 条评论和所有点赞会被永久删除，无法恢复。`,
-    confirm: '删除账号',
-    async run() {
-      const out = await deleteUserAdmin(u.uuid);
-      if (!out.ok) {
-        showToast('error', `删除失败：${out.reason}`);
-        return;
-      }
+    remove: () => deleteUserAdmin(u.uuid),
+    done() {
       dropMemberLocally(u.uuid, 'admin');
       panel.data.users = panel.data.users.filter((x) => x.uuid !== u.uuid);
       panel.data.posts = panel.data.posts.filter((p) => p.authorUUID !== u.uuid);

@@ -12,7 +12,7 @@ import { deletePluginAdmin, savePluginAdmin, setPluginEnabledAdmin } from '../sy
 import { checkManifest, manifestText, problemText, type ManifestCheck } from './manifest.js';
 import { registerTab } from './panel.js';
 import { byId, panel } from './state.js';
-import { actionButton, busy, chip, confirmDialog, icon } from './view.js';
+import { actionButton, busy, chip, confirmDeletion, icon } from './view.js';
 
 const ID_FORM = /^[A-Za-z0-9_-]{1,64}$/;
 const GLYPH_FORM = /^[a-z0-9_]{1,64}$/;
@@ -281,18 +281,12 @@ export async function toggleEnabled(id: string | undefined, box: HTMLElement): P
 export function deletePlugin(id: string | undefined): void {
   const p = findPlugin(id);
   if (!p) return showToast('error', '插件不存在或已被删除');
-  confirmDialog({
+  confirmDeletion({
     title: '删除插件',
     glyph: 'delete',
-    danger: true,
     text: `确定删除插件「${nameOf(p)}」吗？它的样式和脚本将不再在任何页面上运行，删除后无法恢复。`,
-    confirm: '删除插件',
-    async run() {
-      const out = await deletePluginAdmin(p.id);
-      if (!out.ok) {
-        showToast('error', `删除失败：${out.reason}`);
-        return;
-      }
+    remove: () => deletePluginAdmin(p.id),
+    done() {
       panel.data.plugins = panel.data.plugins.filter((x) => x !== p);
       showToast('success', `已删除插件「${nameOf(p)}」`);
       drawPlugins();

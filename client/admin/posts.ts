@@ -13,7 +13,7 @@ import { ADMIN_TAB_FLAG } from '../pages/shared/card-parts.js';
 import { registerTab } from './panel.js';
 import { asPostSort, POST_SORTS, postRows } from './rules.js';
 import { byId, panel, userByUuid, who } from './state.js';
-import { actionButton, busy, chip, confirmDialog, icon } from './view.js';
+import { actionButton, busy, chip, confirmDeletion, icon } from './view.js';
 
 const title = (t: unknown) => (typeof t === 'string' && t.trim() ? t : '（无标题）');
 
@@ -106,18 +106,12 @@ export function editPost(id: string | undefined): void {
 export function deletePost(id: string | undefined): void {
   const post = findPost(id);
   if (!post) return showToast('error', '帖子不存在或已被删除');
-  confirmDialog({
+  confirmDeletion({
     title: '删除帖子',
     glyph: 'delete',
-    danger: true,
     text: `确定删除「${title(post.title)}」（${authorText(post)}）吗？删除后所有设备都会移除这篇帖子，无法恢复。`,
-    confirm: '删除帖子',
-    async run() {
-      const out = await deletePostAdmin(post.id);
-      if (!out.ok) {
-        showToast('error', `删除失败：${out.reason}`);
-        return;
-      }
+    remove: () => deletePostAdmin(post.id),
+    done() {
       panel.data.posts = panel.data.posts.filter((p) => p !== post);
       showToast('success', `已删除「${title(post.title)}」`);
       drawPosts();

@@ -9,7 +9,7 @@ import { tagChipHtml } from '../pages/shared/card-parts.js';
 import { registerTab } from './panel.js';
 import { tagRows } from './rules.js';
 import { byId, panel, userByUuid, who } from './state.js';
-import { actionButton, confirmDialog, icon } from './view.js';
+import { actionButton, confirmDeletion, icon } from './view.js';
 
 export function drawTags(): void {
   const list = byId('tagList');
@@ -39,18 +39,12 @@ export function deleteTag(id: string | undefined): void {
   const row = tagRows(panel.data.tags, panel.data.posts).find((r) => r.tag.id === id);
   if (!row) return showToast('error', '标签不存在或已被删除');
   const { tag, posts } = row;
-  confirmDialog({
+  confirmDeletion({
     title: '删除标签',
     glyph: 'label_off',
-    danger: true,
     text: `确定删除标签「${tag.name || tag.id}」吗？${posts ? `${posts} 篇帖子会失去这个标签，` : ''}帖子本身不受影响。`,
-    confirm: '删除标签',
-    async run() {
-      const out = await deleteTagAdmin(tag.id);
-      if (!out.ok) {
-        showToast('error', `删除失败：${out.reason}`);
-        return;
-      }
+    remove: () => deleteTagAdmin(tag.id),
+    done() {
       panel.data.tags = panel.data.tags.filter((t) => t.id !== tag.id);
       const local = getTags();
       const left = local.filter((t) => t && t.id !== tag.id);

@@ -4,6 +4,8 @@
  */
 import { closeModal, modalCard, openModal } from '../core/modal.js';
 import { escapeHtml } from '../core/text.js';
+import { showToast } from '../core/toast.js';
+import type { Outcome } from '../sync/admin.js';
 import { icon } from '../pages/shared/card-parts.js';
 
 export { icon };
@@ -63,6 +65,34 @@ export function confirmDialog(o: ConfirmOptions): HTMLElement {
     card.querySelector<HTMLElement>('input, textarea, select') ?? card.querySelector<HTMLElement>('#adminConfirmBtn')
   )?.focus();
   return card;
+}
+
+/**
+ * Asks before a deletion (`title` names the dialog and its button), then asks the server; its refusal
+ * is toasted as "删除失败：…" and changes nothing here, a deletion it made runs `done`.
+ */
+export function confirmDeletion(o: {
+  title: string;
+  glyph: string;
+  text: string;
+  remove: () => Promise<Outcome<unknown>>;
+  done: () => void;
+}): void {
+  confirmDialog({
+    title: o.title,
+    glyph: o.glyph,
+    danger: true,
+    text: o.text,
+    confirm: o.title,
+    async run() {
+      const out = await o.remove();
+      if (!out.ok) {
+        showToast('error', `删除失败：${out.reason}`);
+        return;
+      }
+      o.done();
+    },
+  });
 }
 
 /** The dialog's own button: runs the pending action once, then closes unless it asked to stay. */

@@ -1,7 +1,7 @@
 /**
  * The posts tab against the real server: pinning reaches another member's browser, the
  * administrator's edit runs through the compose screen and comes back to this tab, a deletion is
- * asked first and buried everywhere, and member texts stay text.
+ * asked first and buried everywhere (a refused one changes nothing), and member texts stay text.
  */
 import type { Page } from '@playwright/test';
 import { booted, seedDevice } from './home-support.js';
@@ -133,6 +133,28 @@ test('a deletion is asked first, then gone from the server and from a device tha
   await expect(ap.locator('.post-card', { hasText: title })).toHaveCount(0);
   expect((await site.api(author.token, 'POST', '/posts', { id, title, content: '再发一次试试' })).status).toBe(410);
   await other.close();
+});
+
+test('a deletion the server refuses: its words in the toast, and the post stays in the list, on the server and on this device', async ({
+  page,
+  site,
+}) => {
+  const author = await site.member('删不掉的人');
+  const title = unique('删不掉的帖');
+  const id = await postBy(site, author.token, title);
+  await openPanel(page, site, site.boss, { gate: true });
+  await tab(page, '帖子');
+  await page.route(`**/api/posts/${id}`, (r) =>
+    r.request().method() === 'DELETE'
+      ? r.fulfill({ status: 403, contentType: 'application/json', body: '{"error":"这篇帖子暂时不能删除"}' })
+      : r.continue(),
+  );
+  await row(page, id).getByRole('button', { name: '删除' }).click();
+  await confirmButton(page).click();
+  await expect(toasts(page).last()).toHaveText('删除失败：这篇帖子暂时不能删除');
+  await expect(row(page, id)).toHaveCount(1);
+  expect((await site.api(null, 'GET', `/posts/${id}`)).status).toBe(200);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('orvn_del_posts') ?? '[]'))).not.toContain(id);
 });
 
 test('member texts stay text in every list of the panel', async ({ page, site }) => {
