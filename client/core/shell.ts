@@ -1,6 +1,6 @@
 import { SCREENS, screenInfo } from './screens.js';
 import { setScreen, type ScreenName } from './screen.js';
-import { registerActions, installActionDelegation } from './actions.js';
+import { registerActions, installActionDelegation, type Action } from './actions.js';
 import { boot, type ScreenBoot } from './boot.js';
 import { attachGlobals, coreGlobals, registeredGlobals, type GlobalsPart } from './globals.js';
 import {
@@ -43,7 +43,7 @@ const SHELL_ACTIONS = {
 
 export interface StartOptions extends ScreenBoot {
   /** The screen's own `data-action` operations. */
-  actions?: Record<string, (arg: string | undefined, el: HTMLElement, ev: Event) => unknown>;
+  actions?: Record<string, Action>;
   /**
    * The screen's own global entry points, one object or several (a control library's and its
    * own); they go on `window` after the core's and the loaded layers', and win over a name they repeat.

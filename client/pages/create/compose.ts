@@ -3,6 +3,7 @@
  * (service status, administrator options, edit mode), its `data-action` operations and the global
  * entry points other scripts call.
  */
+import type { Action } from '../../core/actions.js';
 import { closeModal } from '../../core/modal.js';
 import { getCurrentUser } from '../../core/store.js';
 import { showToast } from '../../core/toast.js';
@@ -72,9 +73,7 @@ export async function composeChecks(): Promise<void> {
   initEditMode();
 }
 
-type Act = (arg: string | undefined, el: HTMLElement, ev: Event) => unknown;
-
-export const composeActions: Record<string, Act> = {
+export const composeActions: Record<string, Action> = {
   toggleTag: (id) => toggleTag(id ?? ''),
   openCreateTagModal: () => openCreateTagModal(),
   ctSelectColor: (i) => ctSelectColor(i),

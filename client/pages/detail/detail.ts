@@ -2,6 +2,7 @@
  * The detail screen put together: its first render, the after-pull re-render, the shut-down view,
  * its `data-action` operations and the global entry points plugin scripts call.
  */
+import type { Action } from '../../core/actions.js';
 import { goBack, goProfileByUID, scrollToTop } from '../../core/nav.js';
 import { showLoginModal } from '../../core/modal.js';
 import { LEGACY_CATEGORIES, findLegacyCategory, type Post, type Tag } from '../../core/records.js';
@@ -203,9 +204,7 @@ function focusComment(): void {
   box.focus({ preventScroll: true });
 }
 
-type Act = (arg: string | undefined, el: HTMLElement, ev: Event) => unknown;
-
-export const detailActions: Record<string, Act> = {
+export const detailActions: Record<string, Action> = {
   openProfile: (uid) => goProfileByUID(uid),
   // The ticker's items: on this screen an announcement is shown in place.
   openPost: (id) => showPostInPlace(id ?? ''),

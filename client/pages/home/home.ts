@@ -2,6 +2,7 @@
  * The home screen put together: its first render, the after-pull re-render, its `data-action`
  * operations and the global entry points other scripts call.
  */
+import type { Action } from '../../core/actions.js';
 import { refreshUserUI } from '../../core/chrome.js';
 import { closeModal } from '../../core/modal.js';
 import { goCreate, goDetail, goProfileByUID } from '../../core/nav.js';
@@ -95,9 +96,7 @@ export function rerenderHome(): void {
   initReveal();
 }
 
-type Act = (arg: string | undefined, el: HTMLElement, ev: Event) => unknown;
-
-export const homeActions: Record<string, Act> = {
+export const homeActions: Record<string, Action> = {
   // The card holds a real link to the post; the operation navigates instead of it, once.
   openPost: (id, _el, ev) => {
     ev.preventDefault();

@@ -2,6 +2,7 @@
  * The profile screens put together. The own profile, another member's (`?uid=`) and the legacy
  * user page run this one logic; only their addresses, titles and splashes differ.
  */
+import type { Action } from '../../core/actions.js';
 import { closeModal, showLoginModal } from '../../core/modal.js';
 import { goDetail, goProfileByUID } from '../../core/nav.js';
 import { initReveal } from '../../core/reveal.js';
@@ -105,9 +106,7 @@ export function rerenderProfileScreen(): void {
   drawAll();
 }
 
-type Act = (arg: string | undefined, el: HTMLElement, ev: Event) => unknown;
-
-export const profileActions: Record<string, Act> = {
+export const profileActions: Record<string, Action> = {
   openPost: (id, _el, ev) => {
     ev.preventDefault();
     goDetail(id);

@@ -2,6 +2,7 @@
  * The settings screen put together: drawing every control from the store, what each control
  * writes, the zoom slider, the cache, the full reset, and the names other scripts call.
  */
+import type { Action } from '../../core/actions.js';
 import { applyZoom } from '../../core/prefs.js';
 import {
   KEYS,
@@ -237,9 +238,7 @@ export function renderSettings(): void {
   initSwitches();
 }
 
-type Act = (arg: string | undefined, el: HTMLElement, ev: Event) => unknown;
-
-export const settingsActions: Record<string, Act> = {
+export const settingsActions: Record<string, Action> = {
   onDarkSwitch: () => onDarkSwitch(),
   setTheme: (id) => pickTheme(id ?? ''),
   toggleDarkMode: () => flipDarkMode(),
