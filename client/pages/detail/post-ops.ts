@@ -19,8 +19,7 @@ import {
 } from '../../core/store.js';
 import { showToast } from '../../core/toast.js';
 import { updatePostRemote } from '../../sync/index.js';
-import { flipPin, STORE_FULL_TEXT } from '../shared/card-ops.js';
-import { pinBadgeHtml } from '../shared/card-parts.js';
+import { flipPin, markPinned, STORE_FULL_TEXT } from '../shared/card-ops.js';
 import { shareLink, toggledPostLike } from './rules.js';
 import { detail } from './state.js';
 import { pinLabel } from './view.js';
@@ -82,11 +81,7 @@ export function togglePostLike(postId: string): void {
 export function updateDetailPinState(pinned: boolean): void {
   const el = card();
   if (!el) return;
-  el.classList.toggle('pinned', pinned);
-  const head = el.querySelector('.detail-head');
-  const badge = head?.querySelector('.pin-badge');
-  if (pinned && head && !badge) head.insertAdjacentHTML('afterbegin', pinBadgeHtml());
-  if (!pinned) badge?.remove();
+  markPinned(el, '.detail-head', pinned);
   const label = el.querySelector('.detail-pin .pin-label');
   if (label) label.textContent = pinLabel(pinned);
 }

@@ -65,13 +65,18 @@ export function toggleLikePost(postId: string, control?: Element | null): void {
   pop(control.querySelector('.like-icon') ?? control);
 }
 
-/** Puts a card's pinned look in line with its post; a newly pinned card moves to the top of its list. */
-export function updatePostCardPinState(card: HTMLElement, pinned: boolean): void {
-  card.classList.toggle('pinned', pinned);
-  const head = card.querySelector('.post-card-head');
+/** A post's card or detail view pinned or not: its class, and the corner badge at the start of `headSel`. */
+export function markPinned(el: HTMLElement, headSel: string, pinned: boolean): void {
+  el.classList.toggle('pinned', pinned);
+  const head = el.querySelector(headSel);
   const badge = head?.querySelector('.pin-badge');
   if (pinned && head && !badge) head.insertAdjacentHTML('afterbegin', pinBadgeHtml());
   if (!pinned) badge?.remove();
+}
+
+/** Puts a card's pinned look in line with its post; a newly pinned card moves to the top of its list. */
+export function updatePostCardPinState(card: HTMLElement, pinned: boolean): void {
+  markPinned(card, '.post-card-head', pinned);
   const label = card.querySelector('.pin-btn .pin-label');
   if (label) label.textContent = pinned ? '取消置顶' : '置顶';
   const list = card.parentElement;
