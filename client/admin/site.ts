@@ -30,6 +30,12 @@ export function drawSite(): void {
   if (pane.contains(document.activeElement) && pane.querySelector('#siteSettingsForm')) return;
   const s = panel.data.settings;
   const down = s.shutdown === true;
+  // No theme (or the empty one older panels stored) is "not set"; one written by the shell that the
+  // list lacks is offered as it stands, so saving the other settings keeps it.
+  const theme = typeof s.theme === 'string' ? s.theme : '';
+  const themeIds: string[] = [...THEME_ORDER];
+  const ownTheme =
+    theme && !themeIds.includes(theme) ? `<option value="${escapeHtml(theme)}">${escapeHtml(theme)}</option>` : '';
   pane.innerHTML =
     section(
       '论坛开关',
@@ -43,6 +49,7 @@ export function drawSite(): void {
       `<form id="siteSettingsForm" class="admin-form" novalidate><div id="siteNameField"></div>` +
         `<label class="admin-select"><span>站点主题色</span><select id="siteTheme"><option value="">（未设置）</option>` +
         THEME_ORDER.map((id) => `<option value="${id}">${escapeHtml(colorThemes[id].name)}</option>`).join('') +
+        ownTheme +
         `</select></label><div id="siteDarkRow"></div>` +
         `<p class="admin-hint">这些设置保存在服务器上，供管理工具和客户端读取；成员设备上的主题仍由成员自己选择。</p>` +
         `<div class="admin-form-actions"><button type="submit" id="siteSave" class="btn btn-filled">${icon('save')}保存站点设置</button></div></form>`,
@@ -60,7 +67,7 @@ export function drawSite(): void {
   byId('siteNameField')!.appendChild(
     createTextField({ id: 'siteName', label: '站点名称', value: s.siteName ?? '', attrs: { maxlength: '100' } }),
   );
-  byId<HTMLSelectElement>('siteTheme')!.value = typeof s.theme === 'string' ? s.theme : '';
+  byId<HTMLSelectElement>('siteTheme')!.value = theme;
   byId('siteDarkRow')!.appendChild(
     createSwitch({ id: 'siteDark', label: '站点默认暗色模式', checked: s.darkMode === true }),
   );

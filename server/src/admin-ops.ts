@@ -4,7 +4,6 @@
  */
 import { hashPassword } from './auth.js';
 import {
-  DEFAULT_SETTINGS,
   type Doc,
   isBanInForce,
   isProtectedAdmin,
@@ -12,6 +11,7 @@ import {
   PROTECTED_ADMIN_UID,
   PROTECTED_ADMIN_UUID,
   SETTINGS_COLS,
+  settingsAsRead,
 } from './records.js';
 import type { PostRow, UserRow } from '../../common/records.js';
 import type { Storage, StorageOps } from './storage/types.js';
@@ -108,10 +108,12 @@ export async function setPassword(storage: Storage, uuid: string, password: stri
 export async function updateSettings(storage: Storage, patch: Doc): Promise<Doc> {
   const next = await storage.transaction(async (tx) => {
     const doc = { ...((await tx.getSettings()) ?? {}), ...pickColumns(patch, SETTINGS_COLS) };
+    // An empty theme is the panel's "not set": the site then has no theme setting at all.
+    if (doc.theme === '') delete doc.theme;
     await tx.putSettings(doc);
     return doc;
   });
-  return { ...DEFAULT_SETTINGS, ...next };
+  return settingsAsRead(next);
 }
 
 export async function setPinned(storage: Storage, id: string, pinned: boolean): Promise<PostRow> {

@@ -25,12 +25,12 @@ import {
 } from './admin-ops.js';
 import {
   type Collection,
-  DEFAULT_SETTINGS,
   PLUGIN_COLS,
   PROTECTED_ADMIN_UID,
   pickColumns,
   isProtectedAdmin,
   SETTINGS_COLS,
+  settingsAsRead,
 } from './records.js';
 
 export const USAGE = `用法: npm run admin -- <命令> [参数]
@@ -153,8 +153,8 @@ export async function runCli(
       case 'settings': {
         const doc = args.length
           ? await updateSettings(storage, settingArg(args))
-          : { ...DEFAULT_SETTINGS, ...((await storage.getSettings()) ?? {}) };
-        for (const f of SETTINGS_COLS) io.out(`${f}  ${String(doc[f])}`);
+          : settingsAsRead(await storage.getSettings());
+        for (const f of SETTINGS_COLS) io.out(`${f}  ${f in doc ? String(doc[f]) : '（未设置）'}`);
         return 0;
       }
       case 'pin': {

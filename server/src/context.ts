@@ -8,7 +8,7 @@ import type { FileService } from './files/service.js';
 import type { Limit, SlowDown } from './limits.js';
 import type { Refusal } from './policy.js';
 import type { RequestAuth } from './session.js';
-import { DEFAULT_SETTINGS, type Doc } from './records.js';
+import { type Doc, settingsAsRead } from './records.js';
 import type { Storage } from './storage/types.js';
 
 /** The API's Fastify instance: bodies, params and answers typed from their schemas. */
@@ -48,7 +48,7 @@ export function sendRefusal(reply: FastifyReply, r: Refusal): FastifyReply {
 }
 
 export async function siteSettings(ctx: Ctx): Promise<Doc> {
-  return { ...DEFAULT_SETTINGS, ...((await ctx.storage.getSettings()) ?? {}) };
+  return settingsAsRead(await ctx.storage.getSettings());
 }
 
 /**

@@ -63,7 +63,16 @@ export const KEY_FIELD: Record<Collection, string> = {
   plugins: 'id',
 };
 
-export const DEFAULT_SETTINGS: Doc = { shutdown: false, theme: 'purple', darkMode: false, siteName: 'Orvane Forum' };
+/** A site has no colour theme until an administrator chooses one (devices pick their own anyway). */
+const DEFAULT_SETTINGS: Doc = { shutdown: false, darkMode: false, siteName: 'Orvane Forum' };
+
+/** The site settings as everybody reads them: the defaults under what is stored. */
+export function settingsAsRead(stored: Doc | null): Doc {
+  const doc = { ...DEFAULT_SETTINGS, ...(stored ?? {}) };
+  // Older panels stored an empty theme for "not set".
+  if (doc.theme === '') delete doc.theme;
+  return doc;
+}
 
 /** Keeps only the record's columns, in column order; absent stays absent, null stays null. */
 export function pickColumns(doc: Doc, cols: readonly string[]): Doc {

@@ -128,6 +128,39 @@ test("shutdown on reaches a member's open home within a poll, and off brings it 
   await other.close();
 });
 
+test('the site theme: a chosen one is stored, "not set" stores none, and one set elsewhere survives a save', async ({
+  page,
+  site,
+}) => {
+  const settings = async () => (await site.api(null, 'GET', '/settings')).body as Record<string, unknown>;
+  const save = async () => {
+    await page.locator('#siteSave').click();
+    await expect(toasts(page).last()).toHaveText('站点设置已保存');
+  };
+  // A theme the shell's command wrote, which the list does not offer.
+  expect((await site.api(site.boss.token, 'PATCH', '/settings', { theme: 'sepia' })).status).toBe(200);
+  await openPanel(page, site, site.boss, { gate: true });
+  await tab(page, '站点');
+  const select = page.locator('#siteTheme');
+  await expect(select).toHaveValue('sepia');
+  await page.locator('#siteName').fill('主题测试站');
+  await save();
+  expect(await settings()).toMatchObject({ theme: 'sepia', siteName: '主题测试站' });
+
+  await select.selectOption({ label: '绿' });
+  await save();
+  expect((await settings()).theme).toBe('green');
+
+  await select.selectOption({ label: '（未设置）' });
+  await save();
+  expect(await settings()).not.toHaveProperty('theme');
+  await page.reload();
+  await booted(page);
+  await tab(page, '站点');
+  await expect(select).toHaveValue('');
+  await expect(select.locator('option:checked')).toHaveText('（未设置）');
+});
+
 test("the wipe asks for its phrase, keeps the protected administrator, marks this device and clears a member's copy", async ({
   page,
   browser,

@@ -226,6 +226,22 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     expect((await anon.get('/plugins')).body.map((p: any) => p.id)).toEqual(['on', 'off']);
   });
 
+  it('keeps no site theme until one is chosen: an empty theme clears it, and an empty one stored earlier reads as none', async () => {
+    const boss = await admin(app);
+    const anon = new Client(app);
+    expect((await anon.get('/settings')).body).not.toHaveProperty('theme');
+    expect((await boss.patch('/settings', { theme: 'green', siteName: '站' })).body).toMatchObject({ theme: 'green' });
+    const cleared = await boss.patch('/settings', { theme: '', darkMode: true });
+    expect(cleared.body).not.toHaveProperty('theme');
+    expect(cleared.body).toMatchObject({ siteName: '站', darkMode: true });
+    expect(await storage.getSettings()).not.toHaveProperty('theme');
+    expect((await anon.get('/settings')).body).not.toHaveProperty('theme');
+    // What an older panel left behind.
+    await storage.putSettings({ ...(await storage.getSettings()), theme: '' });
+    expect((await anon.get('/settings')).body).not.toHaveProperty('theme');
+    expect((await boss.patch('/settings', { siteName: '站二' })).body).not.toHaveProperty('theme');
+  });
+
   it('gives administrators their routes and refuses everybody else', async () => {
     const boss = await admin(app);
     const amy = await member(app, 'amy');
