@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Storage } from '../../server/src/storage/types.js';
-import { ADMIN_PASSWORD, BACKENDS, Client, admin, freshApp, member } from './helpers.js';
+import { ADMIN_PASSWORD, BACKENDS, Client, admin, freshApp, member, storageForSuite } from './helpers.js';
 
 describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
   let storage: Storage;
@@ -9,12 +9,7 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
   let clock = Date.now();
   const now = () => clock;
 
-  beforeAll(async () => {
-    if (!skip) storage = await backend.open();
-  });
-  afterAll(async () => {
-    if (!skip) await backend.dispose(storage);
-  });
+  storageForSuite({ backend, skip }, (x) => (storage = x));
   beforeEach(async (t) => {
     if (skip) return t.skip();
     clock = Date.now();

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.js';
 import type { Storage, StorageOps } from '../../server/src/storage/types.js';
-import { BACKENDS, member, testConfig, type Res } from './helpers.js';
+import { BACKENDS, member, storageForSuite, testConfig, type Res } from './helpers.js';
 
 /**
  * Holds the next transaction the app opens, so that another request can run in between:
@@ -84,12 +84,7 @@ describe.each(BACKENDS)('a write racing its account’s deletion on $name', ({ b
   let gate: Interleaver;
   let app: FastifyInstance;
 
-  beforeAll(async () => {
-    if (!skip) storage = await backend.open();
-  });
-  afterAll(async () => {
-    if (!skip) await backend.dispose(storage);
-  });
+  storageForSuite({ backend, skip }, (x) => (storage = x));
   beforeEach(async (t) => {
     if (skip) return t.skip();
     await storage.wipe('-');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../../server/src/app.js';
 import { loadConfig, type ServerConfig } from '../../server/src/config.js';
@@ -87,6 +88,20 @@ export const BACKENDS: { name: string; backend: Backend; skip: boolean }[] = [
   { name: 'sqlite', backend: sqlite, skip: false },
   { name: 'postgres', backend: postgres, skip: !PG_URL },
 ];
+
+/**
+ * Opens the backend's storage before the tests of the surrounding `describe` and drops it after them
+ * (nothing when the backend is skipped); `set` receives it.
+ */
+export function storageForSuite(b: { backend: Backend; skip: boolean }, set: (s: Storage) => void): void {
+  let opened: Storage | null = null;
+  beforeAll(async () => {
+    if (!b.skip) set((opened = await b.backend.open()));
+  });
+  afterAll(async () => {
+    if (opened) await b.backend.dispose(opened);
+  });
+}
 
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvn-cfg-'));

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Storage } from '../../server/src/storage/types.js';
-import { BACKENDS, Client, admin, freshApp, member } from './helpers.js';
+import { BACKENDS, Client, admin, freshApp, member, storageForSuite } from './helpers.js';
 
 type Who = 'anon' | 'author' | 'other' | 'banned' | 'admin';
 const PROTECTED = '0'.repeat(32);
@@ -303,12 +303,7 @@ for (const who of ['anon', 'author', 'other', 'banned', 'admin'] as Who[]) {
 describe.each(BACKENDS)('permission matrix on $name', ({ backend, skip }) => {
   let storage: Storage;
   let w: World;
-  beforeAll(async () => {
-    if (!skip) storage = await backend.open();
-  });
-  afterAll(async () => {
-    if (!skip) await backend.dispose(storage);
-  });
+  storageForSuite({ backend, skip }, (x) => (storage = x));
   beforeEach(async (t) => {
     if (skip) return t.skip();
     w = await world(await freshApp(storage), storage);

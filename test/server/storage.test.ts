@@ -1,17 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Storage } from '../../server/src/storage/types.js';
 import { ConflictError } from '../../server/src/storage/types.js';
-import { BACKENDS } from './helpers.js';
+import { BACKENDS, storageForSuite } from './helpers.js';
 
 /** One contract, every storage backend. */
 describe.each(BACKENDS)('storage contract on $name', ({ backend, skip }) => {
   let s: Storage;
-  beforeAll(async () => {
-    if (!skip) s = await backend.open();
-  });
-  afterAll(async () => {
-    if (!skip) await backend.dispose(s);
-  });
+  storageForSuite({ backend, skip }, (x) => (s = x));
   beforeEach(async (t) => {
     if (skip) return t.skip();
     await s.wipe('-');
