@@ -1,10 +1,10 @@
 // The change feed and the compressed, kept answers of the list reads.
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Storage } from '../../server/src/storage/types.js';
 import { buildApp } from '../../server/src/app.js';
-import { BACKENDS, Client, admin, freshApp, member, testConfig } from './helpers.js';
+import { BACKENDS, Client, admin, freshApp, member, storageForSuite, testConfig } from './helpers.js';
 
 type Row = Record<string, unknown>;
 const LISTS = ['users', 'posts', 'comments', 'tags'] as const;
@@ -48,14 +48,10 @@ const sorted = (lists: Record<string, Row[]>) =>
 describe.each(BACKENDS)('change feed on $name', ({ backend, skip }) => {
   let storage: Storage;
   let app: FastifyInstance;
-  beforeAll(async () => {
-    if (!skip) storage = await backend.open();
-  });
+  storageForSuite({ backend, skip }, (x) => (storage = x));
+  // Closed before the storage goes (after-all hooks run last registered first).
   afterAll(async () => {
-    if (!skip) {
-      await app?.close();
-      await backend.dispose(storage);
-    }
+    await app?.close();
   });
   beforeEach(async (t) => {
     if (skip) return t.skip();

@@ -5,14 +5,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.js';
 import type { FileConfig, ServerConfig } from '../../server/src/config.js';
 import type { Storage } from '../../server/src/storage/types.js';
 import { openFiles } from '../../server/src/files/index.js';
 import { runCli } from '../../server/src/cli.js';
-import { BACKENDS, Client, admin, member, pgUrlOf, testConfig } from './helpers.js';
+import { BACKENDS, Client, admin, member, pgUrlOf, storageForSuite, testConfig } from './helpers.js';
 
 const KB = 1024;
 
@@ -86,15 +86,10 @@ describe.each(BACKENDS)('stored files on $name', ({ name, backend, skip }) => {
     return walk(root);
   }
 
-  beforeAll(async () => {
-    if (!skip) storage = await backend.open();
-  });
+  storageForSuite({ backend, skip }, (x) => (storage = x));
   afterEach(async () => {
     await app?.close();
     app = null;
-  });
-  afterAll(async () => {
-    if (!skip) await backend.dispose(storage);
   });
 
   it.skipIf(skip)('takes a file once, answers it whole and in ranges, and says so in the settings', async () => {

@@ -22,7 +22,17 @@ import { buildApp } from '../../server/src/app.js';
 import { findUser } from '../../server/src/admin-ops.js';
 import { loadConfig, type ServerConfig } from '../../server/src/config.js';
 import type { Storage } from '../../server/src/storage/types.js';
-import { ADMIN_PASSWORD, BACKENDS, Client, admin, freshApp, member, testConfig, uuidFor } from './helpers.js';
+import {
+  ADMIN_PASSWORD,
+  BACKENDS,
+  Client,
+  admin,
+  freshApp,
+  member,
+  storageForSuite,
+  testConfig,
+  uuidFor,
+} from './helpers.js';
 
 const data = (chars: number) => 'data:image/png;base64,' + 'A'.repeat(chars - 22);
 
@@ -38,13 +48,10 @@ describe.each(BACKENDS)('hardening on $name', ({ backend, skip }) => {
     return app;
   };
 
-  beforeAll(async () => {
-    if (!skip) storage = await backend.open();
-  });
+  storageForSuite({ backend, skip }, (x) => (storage = x));
+  // Closed before the storage goes (after-all hooks run last registered first).
   afterAll(async () => {
-    if (skip) return;
     await app?.close();
-    await backend.dispose(storage);
   });
   beforeEach(async (t) => {
     if (skip) return t.skip();
