@@ -6,7 +6,7 @@ import type { Collection, Doc } from './records.js';
 import { present } from './records.js';
 import { PublicUserRow, Rows } from './schemas.js';
 import type { Storage } from './storage/types.js';
-import { EncodedBody } from './encoded.js';
+import { EncodedBody, ONE_DEVICE_QUALITY } from './encoded.js';
 
 /** Lists below this size are also kept as one buffer; larger ones are sent piece by piece. */
 export const WHOLE_BODY_MAX = 32 * 1024 * 1024;
@@ -137,7 +137,11 @@ export class EncodedList {
     const etag = `${this.etag.slice(0, -1)}.${tag}"`;
     const replace = { index, piece };
     const b = this.join(this.chunks(undefined, replace));
-    return new EncodedBody(etag, Buffer.isBuffer(b) ? b : () => Readable.from(this.chunks(undefined, replace)));
+    return new EncodedBody(
+      etag,
+      Buffer.isBuffer(b) ? b : () => Readable.from(this.chunks(undefined, replace)),
+      ONE_DEVICE_QUALITY,
+    );
   }
 }
 
@@ -253,10 +257,18 @@ export class ListCache {
    * members' own forms of the account list are made as they ask, since each is theirs alone.
    */
   async warm(): Promise<void> {
-    const bodies = [];
-    for (const c of ['posts', 'comments', 'users', 'tags'] as const) bodies.push((await this.get(c)).answer());
-    // Brotli first: browsers ask for it over https, where the crowds are; gzip after.
-    for (const enc of ['br', 'gzip'] as const) await Promise.all(bodies.flatMap((b) => b.encoded(enc) ?? []));
+    const bodies: EncodedBody[] = [];
+    const made: Promise<Buffer>[] = [];
+    // Each list's brotli form is begun as soon as the list is encoded, while the next is encoded:
+    // browsers ask for brotli over https, where the crowds are. gzip after.
+    for (const c of ['posts', 'comments', 'users', 'tags'] as const) {
+      const body = (await this.get(c)).answer();
+      bodies.push(body);
+      const form = body.encoded('br');
+      if (form) made.push(form.done);
+    }
+    await Promise.all(made);
+    await Promise.all(bodies.flatMap((b) => b.encoded('gzip')?.done ?? []));
   }
 
   private async build(c: Collection, slot: string): Promise<EncodedList> {

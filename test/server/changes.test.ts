@@ -227,6 +227,21 @@ describe.each(BACKENDS)('change feed on $name', ({ backend, skip }) => {
         expect(again.statusCode).toBe(304);
       }
     }
+    // Devices that ask together just after a write, while the new version is being compressed,
+    // get it as it is made: the same bytes and validator as those who ask once it is made.
+    await alice.patch('/posts/p3', { title: '改过', updatedAt: 100 });
+    const br = { 'accept-encoding': 'br' };
+    const together = await Promise.all(
+      Array.from({ length: 4 }, () => app.inject({ method: 'GET', url: '/api/posts', headers: br })),
+    );
+    const after = await app.inject({ method: 'GET', url: '/api/posts', headers: br });
+    const fresh = await app.inject({ method: 'GET', url: '/api/posts' });
+    expect(JSON.parse(fresh.body).find((p: Row) => p.id === 'p3').title).toBe('改过');
+    for (const r of together) {
+      expect([r.statusCode, r.headers['content-encoding'], r.headers.etag]).toEqual([200, 'br', after.headers.etag]);
+      expect(r.rawPayload.equals(after.rawPayload)).toBe(true);
+    }
+    expect(zlib.brotliDecompressSync(after.rawPayload).toString()).toBe(fresh.body);
     // Answers that are not kept lists are compressed on the way out as well, small ones not.
     const one = await app.inject({ method: 'GET', url: '/api/posts/p1', headers: { 'accept-encoding': 'br' } });
     expect(one.headers['content-encoding']).toBe('br');
