@@ -36,7 +36,7 @@ export function renderAdminPanel(): void {
   const state = gateState();
   if (state === 'open') return showPanel();
   hidePanel();
-  renderGate(state, showPanel);
+  renderGate(state, () => showPanel(true));
 }
 
 /** The panel's own names on `window`, beside those of the layers it loads. */

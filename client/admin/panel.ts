@@ -86,7 +86,8 @@ function drawStatus(): void {
         `<button type="button" class="btn btn-outlined btn-small" data-action="adminReload">${icon('refresh')}重试</button>`;
 }
 
-export function showPanel(): void {
+/** `fromGate`: the gate the focus was in has just gone, so the focus moves to the panel's heading. */
+export function showPanel(fromGate = false): void {
   const root = byId('adminPanel');
   if (!root) return;
   root.hidden = false;
@@ -96,6 +97,7 @@ export function showPanel(): void {
   panel.source = 'local';
   drawStatus();
   showTab(startTab());
+  if (fromGate) byId('adminTitle')?.focus();
   void reload();
 }
 

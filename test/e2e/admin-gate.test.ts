@@ -3,6 +3,7 @@
  * server, an administrator let in for this tab only — which is also what shows the pin controls
  * of the reading screens in that tab and not in another.
  */
+import type { Page } from '@playwright/test';
 import { booted, seedDevice } from './home-support.js';
 import { ADMIN_PASSWORD, deviceFor, expect, openPanel, test, toasts } from './admin-support.js';
 
@@ -168,4 +169,53 @@ test("opened from the app's files, the gate and the panel talk to the device's s
   await expect(page.locator('.admin-tile', { hasText: '成员' }).locator('.admin-tile-value')).toHaveText(
     String(members),
   );
+});
+
+test('entered with the keyboard, at the password question or the sign-in, focus lands in the panel and walks on from there', async ({
+  page,
+  browser,
+  site,
+}) => {
+  const focused = (p: Page) =>
+    p.evaluate(() => {
+      const el = document.activeElement;
+      return el && el !== document.body ? el.id || el.textContent?.trim() || el.tagName : 'body';
+    });
+  const walk = async (p: Page) => {
+    await expect(p.locator('#adminPanel')).toBeVisible();
+    await expect.poll(() => focused(p)).toBe('adminTitle');
+    // Onwards through the header to the tab bar, where the arrows switch tabs.
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await p.keyboard.press('Tab');
+      seen.push(await focused(p));
+    }
+    expect(seen).toEqual(['refresh刷新', 'lock锁定', 'adminTabBtn-overview']);
+    await p.keyboard.press('ArrowRight');
+    await expect(p.locator('#adminTabBtn-posts')).toBeFocused();
+    await expect(p.locator('#adminTab-posts')).toBeVisible();
+  };
+
+  await openPanel(page, site, site.boss);
+  await expect(page.locator('#gatePassword')).toBeFocused();
+  await page.keyboard.type(ADMIN_PASSWORD);
+  await page.keyboard.press('Enter');
+  await walk(page);
+  // Locked, the question takes the focus again.
+  await page.locator('[data-action="adminLock"]').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#gatePassword')).toBeFocused();
+
+  // Signed out, the panel's own sign-in does, and passing it enters the same way.
+  const other = await browser.newContext();
+  const p = await other.newPage();
+  await openPanel(p, site, null);
+  await expect(p.locator('#gateUid')).toBeFocused();
+  await p.keyboard.type(site.boss.user.uid);
+  await p.keyboard.press('Tab');
+  await expect(p.locator('#gateLoginPassword')).toBeFocused();
+  await p.keyboard.type(ADMIN_PASSWORD);
+  await p.keyboard.press('Enter');
+  await walk(p);
+  await other.close();
 });
