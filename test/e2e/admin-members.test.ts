@@ -129,6 +129,8 @@ test("the server's refusal is shown and nothing is claimed; roles; a new passwor
   expect((await site.api(site.boss.token, 'GET', `/users/${m.user.uuid}`)).body.role).toBe('admin');
   await row(page, m.user.uuid).getByRole('button', { name: '设为成员' }).click();
   await confirmButton(page).click();
+  // The panel says so once the server has answered; read the server only then.
+  await expect(toasts(page).last()).toHaveText(`普通会员 @${m.user.uid} 已改为普通成员`);
   expect((await site.api(site.boss.token, 'GET', `/users/${m.user.uuid}`)).body.role).toBe('user');
 
   await row(page, m.user.uuid).getByRole('button', { name: '设置新密码' }).click();
