@@ -209,3 +209,9 @@ export async function seedDevice(page: Page, base: string, items: Record<string,
     sessionStorage.setItem('orvn-nav', '1');
   }, items);
 }
+
+/** The text after `--name`, or null. */
+export const strArg = (name: string): string | null => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? (process.argv[i + 1] ?? null) : null;
+};

@@ -1,7 +1,7 @@
 // Home screen benchmark in Chromium at 390 × 844, a signed-in member with a valid token and a local
 // copy near the store's limit (2,000 posts, 5,000 comments, 500 users, 100 tags), the same data on
 // the server (bench/forum.ts):
-//   npm run bench -- home [--runs 7]
+//   npm run bench -- home [--runs 7] [--compare <another built site, e.g. main's dist/client copied aside>]
 // 1. navigation start → the first card painted, in view and no longer transparent: the screen's
 //    mark is taken in a task right after the frame that painted it (an animation frame reads what the
 //    frame will paint, a message-channel task follows the paint). Beside it, run alternately in the
@@ -12,14 +12,16 @@
 //    other traffic is waited out first (no /api request open for 500 ms): today every home visit
 //    pushes the whole local copy, one PATCH per record, after its pull; that push is counted and
 //    timed but kept out of the keystrokes.
-// Goals: first render ≤ 1.5× the baseline; a keystroke under one frame (16 ms).
+// Goals: first render ≤ 1.5× the baseline; a keystroke under one frame (16 ms). With --compare, the
+// other site is served by a server of its own (its own origin, local copy and member) and measured
+// the same way in the same browser, its rounds interleaved with this build's.
 // Diagnosis of one measured run (BENCH_RUN=<n>, the first by default; from the third on the browser
 // runs the scripts from its code cache): BENCH_DIAG=1 prints resource timings and the screen's marks,
 // BENCH_PROFILE=<file> writes a CPU profile, BENCH_TRACE=<file> a Chromium trace.
 import fs from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { buildIfStale } from '../scripts/build.js';
-import { arg, median, openForum, phonePage, seedDevice } from './forum.js';
+import { arg, median, openForum, phonePage, seedDevice, strArg, type BenchForum } from './forum.js';
 
 const RUNS = arg('runs', 7);
 const KEYS = '帖子标题 1';
@@ -59,13 +61,26 @@ interface Mark {
   shown: boolean;
 }
 
+/**
+ * Waits for a mark from here, not in the page: a page-side wait (`waitForFunction`) runs the
+ * runner's own script on the page's main thread while the page is still drawing, and landed
+ * inside the measured span (a 5 ms evaluation before the home mark's task, none before the
+ * baseline's). The first look comes after both pages have long painted.
+ */
 async function markOf(page: Page, name: string): Promise<Mark> {
-  await page.waitForFunction((n) => performance.getEntriesByName(n).length > 0, name, { timeout: 60_000 });
-  return page.evaluate((n) => {
-    const m = performance.getEntriesByName(n)[0] as PerformanceMark;
-    const d = (m.detail ?? {}) as { inView?: boolean; shown?: boolean };
-    return { time: m.startTime, inView: d.inView === true, shown: d.shown === true };
-  }, name);
+  const until = Date.now() + 60_000;
+  await new Promise((r) => setTimeout(r, 300));
+  for (;;) {
+    const mark = await page.evaluate((n) => {
+      const m = performance.getEntriesByName(n)[0] as PerformanceMark | undefined;
+      if (!m) return null;
+      const d = (m.detail ?? {}) as { inView?: boolean; shown?: boolean };
+      return { time: m.startTime, inView: d.inView === true, shown: d.shown === true };
+    }, name);
+    if (mark) return mark;
+    if (Date.now() > until) throw new Error(`no mark ${name} after 60 s`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /** Counts the page's /api requests; `quiet()` resolves once none has been open for `ms`. */
@@ -109,146 +124,200 @@ function apiTraffic(page: Page) {
   };
 }
 
+interface Target {
+  label: string;
+  forum: BenchForum;
+  page: Page;
+  traffic: ReturnType<typeof apiTraffic>;
+  home: number[];
+  baseline: number[];
+  keystrokes: number[];
+  stageTimes: number[][];
+  pushes: { patches: number; ms: number }[];
+}
+
+// Another built site (e.g. main's dist/client copied aside), measured in the same browser and run,
+// each site on its own server and origin with its own baseline, the runs interleaved.
+const COMPARE = strArg('compare');
+
+/** One round of a site: the baseline, then home, then the keystrokes. `diag`: the traced round. */
+async function round(
+  browser: Browser,
+  t: Target,
+  diag: boolean,
+): Promise<{ b: Mark; h: Mark } & Record<string, unknown>> {
+  const { page, traffic, forum } = t;
+  const base = forum.base;
+  await page.goto(`${base}/__bench/baseline.html`);
+  const b = await markOf(page, 'baseline-painted');
+  if (!b.inView) throw new Error('the baseline text was not in view');
+  const profile = process.env.BENCH_PROFILE && diag ? await page.context().newCDPSession(page) : null;
+  if (profile) {
+    await profile.send('Profiler.enable');
+    await profile.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profile.send('Profiler.start');
+  }
+  if (process.env.BENCH_TRACE && diag)
+    await browser.startTracing(page, {
+      path: process.env.BENCH_TRACE,
+      categories: [
+        'devtools.timeline',
+        'blink.user_timing',
+        'v8.execute',
+        'toplevel',
+        'disabled-by-default-devtools.timeline',
+      ],
+    });
+  traffic.reset();
+  await page.goto(`${base}/pages/home/index.html`);
+  const h = await markOf(page, 'home-first-cards-painted');
+  if (!h.inView || !h.shown) throw new Error(`the first card was ${h.inView ? 'not shown' : 'not in view'}`);
+  const stages = await page.evaluate(
+    (names) => names.map((n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN),
+    STAGE_MARKS,
+  );
+  if (process.env.BENCH_TRACE && diag) await browser.stopTracing();
+  if (profile) {
+    const { profile: p } = await profile.send('Profiler.stop');
+    fs.writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(p));
+  }
+  if (process.env.BENCH_DIAG && diag) {
+    const rows = await page.evaluate(() => [
+      ...performance.getEntriesByType('resource').map((e) => {
+        const r = e as PerformanceResourceTiming;
+        return `${r.startTime.toFixed(0).padStart(6)} → ${r.responseEnd.toFixed(0).padStart(6)}  ${r.name.replace(location.origin, '')}`;
+      }),
+      ...performance.getEntriesByType('mark').map((m) => `${m.startTime.toFixed(0).padStart(6)}  mark ${m.name}`),
+      `${performance.getEntriesByType('navigation')[0]!.toJSON().domContentLoadedEventEnd.toFixed(0).padStart(6)}  DOMContentLoaded end`,
+    ]);
+    console.log(rows.sort().join('\n'));
+  }
+  const cards = await page.locator('.post-card').count();
+  if (cards < 8) throw new Error(`home showed ${cards} cards`);
+  // The pull, the local push after it and the status polls' first answers come and go first.
+  await traffic.quiet(QUIET_MS);
+  const push = traffic.push();
+  const typed = await page.evaluate(async (keys) => {
+    const input = document.getElementById('searchInput') as HTMLInputElement;
+    const out: number[] = [];
+    let text = '';
+    for (const ch of keys) {
+      text += ch;
+      const t0 = performance.now();
+      input.value = text;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      void document.body.offsetHeight; // the layout the new cards need
+      out.push(performance.now() - t0);
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    }
+    return out;
+  }, KEYS);
+  if (process.env.BENCH_DIAG && diag) {
+    // A text, not a function: the runner would wrap named helpers in calls the page lacks.
+    const parts = await page.evaluate(`(() => {
+      const w = window;
+      const time = (fn) => { const t0 = performance.now(); fn(); return +(performance.now() - t0).toFixed(1); };
+      // Each step of the first render on its own, then a further batch with the layout it forces.
+      return {
+        filter: time(w.getFilteredPosts),
+        first8: time(w.clearSearch),
+        first8Layout: time(() => document.body.offsetHeight),
+        stats: time(w.renderStats),
+        chips: time(w.renderTagChips),
+        chipsLayout: time(() => document.body.offsetHeight),
+        ticker: time(w.renderAnnouncements),
+        next8: time(w.renderPosts),
+        next8Layout: time(() => document.body.offsetHeight),
+        cards: document.querySelectorAll('.post-card').length,
+      };
+    })()`);
+    console.log('[diag] render steps (ms):', JSON.stringify(parts));
+  }
+  // Nothing of this site runs (status polls, timers) while the other site is measured.
+  await page.goto('about:blank');
+  return { b, h, stages, push, typed };
+}
+
 async function main(): Promise<void> {
   await buildIfStale({ quiet: true });
-  const forum = await openForum();
-  const { base, localStorage: local } = forum;
-  forum.addFile('baseline.html', BASELINE_HTML);
-  forum.addFile('baseline.js', BASELINE_JS);
-  const chars = Object.values(local).reduce((n, s) => n + s.length, 0);
+  const { browser, page: first } = await phonePage();
+  const targets: Target[] = [];
+  for (const [label, site] of [['this build', undefined], ...(COMPARE ? [['compared', COMPARE]] : [])] as [
+    string,
+    string | undefined,
+  ][]) {
+    const forum = await openForum({ site });
+    forum.addFile('baseline.html', BASELINE_HTML);
+    forum.addFile('baseline.js', BASELINE_JS);
+    const page = targets.length ? await first.context().newPage() : first;
+    if (targets.length) page.on('pageerror', (e) => console.error(`[bench] ${label}: page error:`, e.message));
+    const traffic = apiTraffic(page);
+    // Seed once; every later load of this origin reads it. Signed in, splash already seen in this tab.
+    await seedDevice(page, forum.base, forum.localStorage);
+    targets.push({ label, forum, page, traffic, home: [], baseline: [], keystrokes: [], stageTimes: [], pushes: [] });
+  }
+  const forum = targets[0]!.forum;
+  const chars = Object.values(forum.localStorage).reduce((n, s) => n + s.length, 0);
 
-  const { browser, page } = await phonePage();
-  const traffic = apiTraffic(page);
-  // Seed once; every later load of this origin reads it. Signed in, splash already seen in this tab.
-  await seedDevice(page, base, local);
-
-  const home: number[] = [];
-  const baseline: number[] = [];
-  const keystrokes: number[] = [];
-  const stageTimes: number[][] = [];
-  const pushes: { patches: number; ms: number }[] = [];
   for (let run = 0; run < RUNS + 1; run++) {
-    // Alternate the two pages so that neither gets a warmer machine; the first round warms both.
-    await page.goto(`${base}/__bench/baseline.html`);
-    const b = await markOf(page, 'baseline-painted');
-    if (!b.inView) throw new Error('the baseline text was not in view');
-    const profile = process.env.BENCH_PROFILE && run === DIAG_RUN ? await page.context().newCDPSession(page) : null;
-    if (profile) {
-      await profile.send('Profiler.enable');
-      await profile.send('Profiler.setSamplingInterval', { interval: 200 });
-      await profile.send('Profiler.start');
+    // Alternate the two pages (and the sites) so that none gets a warmer machine; the first round warms all.
+    const order = run % 2 ? [...targets].reverse() : targets;
+    for (const t of order) {
+      const r = (await round(browser, t, t === targets[0] && run === DIAG_RUN)) as {
+        b: Mark;
+        h: Mark;
+        stages: number[];
+        push: { patches: number; ms: number };
+        typed: number[];
+      };
+      t.pushes.push(r.push);
+      if (run === 0) continue;
+      t.baseline.push(r.b.time);
+      t.home.push(r.h.time);
+      t.stageTimes.push(r.stages);
+      t.keystrokes.push(...r.typed);
     }
-    if (process.env.BENCH_TRACE && run === DIAG_RUN)
-      await browser.startTracing(page, {
-        path: process.env.BENCH_TRACE,
-        categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute'],
-      });
-    traffic.reset();
-    await page.goto(`${base}/pages/home/index.html`);
-    const h = await markOf(page, 'home-first-cards-painted');
-    if (!h.inView || !h.shown) throw new Error(`the first card was ${h.inView ? 'not shown' : 'not in view'}`);
-    const stages = await page.evaluate(
-      (names) => names.map((n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN),
-      STAGE_MARKS,
-    );
-    if (process.env.BENCH_TRACE && run === DIAG_RUN) await browser.stopTracing();
-    if (profile) {
-      const { profile: p } = await profile.send('Profiler.stop');
-      fs.writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(p));
-    }
-    if (process.env.BENCH_DIAG && run === DIAG_RUN) {
-      const rows = await page.evaluate(() => [
-        ...performance.getEntriesByType('resource').map((e) => {
-          const r = e as PerformanceResourceTiming;
-          return `${r.startTime.toFixed(0).padStart(6)} → ${r.responseEnd.toFixed(0).padStart(6)}  ${r.name.replace(location.origin, '')}`;
-        }),
-        ...performance.getEntriesByType('mark').map((m) => `${m.startTime.toFixed(0).padStart(6)}  mark ${m.name}`),
-        `${performance.getEntriesByType('navigation')[0]!.toJSON().domContentLoadedEventEnd.toFixed(0).padStart(6)}  DOMContentLoaded end`,
-      ]);
-      console.log(rows.sort().join('\n'));
-    }
-    const cards = await page.locator('.post-card').count();
-    if (cards < 8) throw new Error(`home showed ${cards} cards`);
-    // The pull, the local push after it and the status polls' first answers come and go first.
-    await traffic.quiet(QUIET_MS);
-    pushes.push(traffic.push());
-    const typed = await page.evaluate(async (keys) => {
-      const input = document.getElementById('searchInput') as HTMLInputElement;
-      const out: number[] = [];
-      let text = '';
-      for (const ch of keys) {
-        text += ch;
-        const t0 = performance.now();
-        input.value = text;
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-        void document.body.offsetHeight; // the layout the new cards need
-        out.push(performance.now() - t0);
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      }
-      return out;
-    }, KEYS);
-    if (process.env.BENCH_DIAG && run === DIAG_RUN) {
-      // A text, not a function: the runner would wrap named helpers in calls the page lacks.
-      const parts = await page.evaluate(`(() => {
-        const w = window;
-        const time = (fn) => { const t0 = performance.now(); fn(); return +(performance.now() - t0).toFixed(1); };
-        // Each step of the first render on its own, then a further batch with the layout it forces.
-        return {
-          filter: time(w.getFilteredPosts),
-          first8: time(w.clearSearch),
-          first8Layout: time(() => document.body.offsetHeight),
-          stats: time(w.renderStats),
-          chips: time(w.renderTagChips),
-          chipsLayout: time(() => document.body.offsetHeight),
-          ticker: time(w.renderAnnouncements),
-          next8: time(w.renderPosts),
-          next8Layout: time(() => document.body.offsetHeight),
-          cards: document.querySelectorAll('.post-card').length,
-        };
-      })()`);
-      console.log('[diag] render steps (ms):', JSON.stringify(parts));
-    }
-    if (run === 0) continue;
-    baseline.push(b.time);
-    home.push(h.time);
-    stageTimes.push(stages);
-    keystrokes.push(...typed);
   }
   await browser.close();
-  await forum.close();
+  for (const t of targets) await t.forum.close();
 
-  const hm = median(home);
-  const bm = median(baseline);
-  const ks = [...keystrokes].sort((a, b) => a - b);
-  const p95 = ks[Math.min(ks.length - 1, Math.floor(ks.length * 0.95))]!;
   const f = (x: number) => x.toFixed(1).padStart(7);
-  const push = pushes[pushes.length - 1]!;
   console.log(
     `local copy: ${forum.data.posts.length} posts, ${forum.data.comments.length} comments, ${forum.data.users.length} users, ${forum.data.tags.length} tags — ${(chars / 1e6).toFixed(2)} M characters; member signed in with a valid token`,
   );
-  console.log(`${home.length} runs after one warm-up, Chromium ${browser.version()}, viewport 390×844`);
-  console.log('');
-  console.log('                                         median      min      max   (ms from navigation start)');
   console.log(
-    `baseline: read + parse the four lists  ${f(bm)}  ${f(Math.min(...baseline))}  ${f(Math.max(...baseline))}`,
+    `${RUNS} runs after one warm-up, Chromium ${browser.version()}, viewport 390×844${COMPARE ? `; compared: ${COMPARE}` : ''}`,
   );
-  console.log(`home: first card painted in view       ${f(hm)}  ${f(Math.min(...home))}  ${f(Math.max(...home))}`);
-  STAGE_MARKS.forEach((_, i) => {
-    const spans = stageTimes.map((t) => t[i]! - (i ? t[i - 1]! : 0));
+  for (const t of targets) {
+    const { home, baseline, stageTimes, keystrokes } = t;
+    const hm = median(home);
+    const bm = median(baseline);
+    const ks = [...keystrokes].sort((a, b) => a - b);
+    const p95 = ks[Math.min(ks.length - 1, Math.floor(ks.length * 0.95))]!;
+    const push = t.pushes[t.pushes.length - 1]!;
+    console.log('');
+    console.log(`${t.label}`);
+    console.log('                                         median      min      max   (ms from navigation start)');
     console.log(
-      `  ${i ? '+' : ' '} ${STAGE_LABELS[i]!.padEnd(36)} ${f(median(spans))}  ${f(Math.min(...spans))}  ${f(Math.max(...spans))}`,
+      `baseline: read + parse the four lists  ${f(bm)}  ${f(Math.min(...baseline))}  ${f(Math.max(...baseline))}`,
     );
-  });
-  console.log(
-    `ratio home / baseline                  ${(hm / bm).toFixed(2).padStart(7)}   goal ≤ 1.50  ${hm / bm <= 1.5 ? 'met' : 'NOT met'}`,
-  );
-  console.log('');
-  console.log(
-    `search keystroke (re-render + layout): median ${median(ks).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${ks.at(-1)!.toFixed(1)} ms over ${ks.length} keystrokes   goal < 16 ms  ${p95 < 16 ? 'met' : 'NOT met'}`,
-  );
-  console.log(
-    `the visit's local push, waited out before typing: ${push.patches} PATCH requests over ${(push.ms / 1000).toFixed(1)} s (last run)`,
-  );
+    console.log(`home: first card painted in view       ${f(hm)}  ${f(Math.min(...home))}  ${f(Math.max(...home))}`);
+    STAGE_MARKS.forEach((_, i) => {
+      const spans = stageTimes.map((x) => x[i]! - (i ? x[i - 1]! : 0));
+      console.log(
+        `  ${i ? '+' : ' '} ${STAGE_LABELS[i]!.padEnd(36)} ${f(median(spans))}  ${f(Math.min(...spans))}  ${f(Math.max(...spans))}`,
+      );
+    });
+    console.log(
+      `ratio home / baseline                  ${(hm / bm).toFixed(2).padStart(7)}   goal ≤ 1.50  ${hm / bm <= 1.5 ? 'met' : 'NOT met'}`,
+    );
+    console.log(
+      `search keystroke (re-render + layout): median ${median(ks).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${ks.at(-1)!.toFixed(1)} ms over ${ks.length} keystrokes   goal < 16 ms  ${p95 < 16 ? 'met' : 'NOT met'}`,
+    );
+    console.log(
+      `the visit's local push, waited out before typing: ${push.patches} PATCH requests over ${(push.ms / 1000).toFixed(1)} s (last run)`,
+    );
+  }
 }
 
 main().catch((e) => {

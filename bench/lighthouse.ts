@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
+import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js';
 import { findChromium } from '../test/e2e/chromium.js';
 
-export async function startDebuggableChromium(): Promise<{ port: number; stop: () => void }> {
+export async function startDebuggableChromium(): Promise<{ port: number; stop: () => Promise<void> }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'orvn-lh-profile-'));
   const child = spawn(
     findChromium(),
@@ -38,9 +39,15 @@ export async function startDebuggableChromium(): Promise<{ port: number; stop: (
   });
   return {
     port,
-    stop: () => {
-      child.kill();
-      fs.rmSync(profile, { recursive: true, force: true });
+    // The profile is removed once Chromium has exited: removed while it still wrote there, the
+    // removal failed (ENOTEMPTY) and ended the benchmark after its table.
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill();
+        await exited;
+      }
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }
@@ -69,6 +76,7 @@ export async function lighthouseRun(port: number, url: string): Promise<LhFigure
   );
   if (!result) throw new Error('Lighthouse gave no result');
   const lhr = result.lhr;
+  if (process.env.BENCH_DIAG) console.log(await lcpChain(result.artifacts, lhr.configSettings));
   const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   return {
     score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
@@ -78,4 +86,63 @@ export async function lighthouseRun(port: number, url: string): Promise<LhFigure
     cls: num('cumulative-layout-shift'),
     si: num('speed-index'),
   };
+}
+
+/**
+ * What the simulated LCP is made of (BENCH_DIAG=1): the largest element as the trace names it (the
+ * report's own element audit fails on this Chromium), then the nodes of the simulation's graph,
+ * each request with its simulated start and end: every request that ended before the element was
+ * painted in the real run is on it, a font or an API read as much as the style sheet.
+ */
+async function lcpChain(artifacts: unknown, settings: unknown): Promise<string> {
+  const a = artifacts as {
+    Trace: { traceEvents: { name: string; ts: number; args?: { data?: Record<string, unknown> } }[] };
+    DevtoolsLog: unknown;
+    GatherContext: unknown;
+    URL: unknown;
+  };
+  const events = a.Trace.traceEvents;
+  const nav = events.find(
+    (e) => e.name === 'navigationStart' && String(e.args?.data?.documentLoaderURL).startsWith('http'),
+  );
+  const candidates = events
+    .filter((e) => e.name === 'largestContentfulPaint::Candidate')
+    .map(
+      (e) =>
+        `${((e.ts - (nav?.ts ?? e.ts)) / 1000).toFixed(0)} ms ${String(e.args?.data?.nodeName)} (${String(e.args?.data?.size)} px²)`,
+    );
+  const data = {
+    trace: a.Trace,
+    devtoolsLog: a.DevtoolsLog,
+    gatherContext: a.GatherContext,
+    settings,
+    URL: a.URL,
+    simulator: null,
+  };
+  // The metric's own computation, as the report runs it.
+  const lcp = (await LanternLargestContentfulPaint.request(data as never, { computedCache: new Map() })) as unknown as {
+    timing: number;
+    pessimisticEstimate: {
+      nodeTimings: Map<
+        { type: string; request?: { url: string; transferSize: number } },
+        { startTime: number; endTime: number; duration: number }
+      >;
+    };
+  };
+  const rows: string[] = [];
+  let cpu = 0;
+  for (const [node, t] of [...lcp.pessimisticEstimate.nodeTimings].sort((x, y) => x[1].endTime - y[1].endTime)) {
+    if (node.type !== 'network' || !node.request) {
+      cpu += t.duration;
+      continue;
+    }
+    rows.push(
+      `      ${t.startTime.toFixed(0).padStart(5)} → ${t.endTime.toFixed(0).padStart(5)} ms  ${(node.request.transferSize / 1024).toFixed(1).padStart(6)} KB  ${node.request.url.replace(/^https?:\/\/[^/]+/, '')}`,
+    );
+  }
+  return [
+    `    LCP candidates in the real run: ${candidates.join(', ') || 'none'}`,
+    `    simulated LCP ${lcp.timing.toFixed(0)} ms; its graph (pessimistic), ${cpu.toFixed(0)} ms of main-thread work among:`,
+    ...rows,
+  ].join('\n');
 }

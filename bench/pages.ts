@@ -15,7 +15,7 @@
 import { chromium, type Browser } from '@playwright/test';
 import { buildIfStale } from '../scripts/build.js';
 import { findChromium } from '../test/e2e/chromium.js';
-import { arg, median, openForum, type BenchForum } from './forum.js';
+import { arg, median, openForum, strArg, type BenchForum } from './forum.js';
 import { lighthouseRun, startDebuggableChromium, type LhFigures } from './lighthouse.js';
 
 const RUNS = arg('runs', 3);
@@ -102,10 +102,6 @@ async function coldLoad(browser: Browser, forum: BenchForum, rel: string, seeded
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
-const strArg = (name: string): string | null => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? (process.argv[i + 1] ?? null) : null;
-};
 const COMPARE = strArg('compare');
 
 interface Site {
@@ -187,7 +183,7 @@ async function lighthouseAll(sites: Site[]): Promise<void> {
       }
     }
   } finally {
-    chrome.stop();
+    await chrome.stop();
     for (const f of empty) await f.close();
   }
 }
