@@ -1,8 +1,8 @@
 /**
  * Elements with the class `reveal` start transparent and 20 px low (style sheet) and get
  * `visible` once a tenth of them is in view; then they are no longer watched. One that is in view
- * already when it is set up is shown at once, without rising in: fading in what the screen draws
- * first would leave its first frames without their content.
+ * already when it is set up is shown at once (in the frame that first draws it), without rising in:
+ * fading in what the screen draws first would leave its first frames without their content.
  */
 let observer: IntersectionObserver | null = null;
 
@@ -14,6 +14,22 @@ function inViewNow(el: HTMLElement): boolean {
   if (r.height <= 0 || r.width <= 0) return false;
   const visible = Math.min(r.bottom, window.innerHeight) - Math.max(r.top, 0);
   return visible >= r.height * THRESHOLD || visible >= window.innerHeight * THRESHOLD;
+}
+
+const pending = new Set<HTMLElement>();
+let looking = false;
+
+/** The elements set up since the last frame: in view → shown at once, else watched. */
+function sortPending(): void {
+  looking = false;
+  const els = [...pending];
+  pending.clear();
+  for (const el of els) {
+    if (!el.isConnected || el.classList.contains('visible')) continue;
+    // The rise-in would start from its transparent first frame; the element shows as it is.
+    if (inViewNow(el)) el.classList.add('reveal-now', 'visible');
+    else observer?.observe(el);
+  }
 }
 
 export function initReveal(root: ParentNode = document): void {
@@ -34,9 +50,12 @@ export function initReveal(root: ParentNode = document): void {
     },
     { threshold: THRESHOLD },
   );
-  for (const el of els) {
-    // The rise-in would start from its transparent first frame; the element shows as it is.
-    if (inViewNow(el)) el.classList.add('reveal-now', 'visible');
-    else observer.observe(el);
-  }
+  for (const el of els) pending.add(el);
+  if (looking) return;
+  // Where they are is read in the next animation frame, before it is painted: that frame lays the
+  // page out anyway. Read here, in the middle of a render, it laid the whole page out once more.
+  if (typeof requestAnimationFrame === 'function') {
+    looking = true;
+    requestAnimationFrame(sortPending);
+  } else sortPending();
 }

@@ -227,8 +227,9 @@ export function renderPosts(): void {
   area.innerHTML = parts.join('');
   home.visibleCount = shown;
   mountPostListAttachments(page, area);
-  markFirstCards(area.querySelector('.post-card'));
+  // First: the frame's look at what is in view runs before the mark's look at the card.
   initReveal(area);
+  markFirstCards(area.querySelector('.post-card'));
   const marker = document.getElementById('loadMoreMarker');
   if (marker) watchMarker(marker);
 }

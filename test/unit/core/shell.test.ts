@@ -35,11 +35,15 @@ describe('startScreen', () => {
 });
 
 describe('initReveal', () => {
-  it('shows everything at once where visibility cannot be watched, else each element as a tenth of it comes into view (at once when it is in view already)', async () => {
+  it('shows everything at once where visibility cannot be watched, else each element as a tenth of it comes into view (in the next frame, before it paints, when it is in view already)', async () => {
     const { initReveal } = await import('../../../client/core/reveal.js');
-    const g = globalThis as { IntersectionObserver?: unknown };
+    const g = globalThis as { IntersectionObserver?: unknown; requestAnimationFrame?: unknown };
     const saved = g.IntersectionObserver;
+    const savedRaf = g.requestAnimationFrame;
+    const frames: (() => void)[] = [];
+    const frame = () => frames.splice(0).forEach((cb) => cb());
     try {
+      g.requestAnimationFrame = (cb: () => void) => frames.push(cb);
       delete g.IntersectionObserver;
       document.body.innerHTML = '<div class="reveal" id="a"></div><div class="reveal" id="b"></div>';
       initReveal();
@@ -63,6 +67,7 @@ describe('initReveal', () => {
       document.body.innerHTML =
         '<div class="reveal" id="c"></div><div class="reveal" id="d"></div><div class="reveal visible" id="e"></div>';
       initReveal();
+      frame();
       expect(threshold).toBe(0.1);
       expect([...watched].map((e) => e.id)).toEqual(['c', 'd']);
       fire([
@@ -73,19 +78,30 @@ describe('initReveal', () => {
       expect(document.getElementById('d')!.classList.contains('visible')).toBe(false);
       expect([...watched].map((e) => e.id)).toEqual(['d']);
 
-      // In view already when set up (a tenth or more of it): shown at once, without rising in.
+      // In view already when set up (a tenth or more of it): shown at once, without rising in. Where
+      // it lies is read in the next frame, not in the middle of the render that set it up; several
+      // set-ups before that frame are looked at together, once each.
       document.body.innerHTML = '<div class="reveal" id="f"></div><div class="reveal" id="g"></div>';
+      let reads = 0;
       const at = (id: string, top: number) =>
-        (document.getElementById(id)!.getBoundingClientRect = () =>
-          ({ top, bottom: top + 100, height: 100, width: 300, left: 0, right: 300 }) as DOMRect);
+        (document.getElementById(id)!.getBoundingClientRect = () => {
+          reads++;
+          return { top, bottom: top + 100, height: 100, width: 300, left: 0, right: 300 } as DOMRect;
+        });
       at('f', window.innerHeight - 20);
       at('g', window.innerHeight - 5);
       initReveal();
+      initReveal();
+      expect(reads).toBe(0);
+      expect(frames).toHaveLength(1);
+      frame();
+      expect(reads).toBe(2);
       expect(document.getElementById('f')!.className).toBe('reveal reveal-now visible');
       expect(document.getElementById('g')!.classList.contains('visible')).toBe(false);
       expect([...watched].map((e) => e.id)).toEqual(['d', 'g']);
     } finally {
       g.IntersectionObserver = saved;
+      g.requestAnimationFrame = savedRaf;
     }
   });
 });
