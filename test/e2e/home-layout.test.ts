@@ -93,6 +93,12 @@ test('100 tags stay one line that scrolls; "更多" opens all their lines and "�
   await openHome(page, forum.url, device);
   const chips = page.locator('#tagChips');
   await expect(chips.locator('.tag-chip')).toHaveCount(100);
+  // The line's start comes with the list, the rest in the frame after: each chip once, in order.
+  expect(
+    await chips.evaluate((el) =>
+      [...el.children].map((c) => c.querySelector('[data-arg]')?.getAttribute('data-arg') ?? c.className),
+    ),
+  ).toEqual(['chip chip-all active', ...tags.map((t) => t.id), 'chip chip-new']);
   const more = page.locator('#tagMore');
   await expect(more).toHaveText('更多');
   expect((await box(page, '#tagChips')).height).toBeLessThanOrEqual(40);

@@ -36,12 +36,30 @@ function tagChip(tag: Tag, count: number): string {
   );
 }
 
+/**
+ * Chips in the row's first draw. The row is one line that scrolls sideways: a phone shows four or
+ * five chips, a wide screen about fifteen. With a hundred tags the chips past the edge cost the
+ * screen's first frame milliseconds of layout, so a first draw brings the line's start and the rest
+ * follows in the next frame (the frame after the one that shows the list).
+ */
+export const FIRST_CHIPS = 24;
+
+let draws = 0;
+
+/** Runs `fn` in the frame after the next one, before that frame is painted. */
+function inFrameAfterNext(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return fn();
+  requestAnimationFrame(() => requestAnimationFrame(fn));
+}
+
 export function renderTagChips(): void {
   const box = document.getElementById('tagChips');
   if (!box) return;
+  const draw = ++draws;
   // Drawn again after a tap or a pull: the line stays where the member had scrolled it. (Read
   // only then: on the first draw the read would lay out the whole page in the middle of the render.)
-  const left = box.firstElementChild ? box.scrollLeft : 0;
+  const first = !box.firstElementChild;
+  const left = first ? 0 : box.scrollLeft;
   if (getOrvnShutdown()) {
     box.innerHTML = allChip('nil');
   } else {
@@ -52,7 +70,16 @@ export function renderTagChips(): void {
     parts.push(
       `<button type="button" class="chip chip-new" data-action="openCreateTagModal">${icon('add')}<span class="chip-name">新建标签</span></button>`,
     );
-    box.innerHTML = parts.join('');
+    if (first && parts.length > FIRST_CHIPS) {
+      box.innerHTML = parts.slice(0, FIRST_CHIPS).join('');
+      const rest = parts.slice(FIRST_CHIPS).join('');
+      inFrameAfterNext(() => {
+        // A newer draw (a tap, a pull) has put the whole line there already.
+        if (draw !== draws) return;
+        box.insertAdjacentHTML('beforeend', rest);
+        scheduleMoreCheck();
+      });
+    } else box.innerHTML = parts.join('');
   }
   if (left) box.scrollLeft = left;
   scheduleMoreCheck();
