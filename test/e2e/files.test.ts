@@ -327,17 +327,19 @@ test('a post written offline with a large file waits on the device and goes up, 
   await expect
     .poll(async () => ((await localPosts(page)).find((p) => p.id === waiting.id)?.attachments as Rec[])[0])
     .toMatchObject({ url, previewUrl: url });
-  const left = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const req = indexedDB.open('orvn_files');
-        req.onsuccess = () => {
-          const count = req.result.transaction('pending').objectStore('pending').count();
-          count.onsuccess = () => resolve(count.result);
-        };
-      }),
-  );
-  expect(left).toBe(0);
+  // The kept copy goes right after the records are written, in a step of its own: wait for it.
+  const left = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const req = indexedDB.open('orvn_files');
+          req.onsuccess = () => {
+            const count = req.result.transaction('pending').objectStore('pending').count();
+            count.onsuccess = () => resolve(count.result);
+          };
+        }),
+    );
+  await expect.poll(left).toBe(0);
 });
 
 test('with "图片、音频、视频都上传到服务器" on, even a small picture goes to the server, a small text file stays inline', async ({
