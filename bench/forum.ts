@@ -201,6 +201,18 @@ export async function phonePage(): Promise<{ browser: Browser; page: Page }> {
  * Puts `items` into the origin's store from the baseline page (`/__bench/baseline.html`, which every
  * browser benchmark serves), as the only keys there, in a tab that has shown a screen already (no splash).
  */
+/** The page's next console line that starts with `prefix` (the push reports itself with "[push]"). */
+export function nextConsoleLine(page: Page, prefix: string): Promise<string> {
+  return new Promise<string>((resolve) => {
+    const on = (m: { text: () => string }) => {
+      if (!m.text().startsWith(prefix)) return;
+      page.off('console', on);
+      resolve(m.text());
+    };
+    page.on('console', on);
+  });
+}
+
 export async function seedDevice(page: Page, base: string, items: Record<string, string>): Promise<void> {
   await page.goto(`${base}/__bench/baseline.html`);
   await page.evaluate((entries) => {

@@ -24,6 +24,7 @@ import { ROOT_DIR } from '../../server/src/config.js';
 import { SQLITE_FILE } from '../../server/src/storage/index.js';
 import { SqliteStorage } from '../../server/src/storage/sqlite.js';
 import { findChromium } from '../../test/e2e/chromium.js';
+import { nextConsoleLine } from '../forum.js';
 import type { ForumData } from './data.js';
 import { freePort, peakRssMb } from './procs.js';
 
@@ -299,15 +300,6 @@ async function browserVisits(port: number, data: ForumData): Promise<string[]> {
       }),
     );
   });
-  const pushLine = () =>
-    new Promise<string>((resolve) => {
-      const on = (m: { text: () => string }) => {
-        if (!m.text().startsWith('[push]')) return;
-        page.off('console', on);
-        resolve(m.text());
-      };
-      page.on('console', on);
-    });
 
   await page.goto(`${origin}/pages/home/index.html`);
   await page.evaluate(
@@ -323,7 +315,7 @@ async function browserVisits(port: number, data: ForumData): Promise<string[]> {
   for (const label of ['首次访问（空设备，读取完整列表）', '再次访问（本机没有改动）']) {
     seen = [];
     started = performance.now();
-    const line = pushLine();
+    const line = nextConsoleLine(page, '[push]');
     await page.goto(`${origin}/pages/home/index.html`);
     const push = await line;
     const pushMs = performance.now() - started;

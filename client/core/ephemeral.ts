@@ -5,7 +5,7 @@
 
 const EPHEMERAL_FIELDS = new Set(['_previewBlobUrl', '_tmpObjectUrl']);
 
-function isEphemeral(key: string, value: unknown): boolean {
+export function isEphemeral(key: string, value: unknown): boolean {
   return EPHEMERAL_FIELDS.has(key) || (typeof value === 'string' && value.startsWith('blob:'));
 }
 

@@ -6,7 +6,7 @@
  * tie goes to the server: without the journal a like made offline would be undone by the next pull.
  */
 import { _whiteList } from '../api/whitelist.js';
-import { fmStripEphemeralAttachments } from '../core/ephemeral.js';
+import { fmStripEphemeralAttachments, isEphemeral } from '../core/ephemeral.js';
 import { _COMMENT_COLS, _POST_COLS, _TAG_COLS } from '../core/records.js';
 import {
   _cache,
@@ -74,22 +74,162 @@ function canonical(v: unknown): string {
   return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`).join(',')}}`;
 }
 
-/** A 53-bit hash of a text (two multiplicative 32-bit lanes mixed at the end), in base 36. */
-function hash53(text: string): string {
-  let a = 0x9e3779b9;
-  let b = 0x85ebca6b;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x9e3779b1);
-    b = Math.imul(b ^ c, 0x5bd1e995);
+/**
+ * A 53-bit hash of a text (two multiplicative 32-bit lanes mixed at the end), in base 36. The text
+ * may be fed in pieces: the hash is that of the pieces joined.
+ */
+class Hash53 {
+  private a = 0x9e3779b9;
+  private b = 0x85ebca6b;
+
+  add(text: string): void {
+    let a = this.a;
+    let b = this.b;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      a = Math.imul(a ^ c, 0x9e3779b1);
+      b = Math.imul(b ^ c, 0x5bd1e995);
+    }
+    this.a = a;
+    this.b = b;
   }
-  a = Math.imul(a ^ (a >>> 16), 0x85ebca6b) ^ Math.imul(b ^ (b >>> 13), 0xc2b2ae35);
-  b = Math.imul(b ^ (b >>> 16), 0x85ebca6b) ^ Math.imul(a ^ (a >>> 13), 0xc2b2ae35);
-  return (4294967296 * (2097151 & b) + (a >>> 0)).toString(36);
+
+  done(): string {
+    const a = Math.imul(this.a ^ (this.a >>> 16), 0x85ebca6b) ^ Math.imul(this.b ^ (this.b >>> 13), 0xc2b2ae35);
+    const b = Math.imul(this.b ^ (this.b >>> 16), 0x85ebca6b) ^ Math.imul(a ^ (a >>> 13), 0xc2b2ae35);
+    return base36(4294967296 * (2097151 & b) + (a >>> 0));
+  }
+}
+
+const DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** `n.toString(36)` of a whole number below 2^53, several times faster than the general conversion. */
+function base36(n: number): string {
+  let out = '';
+  do {
+    const q = Math.floor(n / 36);
+    out = DIGITS[n - q * 36]! + out;
+    n = q;
+  } while (n > 0);
+  return out;
+}
+
+function hash53(text: string): string {
+  const h = new Hash53();
+  h.add(text);
+  return h.done();
 }
 
 export function fingerprint(kind: PushKind, rec: unknown): string {
-  return hash53(canonical(pushForm(kind, rec)));
+  return (kind !== 'users' && quickFingerprint(kind, rec)) || hash53(canonical(pushForm(kind, rec)));
+}
+
+// ---- the same fingerprint without building the push form ----
+// An administrator's push compares every record of the forum with its fingerprint, on every visit:
+// this walks a record once and hashes the canonical text as it goes, for the shapes records have
+// (scalars, and lists of scalars or flat objects). Anything else takes the long way above.
+
+const DROPPED: Record<Exclude<PushKind, 'users'>, readonly string[]> = {
+  posts: [...PUSH_OMIT_POST, 'likes'],
+  comments: ['likes'],
+  tags: TAG_CREATOR,
+};
+
+/** Each kind's fingerprinted columns in canonical (sorted) order, with the text that opens each. */
+const SORTED_COLS: Record<Exclude<PushKind, 'users'>, [string, string][]> = {
+  posts: sortedCols(_POST_COLS, DROPPED.posts),
+  comments: sortedCols(_COMMENT_COLS, DROPPED.comments),
+  tags: sortedCols(_TAG_COLS, DROPPED.tags),
+};
+
+function sortedCols(cols: readonly string[], dropped: readonly string[]): [string, string][] {
+  return cols
+    .filter((c) => !dropped.includes(c))
+    .sort()
+    .map((c) => [c, `${JSON.stringify(c)}:`]);
+}
+
+const own = (o: Rec, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+/** Not a form this walk reproduces. */
+const ODD = Symbol('odd');
+
+function isScalar(v: unknown): v is string | number | boolean | null {
+  return v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+}
+
+/**
+ * The canonical text of a list item as the push form has it: a flat object keeps its scalar
+ * fields (an attachment also loses its session-only ones), a scalar stays, a hole in the sense of
+ * JSON (a function, undefined) is null. A list inside a list is odd.
+ */
+function itemText(item: unknown, attachment: boolean): string | typeof ODD {
+  if (isScalar(item)) return JSON.stringify(item);
+  if (typeof item !== 'object') return 'null';
+  if (Array.isArray(item)) return ODD;
+  const o = item as Rec;
+  const keys: string[] = [];
+  for (const k in o) {
+    if (!own(o, k)) continue;
+    const v = o[k];
+    if (isScalar(v) && !(attachment && isEphemeral(k, v))) keys.push(k);
+  }
+  keys.sort();
+  let out = '{';
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    out += `${i ? ',' : ''}${JSON.stringify(k)}:${JSON.stringify(o[k])}`;
+  }
+  return `${out}}`;
+}
+
+/** A liker as the push form's sorted text list has it. */
+function likerText(item: unknown): string | typeof ODD {
+  if (isScalar(item)) return String(item);
+  if (typeof item !== 'object') return 'null';
+  return Array.isArray(item) ? ODD : '[object Object]';
+}
+
+function quickFingerprint(kind: Exclude<PushKind, 'users'>, rec: unknown): string | null {
+  if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return null;
+  const r = rec as Rec;
+  const h = new Hash53();
+  h.add('{');
+  let first = true;
+  for (const [c, head] of SORTED_COLS[kind]) {
+    if (!own(r, c)) continue;
+    const v = r[c];
+    // Absent and null read alike on the server.
+    if (v === undefined || v === null) continue;
+    let text: string;
+    if (isScalar(v)) text = JSON.stringify(v);
+    else if (!Array.isArray(v)) return null;
+    else if (c === 'likers') {
+      const likers: string[] = [];
+      for (let i = 0; i < v.length; i++) {
+        const t = i in v ? likerText(v[i]) : ODD;
+        if (t === ODD) return null;
+        likers.push(t);
+      }
+      likers.sort();
+      text = `[${likers.map((l) => JSON.stringify(l)).join(',')}]`;
+    } else {
+      // A comment sends no empty attachment list.
+      if (kind === 'comments' && c === 'attachments' && !v.length) continue;
+      const attachment = c === 'attachments';
+      text = '[';
+      for (let i = 0; i < v.length; i++) {
+        const t = i in v ? itemText(v[i], attachment) : ODD;
+        if (t === ODD) return null;
+        text += i ? `,${t}` : t;
+      }
+      text += ']';
+    }
+    h.add(first ? head : `,${head}`);
+    h.add(text);
+    first = false;
+  }
+  h.add('}');
+  return h.done();
 }
 
 // ---- who may push what ----

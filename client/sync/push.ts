@@ -42,6 +42,27 @@ export interface PushCounts {
 
 const KINDS: readonly PushKind[] = ['tags', 'posts', 'comments', 'users'];
 
+/**
+ * How long the push compares records before it lets the screen draw and take input: an
+ * administrator's push compares every record of the forum, which takes many frames on a phone.
+ */
+const SLICE_MS = 8;
+/** Records compared between two looks at the clock. */
+const SLICE_CHECK = 32;
+
+/** Lets the screen run (a task of its own, not held back as nested timers are). */
+function yieldToScreen(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((r) => setTimeout(r, 0));
+  return new Promise((r) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      r();
+    };
+    ch.port2.postMessage(null);
+  });
+}
+
 /** Sends one record whole; gives true when the server answered (any 2xx, a missing row included). */
 async function sendWhole(api: Api, kind: PushKind, rec: Rec): Promise<boolean> {
   const key = keyOf(kind, rec)!;
@@ -136,10 +157,16 @@ export async function _pushLocalToServer(): Promise<PushCounts> {
         .map((e) => [`${e.kind}:${e.id}`, e]),
     );
     const api = getApi();
+    let slice = performance.now();
+    let compared = 0;
     for (const kind of KINDS) {
       const list = cachedList(kind);
       if (kind === 'posts' || kind === 'comments') fmStripEphemeralAll(list);
       for (const rec of list) {
+        if (++compared % SLICE_CHECK === 0 && performance.now() - slice > SLICE_MS) {
+          await yieldToScreen();
+          slice = performance.now();
+        }
         const key = keyOf(kind, rec);
         if (!key || waiting.has(`${kind}:${key}`)) continue;
         const like = likes.get(`${kind}:${key}`);
@@ -149,6 +176,7 @@ export async function _pushLocalToServer(): Promise<PushCounts> {
         if (kind === 'posts' || kind === 'comments') await filesReady(rec);
         counts[kind]++;
         await send(api, kind, rec, who, like);
+        slice = performance.now();
       }
     }
   } catch (e) {

@@ -210,3 +210,52 @@ describe('the push of what changed', () => {
     }
   });
 });
+
+describe("an administrator's push over a forum too large to compare in one go", () => {
+  it('lets the screen run between slices and still sends exactly the records changed here', async () => {
+    const forum = await startForum();
+    forums.push(forum);
+    const boss = await login(forum.base, 'Qen_Hollowmir', ADMIN_PW);
+    for (let i = 0; i < 300; i++)
+      expect((await call(forum.base, boss.token, 'POST', '/posts', post(`big${i}`, T + i))).status).toBe(201);
+    const d = device();
+    signIn(d, boss);
+    open(d, forum.base);
+    await syncFromServer();
+    const changed = ['big0', 'big150', 'big299'];
+    for (const id of changed)
+      Object.assign(
+        _cache.posts!.find((p) => p.id === id)!,
+        { title: `本机改过 ${id}`, updatedAt: T + 1000 },
+      );
+    savePosts(_cache.posts!);
+
+    // A clock that runs fast makes every slice overrun, so the push hands the page its turns.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 10));
+    const Channel = globalThis.MessageChannel;
+    let turns = 0;
+    globalThis.MessageChannel = class extends Channel {
+      constructor() {
+        super();
+        turns++;
+      }
+    };
+    const from = d.calls.length;
+    try {
+      await _pushLocalToServer();
+    } finally {
+      globalThis.MessageChannel = Channel;
+      clock.mockRestore();
+    }
+    expect(turns).toBeGreaterThan(5);
+    expect(d.calls.slice(from).filter((c) => !c.startsWith('GET'))).toEqual(
+      [...changed].reverse().map((id) => `PATCH /posts/${id}`),
+    );
+    const stored = (await (await call(forum.base, boss.token, 'GET', '/posts')).json()) as {
+      id: string;
+      title: string;
+    }[];
+    expect(stored.filter((p) => p.title.startsWith('本机改过')).map((p) => p.id)).toEqual([...changed].reverse());
+  });
+});
