@@ -130,6 +130,9 @@ export abstract class StorageBase implements Storage {
   list<C extends Collection>(c: C) {
     return this.reads.list(c);
   }
+  listText(c: Collection) {
+    return this.reads.listText(c);
+  }
   usersByUid(uid: string) {
     return this.reads.usersByUid(uid);
   }

@@ -154,8 +154,12 @@ class Ops implements StorageOps, ContentScan {
   }
 
   async list<C extends Collection>(c: C): Promise<RowOf[C][]> {
+    return (await this.listText(c)).map((text) => readRow(c, text));
+  }
+
+  async listText(c: Collection): Promise<string[]> {
     const r = await this.q.query<{ data: string }>(`SELECT data FROM ${c} ORDER BY ${listOrder(c)}`);
-    return r.rows.map((row) => readRow(c, row.data));
+    return r.rows.map((row) => row.data);
   }
 
   async changedSince<C extends FeedCollection>(c: C, rev: number): Promise<RowOf[C][]> {

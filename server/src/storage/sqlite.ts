@@ -99,8 +99,12 @@ class Ops implements StorageOps, ContentScan {
   }
 
   async list<C extends Collection>(c: C): Promise<RowOf[C][]> {
+    return (await this.listText(c)).map((text) => readRow(c, text));
+  }
+
+  async listText(c: Collection): Promise<string[]> {
     const rows = this.st(`SELECT data FROM ${c} ORDER BY ${listOrder(c)}`).all() as { data: string }[];
-    return rows.map((r) => readRow(c, r.data));
+    return rows.map((r) => r.data);
   }
 
   async changedSince<C extends FeedCollection>(c: C, rev: number): Promise<RowOf[C][]> {

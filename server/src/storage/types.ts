@@ -83,6 +83,8 @@ export interface StorageOps {
   get<C extends Collection>(c: C, key: string): Promise<RowOf[C] | null>;
   /** Rows of a collection; posts and comments newest first by creation time. */
   list<C extends Collection>(c: C): Promise<RowOf[C][]>;
+  /** The stored JSON text of each row of `c`, in the order `list` gives them. */
+  listText(c: Collection): Promise<string[]>;
   /** Inserts or replaces the row under `key`; throws ConflictError on a taken unique field. */
   put(c: Collection, key: string, doc: Doc): Promise<void>;
   /** True when a row was removed. A removed post or comment id is remembered (see `wasDeleted`). */
