@@ -83,6 +83,10 @@ test('on a phone every part of home is there and the first post starts on the fi
   const bar = await box(page, '.bottom-bar');
   expect(firstCard.top).toBeLessThan(bar.top - 100);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  // Only the list's first draw lays all its first batch out; after it, the cards past the screen are
+  // left to content-visibility again (every keystroke in the search draws the list anew).
+  await expect(page.locator('#postsContainer')).not.toHaveClass(/first-draw/);
+  await expect(page.locator('#postsContainer .post-card').nth(7)).toHaveCSS('content-visibility', 'auto');
 });
 
 test('100 tags stay one line that scrolls; "更多" opens all their lines and "收起" closes them', async ({

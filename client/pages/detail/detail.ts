@@ -2,6 +2,7 @@
  * The detail screen put together: its first render, the after-pull re-render, the shut-down view,
  * its `data-action` operations and the global entry points plugin scripts call.
  */
+import { afterPaint } from '../../core/paint.js';
 import type { Action } from '../../core/actions.js';
 import { goBack, goProfileByUID, scrollToTop } from '../../core/nav.js';
 import { showLoginModal } from '../../core/modal.js';
@@ -129,26 +130,6 @@ export function showPostInPlace(id: string): void {
   detail.currentPost = post;
   renderPostDetail();
   scrollToTop();
-}
-
-/**
- * Resolves once the frame that draws the current page has been painted, or after a short while:
- * a screen opened in a background tab gets no frames until it is shown, and its start-up (the
- * pull, the polling) must not wait for that.
- */
-export const PAINT_WAIT_MS = 300;
-
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, PAINT_WAIT_MS);
-    if (typeof requestAnimationFrame !== 'function') return;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
-  });
 }
 
 /**

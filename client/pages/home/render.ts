@@ -3,6 +3,7 @@
  * shown instead of it (loading, empty, timeout, offline, shut down).
  */
 import type { Post, Tag } from '../../core/records.js';
+import { afterPaint } from '../../core/paint.js';
 import { initReveal } from '../../core/reveal.js';
 import { getComments, getCurrentUser, getPosts, getTags } from '../../core/store.js';
 import { homeCardAttachments } from '../../attachments/legacy.js';
@@ -155,6 +156,7 @@ export function mountPostListAttachments(posts: readonly Post[], area: ParentNod
 // ---- the list ----
 
 let marked = false;
+let firstDrawn = false;
 
 function markFirstCards(card: Element | null): void {
   if (marked || !card || typeof requestAnimationFrame !== 'function') return;
@@ -224,6 +226,11 @@ export function renderPosts(): void {
     );
   }
   stopBatchWatch();
+  if (!firstDrawn) {
+    firstDrawn = true;
+    area.classList.add('first-draw');
+    void afterPaint().then(() => area.classList.remove('first-draw'));
+  }
   area.innerHTML = parts.join('');
   home.visibleCount = shown;
   mountPostListAttachments(page, area);
