@@ -272,10 +272,10 @@ export class ListCache {
       const body = (await this.get(c)).answer();
       bodies.push(body);
       const form = body.encoded('br');
-      if (form) made.push(form.done);
+      if (form) made.push(form);
     }
     await Promise.all(made);
-    await Promise.all(bodies.flatMap((b) => b.encoded('gzip')?.done ?? []));
+    await Promise.all(bodies.flatMap((b) => b.encoded('gzip') ?? []));
   }
 
   /**

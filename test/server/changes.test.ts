@@ -228,7 +228,7 @@ describe.each(BACKENDS)('change feed on $name', ({ backend, skip }) => {
       }
     }
     // Devices that ask together just after a write, while the new version is being compressed,
-    // get it as it is made: the same bytes and validator as those who ask once it is made.
+    // get the same bytes and validator as those who ask once it is made.
     await alice.patch('/posts/p3', { title: '改过', updatedAt: 100 });
     const br = { 'accept-encoding': 'br' };
     const together = await Promise.all(

@@ -1,11 +1,10 @@
-// Kept answer bodies and their compressed forms: devices that ask while a form is being made
-// receive it as it grows, and get the same bytes as those who ask once it is made.
-import { Readable } from 'node:stream';
+// Kept answer bodies and their compressed forms: made once, the same bytes every time they are
+// made, and the same text whatever form a device gets.
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { EncodedBody } from '../../server/src/encoded.js';
+import { EncodedBody, ONE_DEVICE_QUALITY } from '../../server/src/encoded.js';
 
-/** About `bytes` of list-like JSON from a seeded generator: long enough for several flushes. */
+/** About `bytes` of list-like JSON from a seeded generator. */
 function listText(bytes: number): Buffer {
   let x = 7;
   const next = () => ((x = (x * 1103515245 + 12345) % 2147483648), x);
@@ -25,57 +24,29 @@ function listText(bytes: number): Buffer {
   return Buffer.from(`[${rows.join(',')}]`);
 }
 
-async function collect(body: Buffer | Readable): Promise<Buffer> {
-  if (Buffer.isBuffer(body)) return body;
-  const parts: Buffer[] = [];
-  for await (const c of body) parts.push(c as Buffer);
-  return Buffer.concat(parts);
-}
-
 const UNZIP = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync } as const;
 
 describe('compressed forms of a kept body', () => {
   const text = listText(3 * 1024 * 1024);
 
-  it.each(['br', 'gzip'] as const)('%s: followed while made, then whole, the same bytes every time', async (enc) => {
+  it.each(['br', 'gzip'] as const)('%s: made once, the same bytes wherever made, the same text', async (enc) => {
     const body = new EncodedBody('"v1"', text);
     const form = body.encoded(enc)!;
-    // Asked at once and a little later, before the end: both follow the compressor.
-    const early = form.body();
-    expect(Buffer.isBuffer(early)).toBe(false);
-    await new Promise((r) => setImmediate(r));
-    const later = form.body();
-    const [a, b] = await Promise.all([collect(early), collect(later)]);
-    const whole = await form.done;
-    // Once made, the form is one buffer; the same form is given to every later request.
-    expect(Buffer.isBuffer(form.body())).toBe(true);
+    // Requests that ask while it is being made share the one compression.
     expect(body.encoded(enc)).toBe(form);
-    expect(a.equals(whole) && b.equals(whole)).toBe(true);
+    const whole = await form;
     expect(UNZIP[enc](whole).equals(text)).toBe(true);
     expect(whole.length).toBeLessThan(text.length / 4);
     expect(body.kept).toBe(text.length + whole.length);
     // Another body of the same text (another instance, a later start) makes the same bytes.
-    expect((await new EncodedBody('"v1"', text).encoded(enc)!.done).equals(whole)).toBe(true);
+    expect((await new EncodedBody('"v1"', text).encoded(enc)!).equals(whole)).toBe(true);
   });
 
-  it('gives brotli output before the input ends, for no more than a few bytes over one piece', async () => {
-    const form = new EncodedBody('"v1"', text).encoded('br')!;
-    const stream = form.body() as Readable;
-    let first: number | null = null;
-    let done = false;
-    void form.done.then(() => (done = true));
-    for await (const c of stream) {
-      first ??= (c as Buffer).length;
-      // The first piece arrived while the rest of the input was still being compressed.
-      expect(done).toBe(false);
-      break;
-    }
-    expect(first).toBeGreaterThan(0);
-    const whole = await form.done;
-    const oneShot = zlib.brotliCompressSync(text, {
-      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_MODE]: 1 },
-    });
-    expect(whole.length).toBeLessThan(oneShot.length * 1.005);
+  it('compresses a body made for one device more lightly, to the same text', async () => {
+    const shared = await new EncodedBody('"v1"', text).encoded('br')!;
+    const own = await new EncodedBody('"v1"', text, ONE_DEVICE_QUALITY).encoded('br')!;
+    expect(own.equals(shared)).toBe(false);
+    expect(zlib.brotliDecompressSync(own).equals(text)).toBe(true);
   });
 
   it('leaves small bodies uncompressed', () => {
