@@ -83,9 +83,9 @@ test('on a phone every part of home is there and the first post starts on the fi
   const bar = await box(page, '.bottom-bar');
   expect(firstCard.top).toBeLessThan(bar.top - 100);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-  // Only the list's first draw lays all its first batch out; after it, the cards past the screen are
-  // left to content-visibility again (every keystroke in the search draws the list anew).
-  await expect(page.locator('#postsContainer')).not.toHaveClass(/first-draw/);
+  // Only the list's first draw lays all its first batch out; a later draw (every keystroke in the
+  // search draws the list anew) leaves the cards past the screen to content-visibility again.
+  await page.locator('#searchInput').fill('版面');
   await expect(page.locator('#postsContainer .post-card').nth(7)).toHaveCSS('content-visibility', 'auto');
 });
 

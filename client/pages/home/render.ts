@@ -3,7 +3,6 @@
  * shown instead of it (loading, empty, timeout, offline, shut down).
  */
 import type { Post, Tag } from '../../core/records.js';
-import { afterPaint } from '../../core/paint.js';
 import { initReveal } from '../../core/reveal.js';
 import { getComments, getCurrentUser, getPosts, getTags } from '../../core/store.js';
 import { homeCardAttachments } from '../../attachments/legacy.js';
@@ -226,12 +225,14 @@ export function renderPosts(): void {
     );
   }
   stopBatchWatch();
-  if (!firstDrawn) {
-    firstDrawn = true;
-    area.classList.add('first-draw');
-    void afterPaint().then(() => area.classList.remove('first-draw'));
-  }
   area.innerHTML = parts.join('');
+  if (!firstDrawn) {
+    // The first draw's batch is laid out in its frame's one layout (home.css); these cards keep
+    // that until a later draw replaces them (switched back, the shown ones would be skipped for a
+    // frame and come back as a layout shift).
+    firstDrawn = true;
+    area.querySelectorAll('.post-card').forEach((card) => card.classList.add('first-batch'));
+  }
   home.visibleCount = shown;
   mountPostListAttachments(page, area);
   // First: the frame's look at what is in view runs before the mark's look at the card.
