@@ -159,7 +159,9 @@ function screenVars(info: ScreenInfo, settings: BuildSettings, assets: PageAsset
     appCss: esc(assets.appCss),
     earlyHead: esc(assets.earlyHead),
     // Where the head script sends the status probe when the screens are not served (the app's files).
-    '!statusProbe': info.statusAtStart ? ` data-status-probe="${esc(settings.defaultServer + '/api')}"` : '',
+    '!statusProbe':
+      (info.statusAtStart ? ` data-status-probe="${esc(settings.defaultServer + '/api')}"` : '') +
+      (info.firstListsAtStart ? ' data-first-lists' : ''),
     splashSkip: esc(assets.splashSkip),
     iconFont: esc(assets.iconFont),
     textFont: esc(assets.textFont),

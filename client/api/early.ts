@@ -43,3 +43,44 @@ export function takeEarlyStatus(doc: Document | undefined = globalThis.document)
   if (el.hasAttribute(EARLY_ANSWER_ATTR)) return Promise.resolve(answer());
   return new Promise((resolve) => doc.addEventListener(EARLY_EVENT, () => resolve(answer()), { once: true }));
 }
+
+/**
+ * The four full list reads the head script sends on a first visit of home (no local copy, no
+ * position in the change feed): the pull's first reads, started before the scripts load. The
+ * answers are kept on the script's element (not as attributes: the lists are large) until the
+ * pull takes them.
+ */
+export const EARLY_LIST_PATHS = ['/users', '/posts', '/comments', '/tags'] as const;
+export type EarlyListPath = (typeof EARLY_LIST_PATHS)[number];
+
+/** One early list answer, with the response headers the reading needs (the feed position). */
+export type EarlyListAnswer = EarlyAnswer & { headers?: Record<string, string> };
+
+/** What the head script keeps on its element: the base the reads went to and one answer per path. */
+export interface EarlyLists {
+  base: string;
+  answers: Record<EarlyListPath, Promise<EarlyListAnswer>>;
+}
+
+/** The property of the head script's element that holds `EarlyLists`; removed when taken. */
+export const EARLY_LISTS_PROP = 'orvnEarlyLists';
+
+type Holder = Element & { [EARLY_LISTS_PROP]?: EarlyLists };
+
+/** The head script: where it leaves the lists' answers. */
+export function holdEarlyLists(el: Element, lists: EarlyLists): void {
+  (el as Holder)[EARLY_LISTS_PROP] = lists;
+}
+
+/** The head script's list answers, once per page; null when it sent none or they were taken. */
+export function takeEarlyLists(doc: Document | undefined = globalThis.document): EarlyLists | null {
+  const scripts = doc?.scripts;
+  if (!scripts) return null;
+  for (const el of Array.from(scripts) as Holder[]) {
+    const lists = el[EARLY_LISTS_PROP];
+    if (!lists) continue;
+    delete el[EARLY_LISTS_PROP];
+    return lists;
+  }
+  return null;
+}

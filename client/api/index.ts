@@ -28,6 +28,6 @@ export function apiFetch<T = unknown>(path: string, options?: Parameters<Api['tr
 export { ApiError, _logWarn, _rows, getApiToken, setApiToken, isNetworkError, K_API_TOKEN } from './transport.js';
 export { createApi, type Api } from './resources.js';
 export { createTransport } from './transport.js';
-export { takeEarlyStatus, type EarlyAnswer } from './early.js';
+export { takeEarlyLists, takeEarlyStatus, type EarlyAnswer, type EarlyListPath } from './early.js';
 export { pwGet, pwSet, pwMatches } from './pwcache.js';
 export { _whiteList, _cleanAttachItem } from './whitelist.js';

@@ -4,7 +4,7 @@
  */
 import { KEYS, plainGet, plainSet } from '../core/store.js';
 import { chooseBase, defaultBaseFor as baseFor, stripSlashes } from './base.js';
-import type { EarlyAnswer } from './early.js';
+import type { EarlyListAnswer } from './early.js';
 
 export { chooseBase };
 
@@ -58,7 +58,7 @@ export interface RequestOptions {
    * The answer to this same request sent ahead by the head script: taken instead of sending when it
    * went to the base in force; when it got no reply it counts as this request's own failure.
    */
-  early?: Promise<EarlyAnswer> | null;
+  early?: Promise<EarlyListAnswer | null> | null;
 }
 
 export interface TransportDeps {
@@ -149,7 +149,7 @@ export function createTransport(deps: TransportDeps = {}): Transport {
     const early = options.early ? await options.early : null;
     if (!early || early.base !== base) return sendAndRead(base, path, options);
     if ('failed' in early) throw new TypeError('no reply to the early request');
-    return early;
+    return { ...early, headers: early.headers ? new Headers(early.headers) : undefined };
   }
 
   const transport: Transport = {

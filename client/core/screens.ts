@@ -59,11 +59,14 @@ export interface ScreenInfo {
    * asks for it before anything else, and the screen's first probe takes that answer.
    */
   statusAtStart: boolean;
+  /** On a first visit (no local copy) the head script also sends the first pull's list reads. */
+  firstListsAtStart: boolean;
 }
 
 /** The core's plain behaviour; screens that differ say so in their row. */
 const plain = {
   statusAtStart: false,
+  firstListsAtStart: false,
   homeEntriesStay: false,
   pushAfterPull: false,
   profileUnchecked: false,
@@ -93,7 +96,7 @@ const corner = {
 
 // prettier-ignore
 export const SCREENS: Record<ScreenInfo['name'], ScreenInfo> = {
-  home: { ...bar, name: 'home', dir: 'pages/home/', title: 'Orvane Forum - 首页', splash: '正在连接社区...', splashDelayMs: 600, footer: true, displayPrefs: true, homeEntriesStay: true, pushAfterPull: true, statusAtStart: true },
+  home: { ...bar, name: 'home', dir: 'pages/home/', title: 'Orvane Forum - 首页', splash: '正在连接社区...', splashDelayMs: 600, footer: true, displayPrefs: true, homeEntriesStay: true, pushAfterPull: true, statusAtStart: true, firstListsAtStart: true },
   detail: { ...corner, name: 'detail', dir: 'pages/detail/', title: '帖子详情 - Orvane Forum', splash: '正在加载帖子...', splashDelayMs: 600, back: 'home', backHint: '返回首页', prefetch: true, linkWatcher: true, loginDialog: 'direct', completeCommentLikes: true, statusAtStart: true },
   create: { ...corner, name: 'create', dir: 'pages/create/', title: '发布新帖 - Orvane Forum', splash: '正在准备发帖编辑器...', splashDelayMs: 550, back: 'home', backHint: '返回首页', prefetch: false, linkWatcher: true, loginDialog: 'compose', composeSavers: true },
   profile: { ...corner, name: 'profile', dir: 'pages/profile/', title: '个人中心 - Orvane Forum', splash: '正在加载个人中心...', splashDelayMs: 500, back: 'back', backHint: '返回', prefetch: true, linkWatcher: true, loginDialog: 'profile', profileUnchecked: true, framedAttachmentLists: true },

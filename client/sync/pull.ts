@@ -3,7 +3,7 @@
  * seen lists applied, old data repaired, changed lists stored, the screen told. Never fails
  * towards its caller; the screen keeps its local copy when the server is away.
  */
-import { ApiError, getApi, type Api } from '../api/index.js';
+import { ApiError, getApi, takeEarlyLists, type Api, type EarlyListPath } from '../api/index.js';
 import type { ChangeSet, ListPosition } from '../api/resources.js';
 import { fmStripEphemeralAll } from '../core/ephemeral.js';
 import type { Comment, Post, Tag, User } from '../core/records.js';
@@ -217,13 +217,20 @@ function needsFullLists(e: unknown): boolean {
   return e instanceof ApiError && (e.status === 410 || e.status === 400 || e.status === 404);
 }
 
+/**
+ * The four full lists. On a first visit of home the head script sent these reads before the
+ * scripts loaded (client/core/early/head.ts): the page's first full read takes those answers.
+ */
 async function readFull(api: Api): Promise<Incoming> {
   const at: ListPosition[] = [{}, {}, {}, {}];
+  const early = takeEarlyLists()?.answers;
+  // An early read that got no reply is asked again here rather than failing the pull.
+  const take = (path: EarlyListPath) => early?.[path].then((a) => ('failed' in a ? null : a));
   const [users, posts, comments, tags] = await Promise.all([
-    api.getUsers_(at[0]),
-    api.getPosts_(at[1]),
-    api.getComments_(at[2]),
-    api.getTags_(at[3]),
+    api.getUsers_(at[0], take('/users')),
+    api.getPosts_(at[1], take('/posts')),
+    api.getComments_(at[2], take('/comments')),
+    api.getTags_(at[3], take('/tags')),
   ]);
   return {
     users: asList<User>(users),

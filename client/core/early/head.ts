@@ -2,10 +2,67 @@
  * Runs in the head before the style sheet and the first paint (a classic script, bundled alone):
  * puts the stored colour theme on the page so a dark device never flashes white, marks when the
  * icon font is ready so icons never show their ligature names, and sends the status probe of a
- * screen whose start-up waits for it.
+ * screen whose start-up waits for it (and, on a first visit of home, the first pull's list reads).
  */
 import { chooseBase, defaultBaseFor } from '../../api/base.js';
-import { EARLY_ANSWER_ATTR, EARLY_EVENT, EARLY_SENT_ATTR, type EarlyAnswer } from '../../api/early.js';
+import {
+  EARLY_ANSWER_ATTR,
+  EARLY_EVENT,
+  EARLY_LIST_PATHS,
+  EARLY_SENT_ATTR,
+  holdEarlyLists,
+  type EarlyAnswer,
+  type EarlyListAnswer,
+  type EarlyLists,
+} from '../../api/early.js';
+
+/** Where the screen's requests go and the token they carry, as the transport would choose them. */
+interface Target {
+  base: string;
+  token: string | null;
+  /** No local copy and no position in the change feed: the first pull reads the full lists. */
+  firstVisit: boolean;
+}
+
+function readTarget(builtIn: string): Target | null {
+  try {
+    // The store's keys of the server address, the token, the posts and the feed position (core/store.ts).
+    const base = chooseBase(localStorage.getItem('orvn_server'), defaultBaseFor(location.protocol, builtIn));
+    const firstVisit = localStorage.getItem('orvn_posts') === null && localStorage.getItem('orvn_sync_cursor') === null;
+    return { base, token: localStorage.getItem('orvn_token'), firstVisit };
+  } catch (e) {
+    console.warn('[status] 本机存储不可读，由页面自己查询', e);
+    return null;
+  }
+}
+
+/** The response headers of a finished request, by lower-case name. */
+function headersOf(xhr: XMLHttpRequest): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of xhr.getAllResponseHeaders().split(/\r?\n/)) {
+    const at = line.indexOf(':');
+    if (at > 0) out[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+  }
+  return out;
+}
+
+/** GET {base}{path} with the transport's headers; `done` gets the reply, or that none came. */
+function get(t: Target, path: string, done: (answer: EarlyListAnswer) => void, withHeaders: boolean): void {
+  const xhr = new XMLHttpRequest();
+  xhr.open('GET', t.base + path);
+  xhr.setRequestHeader('Content-Type', 'application/json');
+  if (t.token) xhr.setRequestHeader('Authorization', `Bearer ${t.token}`);
+  xhr.onload = () =>
+    done({
+      base: t.base,
+      status: xhr.status,
+      statusText: xhr.statusText,
+      text: xhr.responseText,
+      ...(withHeaders ? { headers: headersOf(xhr) } : {}),
+    });
+  xhr.onerror = xhr.onabort = xhr.ontimeout = () => done({ base: t.base, failed: true });
+  xhr.send();
+}
 
 /**
  * The page's first request after its markup, so that the round trip runs while the scripts load
@@ -13,33 +70,31 @@ import { EARLY_ANSWER_ATTR, EARLY_EVENT, EARLY_SENT_ATTR, type EarlyAnswer } fro
  * base and token it would use). The answer is left on the script's element; the page's first probe
  * takes it (client/api/early.ts). Without a store to read, the screen asks itself.
  */
-function sendStatusProbe(el: HTMLOrSVGScriptElement, builtIn: string): void {
-  let base: string;
-  let token: string | null;
-  try {
-    // The store's keys of the server address and the token (core/store.ts).
-    base = chooseBase(localStorage.getItem('orvn_server'), defaultBaseFor(location.protocol, builtIn));
-    token = localStorage.getItem('orvn_token');
-  } catch (e) {
-    console.warn('[status] 本机存储不可读，状态由页面自己查询', e);
-    return;
-  }
+function sendStatusProbe(el: HTMLOrSVGScriptElement, t: Target): void {
   const done = (answer: EarlyAnswer) => {
     el.setAttribute(EARLY_ANSWER_ATTR, JSON.stringify(answer));
     document.dispatchEvent(new Event(EARLY_EVENT));
   };
   try {
-    const xhr = new XMLHttpRequest();
-    xhr.open('GET', base + '/settings');
-    xhr.setRequestHeader('Content-Type', 'application/json');
-    if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
-    xhr.onload = () => done({ base, status: xhr.status, statusText: xhr.statusText, text: xhr.responseText });
-    xhr.onerror = xhr.onabort = xhr.ontimeout = () => done({ base, failed: true });
-    el.setAttribute(EARLY_SENT_ATTR, base);
-    xhr.send();
+    el.setAttribute(EARLY_SENT_ATTR, t.base);
+    get(t, '/settings', done, false);
   } catch (e) {
     el.removeAttribute(EARLY_SENT_ATTR);
     console.warn('[status] 提前的状态查询未能发出', e);
+  }
+}
+
+/**
+ * On a first visit of home the pull reads the four full lists: they leave here, right after the
+ * status probe, instead of after the scripts have loaded and run. The pull takes the answers.
+ */
+function sendFirstLists(el: HTMLOrSVGScriptElement, t: Target): void {
+  try {
+    const answers = {} as EarlyLists['answers'];
+    for (const path of EARLY_LIST_PATHS) answers[path] = new Promise((resolve) => get(t, path, resolve, true));
+    holdEarlyLists(el, { base: t.base, answers });
+  } catch (e) {
+    console.warn('[sync] 提前的列表读取未能发出', e);
   }
 }
 
@@ -47,7 +102,11 @@ function sendStatusProbe(el: HTMLOrSVGScriptElement, builtIn: string): void {
   const html = document.documentElement;
   const script = document.currentScript;
   const probe = script?.getAttribute('data-status-probe');
-  if (script && probe) sendStatusProbe(script, probe);
+  const target = script && probe ? readTarget(probe) : null;
+  if (script && target) {
+    sendStatusProbe(script, target);
+    if (target.firstVisit && script.hasAttribute('data-first-lists')) sendFirstLists(script, target);
+  }
   try {
     const s = JSON.parse(localStorage.getItem('orvn_settings') || 'null') as {
       theme?: unknown;
