@@ -11,48 +11,56 @@ import { booted, createPost, registerMember, seedDevice, unique, type Device } f
 const LISTS = ['/api/users', '/api/posts', '/api/comments', '/api/tags'];
 const KEYS = ['orvn_users', 'orvn_posts', 'orvn_comments', 'orvn_tags', 'orvn_sync_cursor'];
 
-/** Opens home on a fresh device, waits for the first pull to store its position; the lists' reads and the stored copy. */
-async function firstPull(page: Page, url: string, device: Device = {}) {
+/**
+ * Opens home on a fresh device (served, or from the app's files with the server's address stored),
+ * waits for the first pull to store its position; the lists' reads and the stored copy.
+ */
+async function firstPull(page: Page, url: string, home: string, device: Device = {}) {
   const reads: Request[] = [];
   page.on('request', (r) => {
     if (LISTS.includes(new URL(r.url()).pathname)) reads.push(r);
   });
   await seedDevice(page, device);
-  await page.goto(`${url}/pages/home/index.html`);
+  await page.goto(home);
   await booted(page);
   await page.waitForFunction(() => localStorage.getItem('orvn_sync_cursor') !== null);
   const copy = await page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), KEYS);
   return { reads: reads.map((r) => `${new URL(r.url()).pathname} ${r.resourceType()}`).sort(), copy };
 }
 
-test('first visit: each list read once, from the head script, and the same local copy as a pull that asked itself', async ({
-  browser,
-  forum,
-}) => {
-  const author = await registerMember((await browser.newContext()).request, forum.url, '先到的作者');
-  const id = unique('ep');
-  const ctx = await browser.newContext();
-  await createPost(ctx.request, forum.url, author.token, { id, title: '首访列表', content: '首访正文', tags: [] });
-  const res = await ctx.request.post(`${forum.url}/api/comments`, {
-    data: { id: unique('ec'), postId: id, content: '首访评论', createdAt: Date.now() },
-    headers: { Authorization: `Bearer ${author.token}` },
+for (const where of ['served', 'from the app’s files'] as const) {
+  test(`${where}, first visit: each list read once, from the head script, and the same local copy as a pull that asked itself`, async ({
+    browser,
+    forum,
+    fileUrl,
+  }) => {
+    const home = where === 'served' ? `${forum.url}/pages/home/index.html` : fileUrl('pages/home/index.html');
+    const plain = where === 'served' ? {} : { orvn_server: `${forum.url}/api` };
+    const ctx = await browser.newContext();
+    const author = await registerMember(ctx.request, forum.url, '先到的作者');
+    const id = unique('ep');
+    await createPost(ctx.request, forum.url, author.token, { id, title: '首访列表', content: '首访正文', tags: [] });
+    const res = await ctx.request.post(`${forum.url}/api/comments`, {
+      data: { id: unique('ec'), postId: id, content: '首访评论', createdAt: Date.now() },
+      headers: { Authorization: `Bearer ${author.token}` },
+    });
+    expect(res.status()).toBeLessThan(300);
+
+    const early = await firstPull(await ctx.newPage(), forum.url, home, { plain });
+    expect(early.reads).toEqual(LISTS.map((p) => `${p} xhr`).sort());
+    await ctx.close();
+
+    // An empty stored list is a local copy: the head script leaves the reads to the pull.
+    const ctx2 = await browser.newContext();
+    const own = await firstPull(await ctx2.newPage(), forum.url, home, { plain, posts: [] });
+    expect(own.reads).toEqual(LISTS.map((p) => `${p} fetch`).sort());
+    await ctx2.close();
+
+    expect(early.copy).toEqual(own.copy);
+    expect(early.copy[1]).toContain(id);
+    expect(early.copy[2]).toContain('首访评论');
   });
-  expect(res.status()).toBeLessThan(300);
-
-  const early = await firstPull(await ctx.newPage(), forum.url);
-  expect(early.reads).toEqual(LISTS.map((p) => `${p} xhr`).sort());
-  await ctx.close();
-
-  // An empty stored list is a local copy: the head script leaves the reads to the pull.
-  const ctx2 = await browser.newContext();
-  const own = await firstPull(await ctx2.newPage(), forum.url, { posts: [] });
-  expect(own.reads).toEqual(LISTS.map((p) => `${p} fetch`).sort());
-  await ctx2.close();
-
-  expect(early.copy).toEqual(own.copy);
-  expect(early.copy[1]).toContain(id);
-  expect(early.copy[2]).toContain('首访评论');
-});
+}
 
 test('first visit: an early list read that fails is asked again by the pull', async ({ browser, forum }) => {
   const ctx = await browser.newContext();
@@ -60,7 +68,7 @@ test('first visit: an early list read that fails is asked again by the pull', as
   await page.route(/\/api\/posts$/, (route) =>
     route.request().resourceType() === 'xhr' ? route.abort() : route.fallback(),
   );
-  const { reads, copy } = await firstPull(page, forum.url);
+  const { reads, copy } = await firstPull(page, forum.url, `${forum.url}/pages/home/index.html`);
   expect(reads).toEqual([...LISTS.map((p) => `${p} xhr`), '/api/posts fetch'].sort());
   expect(copy[4]).toBeTruthy();
   await ctx.close();
