@@ -35,7 +35,7 @@ for (const where of ['served', 'from the app’s files'] as const) {
     fileUrl,
   }) => {
     const home = where === 'served' ? `${forum.url}/pages/home/index.html` : fileUrl('pages/home/index.html');
-    const plain = where === 'served' ? {} : { orvn_server: `${forum.url}/api` };
+    const plain: Record<string, string> = where === 'served' ? {} : { orvn_server: `${forum.url}/api` };
     const ctx = await browser.newContext();
     const author = await registerMember(ctx.request, forum.url, '先到的作者');
     const id = unique('ep');
