@@ -91,7 +91,21 @@ function sendStatusProbe(el: HTMLOrSVGScriptElement, t: Target): void {
 function sendFirstLists(el: HTMLOrSVGScriptElement, t: Target): void {
   try {
     const answers = {} as EarlyLists['answers'];
-    for (const path of EARLY_LIST_PATHS) answers[path] = new Promise((resolve) => get(t, path, resolve, true));
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (t.token) headers.Authorization = `Bearer ${t.token}`;
+    for (const path of EARLY_LIST_PATHS)
+      answers[path] = fetch(t.base + path, {
+        headers,
+        credentials: 'same-origin',
+        priority: 'high',
+      }).then(
+        async (res): Promise<EarlyListAnswer> => {
+          const h: Record<string, string> = {};
+          res.headers.forEach((v, k) => (h[k] = v));
+          return { base: t.base, status: res.status, statusText: res.statusText, text: await res.text(), headers: h };
+        },
+        (): EarlyListAnswer => ({ base: t.base, failed: true }),
+      );
     holdEarlyLists(el, { base: t.base, answers });
   } catch (e) {
     console.warn('[sync] 提前的列表读取未能发出', e);
