@@ -36,30 +36,13 @@ function readTarget(builtIn: string): Target | null {
   }
 }
 
-/** The response headers of a finished request, by lower-case name. */
-function headersOf(xhr: XMLHttpRequest): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const line of xhr.getAllResponseHeaders().split(/\r?\n/)) {
-    const at = line.indexOf(':');
-    if (at > 0) out[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
-  }
-  return out;
-}
-
 /** GET {base}{path} with the transport's headers; `done` gets the reply, or that none came. */
-function get(t: Target, path: string, done: (answer: EarlyListAnswer) => void, withHeaders: boolean): void {
+function get(t: Target, path: string, done: (answer: EarlyAnswer) => void): void {
   const xhr = new XMLHttpRequest();
   xhr.open('GET', t.base + path);
   xhr.setRequestHeader('Content-Type', 'application/json');
   if (t.token) xhr.setRequestHeader('Authorization', `Bearer ${t.token}`);
-  xhr.onload = () =>
-    done({
-      base: t.base,
-      status: xhr.status,
-      statusText: xhr.statusText,
-      text: xhr.responseText,
-      ...(withHeaders ? { headers: headersOf(xhr) } : {}),
-    });
+  xhr.onload = () => done({ base: t.base, status: xhr.status, statusText: xhr.statusText, text: xhr.responseText });
   xhr.onerror = xhr.onabort = xhr.ontimeout = () => done({ base: t.base, failed: true });
   xhr.send();
 }
@@ -77,7 +60,7 @@ function sendStatusProbe(el: HTMLOrSVGScriptElement, t: Target): void {
   };
   try {
     el.setAttribute(EARLY_SENT_ATTR, t.base);
-    get(t, '/settings', done, false);
+    get(t, '/settings', done);
   } catch (e) {
     el.removeAttribute(EARLY_SENT_ATTR);
     console.warn('[status] 提前的状态查询未能发出', e);
@@ -86,7 +69,9 @@ function sendStatusProbe(el: HTMLOrSVGScriptElement, t: Target): void {
 
 /**
  * On a first visit of home the pull reads the four full lists: they leave here, right after the
- * status probe, instead of after the scripts have loaded and run. The pull takes the answers.
+ * status probe, instead of after the scripts have loaded and run. The pull takes the answers (with
+ * their headers: the feed position). At high priority: over HTTP/1.1 the six connections are taken
+ * by the scripts and the text faces the style sheet asks for, which would otherwise go first.
  */
 function sendFirstLists(el: HTMLOrSVGScriptElement, t: Target): void {
   try {
@@ -98,14 +83,13 @@ function sendFirstLists(el: HTMLOrSVGScriptElement, t: Target): void {
         headers,
         credentials: 'same-origin',
         priority: 'high',
-      }).then(
-        async (res): Promise<EarlyListAnswer> => {
+      })
+        .then(async (res): Promise<EarlyListAnswer> => {
           const h: Record<string, string> = {};
           res.headers.forEach((v, k) => (h[k] = v));
           return { base: t.base, status: res.status, statusText: res.statusText, text: await res.text(), headers: h };
-        },
-        (): EarlyListAnswer => ({ base: t.base, failed: true }),
-      );
+        })
+        .catch((): EarlyListAnswer => ({ base: t.base, failed: true }));
     holdEarlyLists(el, { base: t.base, answers });
   } catch (e) {
     console.warn('[sync] 提前的列表读取未能发出', e);
