@@ -158,7 +158,6 @@ const LH_ROWS: [string, string, 'empty' | 'full'][] = [
 ];
 
 async function lighthouseAll(sites: Site[]): Promise<void> {
-  const chrome = await startDebuggableChromium();
   const empty = await Promise.all(sites.map((s) => openForum({ empty: true, site: s.site })));
   try {
     console.log('');
@@ -171,7 +170,16 @@ async function lighthouseAll(sites: Site[]): Promise<void> {
       for (const [i, { label, forum }] of sites.entries()) {
         const base = which === 'empty' ? empty[i]!.base : forum.base;
         const runs: LhFigures[] = [];
-        for (let r = 0; r < RUNS; r++) runs.push(await lighthouseRun(chrome.port, `${base}/${rel}`));
+        // A browser of its own per run: Lighthouse's storage reset leaves the origin's localStorage,
+        // so a second run on the same browser was a return visit (the change feed, not the lists).
+        for (let r = 0; r < RUNS; r++) {
+          const chrome = await startDebuggableChromium();
+          try {
+            runs.push(await lighthouseRun(chrome.port, `${base}/${rel}`));
+          } finally {
+            await chrome.stop();
+          }
+        }
         const m = (k: keyof LhFigures) => median(runs.map((x) => x[k]));
         const met = m('score') >= 90 && m('lcp') <= 2500 && m('tbt') <= 200 && m('cls') <= 0.1;
         console.log(
@@ -183,7 +191,6 @@ async function lighthouseAll(sites: Site[]): Promise<void> {
       }
     }
   } finally {
-    await chrome.stop();
     for (const f of empty) await f.close();
   }
 }
