@@ -11,7 +11,7 @@
 // Goals: first render ≤ 2× the baseline; the re-render under one frame (16 ms).
 import type { Page } from '@playwright/test';
 import { buildIfStale } from '../scripts/build.js';
-import { arg, median, openForum, phonePage, seedDevice, type Doc } from './forum.js';
+import { arg, markOf, median, openForum, phonePage, seedDevice, type Doc } from './forum.js';
 
 const RUNS = arg('runs', 7);
 const SENDS = arg('sends', 20);
@@ -32,9 +32,9 @@ requestAnimationFrame(() => setTimeout(() => {
 const BASELINE_HTML = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>baseline</title></head><body>
 <script src="baseline.js"></script></body></html>`;
 
+/** A mark's time, waited for from the runner (a wait inside the page would run inside the measured span). */
 async function markTime(page: Page, name: string): Promise<number> {
-  await page.waitForFunction((n) => performance.getEntriesByName(n).length > 0, name, { timeout: 60_000 });
-  return page.evaluate((n) => performance.getEntriesByName(n)[0]!.startTime, name);
+  return (await markOf(page, name)).time;
 }
 
 async function api(base: string, token: string, path: string, body?: unknown): Promise<unknown> {

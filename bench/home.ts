@@ -21,7 +21,7 @@
 import fs from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { buildIfStale } from '../scripts/build.js';
-import { arg, median, openForum, phonePage, seedDevice, strArg, type BenchForum } from './forum.js';
+import { arg, markOf, median, openForum, phonePage, seedDevice, strArg, type BenchForum, type Mark } from './forum.js';
 
 const RUNS = arg('runs', 7);
 const KEYS = '帖子标题 1';
@@ -54,34 +54,6 @@ const STAGE_LABELS = [
   'list, chips and statistics drawn',
   'frames until the card is painted',
 ];
-
-interface Mark {
-  time: number;
-  inView: boolean;
-  shown: boolean;
-}
-
-/**
- * Waits for a mark from here, not in the page: a page-side wait (`waitForFunction`) runs the
- * runner's own script on the page's main thread while the page is still drawing, and landed
- * inside the measured span (a 5 ms evaluation before the home mark's task, none before the
- * baseline's). The first look comes after both pages have long painted.
- */
-async function markOf(page: Page, name: string): Promise<Mark> {
-  const until = Date.now() + 60_000;
-  await new Promise((r) => setTimeout(r, 300));
-  for (;;) {
-    const mark = await page.evaluate((n) => {
-      const m = performance.getEntriesByName(n)[0] as PerformanceMark | undefined;
-      if (!m) return null;
-      const d = (m.detail ?? {}) as { inView?: boolean; shown?: boolean };
-      return { time: m.startTime, inView: d.inView === true, shown: d.shown === true };
-    }, name);
-    if (mark) return mark;
-    if (Date.now() > until) throw new Error(`no mark ${name} after 60 s`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Counts the page's /api requests; `quiet()` resolves once none has been open for `ms`. */
 function apiTraffic(page: Page) {
