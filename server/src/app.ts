@@ -9,6 +9,7 @@ import Fastify, {
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyCompress from '@fastify/compress';
+import http from 'node:http';
 import zlib from 'node:zlib';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config.js';
@@ -28,9 +29,10 @@ import { registerSiteRoutes } from './routes/site.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerAdminRoutes } from './routes/admin.js';
 import { registerPluginFileRoutes } from './routes/plugin-files.js';
-import { POSITION_HEADER, registerChangeRoutes } from './routes/changes.js';
+import { registerChangeRoutes } from './routes/changes.js';
 import { COMPRESS_MIN_BYTES } from './encoded.js';
 import { securityHeaders } from './headers.js';
+import { directReads, EXPOSED_HEADERS, type RawHandler } from './direct.js';
 import { openFiles } from './files/index.js';
 import { registerFileRoutes } from './routes/files.js';
 import { ID_MAX } from '../../common/limits.js';
@@ -118,7 +120,21 @@ export async function buildApp({
   timeouts = TIMEOUTS,
   feedMaxBytes,
 }: AppOptions): Promise<FastifyInstance> {
+  // The reads a screen sends at start are answered before the framework sees them (direct.ts), once the
+  // context exists; until then, and for everything else, the framework's handler runs.
+  let framework: RawHandler | null = null;
+  let handle: RawHandler | null = null;
+  let closing = false;
   const app = Fastify({
+    serverFactory: (handler, opts) => {
+      framework = handler;
+      const server = http.createServer(opts.http as http.ServerOptions, (req, res) => (handle ?? handler)(req, res));
+      // What the framework sets on the server it makes itself.
+      server.keepAliveTimeout = opts.keepAliveTimeout as number;
+      server.requestTimeout = opts.requestTimeout as number;
+      server.setTimeout(opts.connectionTimeout as number);
+      return server;
+    },
     logger,
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.requestMs,
@@ -147,6 +163,11 @@ export async function buildApp({
     },
   });
   if (onRoute) app.addHook('onRoute', onRoute);
+  // Requests that arrive while the server closes get the framework's 503.
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
   const ownsStorage = !storage;
   const store = storage ?? (await openStorage(config));
   if (ownsStorage) app.addHook('onClose', async () => store.close());
@@ -168,6 +189,8 @@ export async function buildApp({
       pair: new SlowDown(store, 'pair', config.loginFailuresPerAccount, windowMs, now),
     },
   };
+
+  if (framework) handle = directReads(ctx, framework, () => closing);
 
   const boot: BootstrapResult = await ensureProtectedAdmin(store, config.adminPassword, config.scryptLog2N, now());
   if (boot.generatedPassword) {
@@ -199,7 +222,7 @@ export async function buildApp({
     credentials: false,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', 'If-None-Match'],
-    exposedHeaders: ['ETag', POSITION_HEADER],
+    exposedHeaders: EXPOSED_HEADERS,
     maxAge: 600,
   });
   securityHeaders(app);

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export type Encoding = 'br' | 'gzip';
@@ -37,7 +38,7 @@ const outputChunk = (size: number) => Math.min(OUTPUT_CHUNK_MAX, Math.max(16 * 1
 /** Below this an answer goes out as it is: the headers would outweigh the saving. */
 export const COMPRESS_MIN_BYTES = 1024;
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The encoding to answer with, from the request's Accept-Encoding (brotli first, then gzip). */
 export function negotiate(accept: string | string[] | undefined): Encoding | null {
@@ -112,7 +113,7 @@ export class EncodedBody {
   }
 }
 
-function etagFor(etag: string, enc: Encoding | null): string {
+export function etagFor(etag: string, enc: Encoding | null): string {
   return enc ? `${etag.slice(0, -1)}-${enc === 'br' ? 'br' : 'gz'}"` : etag;
 }
 
@@ -125,7 +126,7 @@ function baseTag(tag: string): string {
 }
 
 /** True when the request already holds this body, in whatever encoding it got it. */
-export function holds(req: FastifyRequest, etag: string): boolean {
+export function holds(req: { headers: IncomingHttpHeaders }, etag: string): boolean {
   const inm = req.headers['if-none-match'];
   return typeof inm === 'string' && inm.split(',').some((t) => baseTag(t) === etag);
 }

@@ -21,13 +21,15 @@ export const SCREEN_CSP = [
   "form-action 'self'",
 ].join('; ');
 
+/** Behind TLS (the scheme as the trusted proxy reports it), browsers keep to https from then on. */
+export const HSTS = 'max-age=15552000';
+
 export function securityHeaders(app: FastifyInstance): void {
   // A callback hook: it runs on every answer, and an async one costs a promise each time.
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    // Behind TLS (the scheme as the trusted proxy reports it), browsers keep to https from then on.
-    if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=15552000');
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', SCREEN_CSP);

@@ -221,19 +221,22 @@ export class ListCache {
    * The account list as the member `uuid` sees it: public rows, their own row whole. Null when the
    * list has no row of theirs (they see the public list then).
    */
-  async usersFor(uuid: string): Promise<EncodedBody | null> {
-    const list = await this.get('users');
+  async usersFor(uuid: string, version?: number): Promise<EncodedBody | null> {
+    const list = await this.get('users', false, version);
     const index = list.keys.indexOf(uuid);
     const own = index >= 0 ? list.rows?.[index] : undefined;
     if (!own) return null;
     return this.ownForms.get(uuid, list.etag, () => list.answerWith(index, Buffer.from(encodeRow(ENCODE.users, own))));
   }
 
-  /** The list as everybody may see it; `full` gives administrators the private fields of accounts too. */
-  async get(c: Collection, full = false): Promise<EncodedList> {
+  /**
+   * The list as everybody may see it; `full` gives administrators the private fields of accounts
+   * too. `known` is the collection's version when the caller has just read it.
+   */
+  async get(c: Collection, full = false, known?: number): Promise<EncodedList> {
     const slot = c === 'users' && !full ? 'users:public' : c;
     // The version is read before the rows: a write in between only makes the entry expire early.
-    const version = await this.storage.version(c);
+    const version = known ?? (await this.storage.version(c));
     const hit = this.entries.get(slot);
     if (hit && hit.version === version) return hit.list;
     // Devices that arrive together after a write wait for one encoding instead of each making its own.

@@ -86,3 +86,5 @@ export { PublicUserRow, SiteSettingsRow, UserRow };
 
 /** The signed-in account and its token. */
 export const Session = Type.Object({ user: UserRow, token: Type.String() }, closed);
+/** The session check's answer: the signed-in account, or null. */
+export const SessionCheck = Type.Object({ user: Type.Union([UserRow, Type.Null()]) }, closed);

@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newToken, sha256Hex, TOKEN_COOKIE } from './auth.js';
 import type { Ctx } from './context.js';
@@ -6,7 +7,7 @@ import type { UserRow } from '../../common/records.js';
 import { isAdmin } from './records.js';
 import type { StorageOps } from './storage/types.js';
 
-function bearerToken(req: FastifyRequest): string | null {
+function bearerToken(req: { headers: IncomingHttpHeaders }): string | null {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
@@ -59,7 +60,21 @@ export const NOBODY: RequestAuth = { actor: null, shutdown: false, bannedSession
 
 /** Token, account and site settings of a request, in one storage read. */
 export async function readRequestAuth(ctx: Ctx, req: FastifyRequest): Promise<RequestAuth> {
-  const hash = requestTokenHash(req);
+  return authOf(ctx, requestTokenHash(req));
+}
+
+/**
+ * The hash of a request's bearer token; null without an Authorization header; undefined when only
+ * the login cookie could name the login (whether it counts depends on the request's origin).
+ */
+export function bearerHash(req: { headers: IncomingHttpHeaders }): string | null | undefined {
+  const bearer = bearerToken(req);
+  if (bearer) return sha256Hex(bearer);
+  return req.headers.cookie === undefined ? null : undefined;
+}
+
+/** What a token (by its hash) says about the request: see `RequestAuth`. */
+export async function authOf(ctx: Ctx, hash: string | null): Promise<RequestAuth> {
   const { token, user, settings } = await ctx.storage.requestRead(hash);
   const shutdown = settings?.shutdown === true;
   if (!token || !user) return { ...NOBODY, shutdown };

@@ -119,6 +119,10 @@ describe.each(BACKENDS)('storage contract on $name', ({ backend, skip }) => {
     expect(await s.version('posts')).toBe(v1);
     expect(await s.remove('posts', 'a')).toBe(true);
     expect(await s.version('posts')).not.toBe(v1);
+    // A list read's stamp is the feed's position and the list's version together.
+    await s.put('tags', 't', { id: 't', name: '标签' });
+    for (const c of ['posts', 'tags'] as const)
+      expect(await s.stamp(c)).toEqual({ position: await s.position(), version: await s.version(c) });
   });
 
   it('keeps password hashes and tokens apart from the rows and removes them with the account', async () => {

@@ -1,13 +1,12 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import { hashPassword, verifyPassword } from '../auth.js';
 import { type Api, clientIp, type Ctx, sendRefusal } from '../context.js';
 import { RATE_LIMITED } from '../limits.js';
 import { writeGate } from '../policy.js';
 import { banNotice, isAdmin, isBanInForce, reservedUid } from '../records.js';
 import type { UserRow } from '../../../common/records.js';
-import { answers, Bodies, Ok, Session, UserRow as UserRowSchema } from '../schemas.js';
+import { answers, Bodies, Ok, Session, SessionCheck } from '../schemas.js';
 import { clearTokenCookie, cookieCounts, issueToken, requestTokenHash } from '../session.js';
 import { emailError, nameError, passwordError, uidError } from '../validate.js';
 import { USER_BODY_LIMIT } from './users.js';
@@ -119,9 +118,8 @@ export function registerAuthRoutes(app: Api, ctx: Ctx): void {
     },
   );
 
-  const Me = Type.Object({ user: Type.Union([UserRowSchema, Type.Null()]) }, { additionalProperties: false });
   // A session the ban revoked answers 403 with the ban's details.
-  app.get('/auth/me', { schema: { response: answers({ 200: Me }) } }, async (req, reply) => {
+  app.get('/auth/me', { schema: { response: answers({ 200: SessionCheck }) } }, async (req, reply) => {
     const { actor, bannedSession } = req.auth;
     if (actor) return { user: actor.user };
     if (bannedSession) {

@@ -6,7 +6,6 @@
  * administrator's), so a device never mixes rows of two forms in one copy.
  */
 import crypto from 'node:crypto';
-import type { FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { Api, Ctx } from '../context.js';
 import { EncodedBody, sendBody } from '../encoded.js';
@@ -33,14 +32,12 @@ function format(pos: FeedPosition, tag?: string): string {
 }
 
 /**
- * Tells a list read where the feed stood before its rows were read: a device that read all four
- * lists holds the forum at least as of the lowest of their positions. Read as the answer's first
- * step, so the rows sent are never older than the position.
+ * A list read's position header: where the feed stood before its rows were read, so a device that
+ * read all four lists holds the forum at least as of the lowest of their positions. Only the
+ * account list depends on who asks; the others carry no viewer tag.
  */
-export async function sendPosition(ctx: Ctx, reply: FastifyReply, viewer: Actor | null | undefined): Promise<void> {
-  const pos = await ctx.storage.position();
-  // Only the account list depends on who asks; the others carry no viewer tag.
-  reply.header(POSITION_HEADER, format(pos, viewer === undefined ? undefined : viewerTag(viewer)));
+export function positionText(pos: FeedPosition, viewer?: Actor | null): string {
+  return format(pos, viewer === undefined ? undefined : viewerTag(viewer));
 }
 
 interface Since {

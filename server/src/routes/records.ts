@@ -18,8 +18,8 @@ import { REMEMBERS_DELETION, storedJson } from '../storage/base.js';
 import type { Readable } from 'node:stream';
 import { AVATAR_MAX, COMMENT_INLINE_BUDGET, MB, POST_INLINE_BUDGET } from '../../../common/limits.js';
 import { changedBytes, chargeHourly, createCharge, writeCharge } from '../limits.js';
-import { sendBody } from '../encoded.js';
-import { sendPosition } from './changes.js';
+import { type EncodedBody, sendBody } from '../encoded.js';
+import { POSITION_HEADER, positionText } from './changes.js';
 import { ENCODE, encodeRow } from '../list-cache.js';
 import { fileRefsOf } from '../../../common/files.js';
 
@@ -99,6 +99,29 @@ export function sendNull(reply: FastifyReply): FastifyReply {
   return reply.code(200).type(JSON_TYPE).send('null');
 }
 
+/** What a list read answers: where the feed stood (read first) and the kept body the viewer may see. */
+export interface ListRead {
+  position: string | null;
+  body: EncodedBody;
+}
+
+/**
+ * A list read for `viewer`. Only the account list depends on who asks: e-mail addresses go to
+ * administrators only, and to a member only their own (a device keeps its member's record whole).
+ */
+export async function listRead(ctx: Ctx, c: Collection, viewer: Actor | null): Promise<ListRead> {
+  if (c === 'plugins') return { position: null, body: (await ctx.lists.get(c)).answer() };
+  // Where the feed stands and the list's version, read before the rows.
+  const stamp = await ctx.storage.stamp(c);
+  const lists = ctx.lists;
+  if (c !== 'users')
+    return { position: positionText(stamp.position), body: (await lists.get(c, false, stamp.version)).answer() };
+  const position = positionText(stamp.position, viewer);
+  if (viewer?.admin) return { position, body: (await lists.get('users', true, stamp.version)).answer() };
+  const own = viewer ? await lists.usersFor(viewer.uuid, stamp.version) : null;
+  return { position, body: own ?? (await lists.get('users', false, stamp.version)).answer() };
+}
+
 /** Sends a cached list read, answering 304 when the device already holds this version. */
 export async function sendList(
   ctx: Ctx,
@@ -106,8 +129,9 @@ export async function sendList(
   req: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  if (c !== 'plugins') await sendPosition(ctx, reply, undefined);
-  return sendBody(req, reply, (await ctx.lists.get(c)).answer());
+  const read = await listRead(ctx, c, req.auth.actor);
+  if (read.position !== null) reply.header(POSITION_HEADER, read.position);
+  return sendBody(req, reply, read.body);
 }
 
 /** Answers a row as reads show it; a row passed on unchanged goes out as the text it was stored as. */

@@ -1,8 +1,9 @@
+import type { Readable } from 'node:stream';
 import { Type } from '@sinclair/typebox';
 import { type Api, type Ctx, sendRefusal, siteSettings } from '../context.js';
 import { adminGate } from '../policy.js';
 import { updateSettings } from '../admin-ops.js';
-import { PLUGIN_COLS, pickColumns } from '../records.js';
+import { type Doc, PLUGIN_COLS, pickColumns } from '../records.js';
 import { answers, Bodies, Params, Rows, SiteSettingsRow } from '../schemas.js';
 import { ENCODE, encodeRow } from '../list-cache.js';
 import { sendList, sendNull, sendOutcome, sendRaw } from './records.js';
@@ -10,13 +11,27 @@ import { sendList, sendNull, sendOutcome, sendRaw } from './records.js';
 /** Plugin scripts and style sheets travel inside the manifest. */
 const PLUGIN_BODY_LIMIT = 2 * 1024 * 1024;
 
+/** The site settings as every screen reads them at start, with the file storage's limits when it is on. */
+export async function settingsRead(ctx: Ctx): Promise<Doc> {
+  return ctx.files ? { ...(await siteSettings(ctx)), files: ctx.files.info() } : siteSettings(ctx);
+}
+
+/** The plugins a `GET /plugins` with these filters lists (a stream only past the largest buffer). */
+export async function pluginsRead(ctx: Ctx, scope: unknown, onlyEnabled: unknown): Promise<Buffer | Readable> {
+  const list = await ctx.lists.get('plugins');
+  const shown = list.only(
+    (p) =>
+      (typeof scope !== 'string' || scope === '' || p.scope === scope) &&
+      (onlyEnabled !== 'true' || p.enabled !== false),
+  );
+  return list.join(shown);
+}
+
 /** Site settings and plugins: read by anyone, written by administrators only. */
 export function registerSiteRoutes(app: Api, ctx: Ctx): void {
   const settings = { schema: { response: answers({ 200: SiteSettingsRow }) } };
   // The settings every screen reads at start also say whether the server stores uploaded files.
-  app.get('/settings', settings, async () =>
-    ctx.files ? { ...(await siteSettings(ctx)), files: ctx.files.info() } : siteSettings(ctx),
-  );
+  app.get('/settings', settings, async () => settingsRead(ctx));
 
   for (const method of ['PATCH', 'POST'] as const) {
     app.route({
@@ -43,13 +58,7 @@ export function registerSiteRoutes(app: Api, ctx: Ctx): void {
     async (req, reply) => {
       const q = req.query;
       if (q.scope === undefined && q.onlyEnabled === undefined) return sendList(ctx, 'plugins', req, reply);
-      const list = await ctx.lists.get('plugins');
-      const shown = list.only(
-        (p) =>
-          (typeof q.scope !== 'string' || q.scope === '' || p.scope === q.scope) &&
-          (q.onlyEnabled !== 'true' || p.enabled !== false),
-      );
-      return sendRaw(reply, list.join(shown));
+      return sendRaw(reply, await pluginsRead(ctx, q.scope, q.onlyEnabled));
     },
   );
 

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { endSessionsIfBanned } from '../admin-ops.js';
 import { hashPassword } from '../auth.js';
@@ -19,9 +19,7 @@ import {
 } from '../records.js';
 import { answers, Bodies, Params, UserRow } from '../schemas.js';
 import { accountFieldsError, passwordError } from '../validate.js';
-import { ACCOUNT_DELETED, type Outcome, sendNull, sendOutcome, sendRaw, writer } from './records.js';
-import { sendBody } from '../encoded.js';
-import { sendPosition } from './changes.js';
+import { ACCOUNT_DELETED, type Outcome, sendList, sendNull, sendOutcome, sendRaw, writer } from './records.js';
 
 /** An avatar is an image of up to about 2.8 MB as a data URL. */
 export const USER_BODY_LIMIT = 4 * 1024 * 1024;
@@ -39,18 +37,6 @@ function changedFields(before: Doc, after: Doc): string[] {
   return USER_COLS.filter((f) => !sameValue(before[f], after[f]));
 }
 
-/**
- * The account list as the caller may see it: e-mail addresses only to administrators, and to a
- * member only their own (a device keeps its member's record whole).
- */
-async function sendUsers(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  const viewer = req.auth.actor;
-  await sendPosition(ctx, reply, viewer);
-  if (viewer?.admin) return sendBody(req, reply, (await ctx.lists.get('users', true)).answer());
-  const own = viewer ? await ctx.lists.usersFor(viewer.uuid) : null;
-  return sendBody(req, reply, own ?? (await ctx.lists.get('users')).answer());
-}
-
 /** One account as the caller may see it. */
 function sendUser(reply: FastifyReply, viewer: Actor | null, row: Doc): FastifyReply {
   return sendRaw(
@@ -61,7 +47,7 @@ function sendUser(reply: FastifyReply, viewer: Actor | null, row: Doc): FastifyR
 
 export function registerUserRoutes(app: Api, ctx: Ctx): void {
   app.get('/users', { schema: { response: answers({ 200: Type.Array(UserRow) }) } }, async (req, reply) =>
-    sendUsers(ctx, req, reply),
+    sendList(ctx, 'users', req, reply),
   );
 
   app.get('/users/:id', { schema: { params: Params, response: answers({ 200: UserRow }) } }, async (req, reply) => {

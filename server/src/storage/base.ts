@@ -70,6 +70,15 @@ export function feedPosition(rows: readonly { coll: string; n: number | string }
   return { epoch, rev };
 }
 
+/** The feed's position and one collection's version from the rows of `versions` that name them. */
+export function feedStamp(
+  rows: readonly { coll: string; n: number | string }[],
+  c: Collection,
+): { position: FeedPosition; version: number } {
+  const own = rows.find((r) => r.coll === c);
+  return { position: feedPosition(rows), version: own ? Number(own.n) : 0 };
+}
+
 /** A post or comment row with the key it is stored under. */
 export interface KeyedRow {
   k: string;
@@ -122,6 +131,7 @@ export abstract class StorageBase implements Storage {
   abstract transaction<T>(fn: (tx: StorageOps) => Promise<T>): Promise<T>;
   abstract version(c: Collection): Promise<number>;
   abstract position(): Promise<FeedPosition>;
+  abstract stamp(c: Collection): Promise<{ position: FeedPosition; version: number }>;
   abstract close(): Promise<void>;
 
   get<C extends Collection>(c: C, key: string) {

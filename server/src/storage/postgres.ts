@@ -19,6 +19,7 @@ import {
 import {
   type ContentScan,
   feedPosition,
+  feedStamp,
   type KeyedRow,
   newEpoch,
   parseRow,
@@ -452,6 +453,14 @@ export class PostgresStorage extends StorageBase {
       `SELECT coll, n FROM versions WHERE coll IN ('rev', 'epoch')`,
     );
     return feedPosition(r.rows);
+  }
+
+  async stamp(c: Collection): Promise<{ position: FeedPosition; version: number }> {
+    const r = await this.pool.query<{ coll: string; n: string }>(
+      `SELECT coll, n FROM versions WHERE coll IN ('rev', 'epoch', $1)`,
+      [c],
+    );
+    return feedStamp(r.rows, c);
   }
 
   async close(): Promise<void> {

@@ -20,6 +20,7 @@ import {
 import {
   type ContentScan,
   feedPosition,
+  feedStamp,
   type KeyedRow,
   newEpoch,
   parseRow,
@@ -453,6 +454,13 @@ export class SqliteStorage extends StorageBase {
   async position(): Promise<FeedPosition> {
     this.positionSql ??= this.reader.prepare(`SELECT coll, n FROM versions WHERE coll IN ('rev', 'epoch')`);
     return feedPosition(this.positionSql.all() as { coll: string; n: number }[]);
+  }
+
+  private stampSql: Database.Statement | null = null;
+
+  async stamp(c: Collection): Promise<{ position: FeedPosition; version: number }> {
+    this.stampSql ??= this.reader.prepare(`SELECT coll, n FROM versions WHERE coll IN ('rev', 'epoch', ?)`);
+    return feedStamp(this.stampSql.all(c) as { coll: string; n: number }[], c);
   }
 
   async close(): Promise<void> {

@@ -166,5 +166,7 @@ export interface Storage extends StorageOps {
    * this call, so rows read after it are at least that new.
    */
   position(): Promise<FeedPosition>;
+  /** `position()` and `version(c)` in one read, as of one moment (every list read asks for both). */
+  stamp(c: Collection): Promise<{ position: FeedPosition; version: number }>;
   close(): Promise<void>;
 }
