@@ -43,6 +43,11 @@ export interface ScreenBoot {
   rerender?: () => void;
   /** The screen's own checks (login, registration, compose); 'stop' ends start-up here. */
   checks?: () => unknown;
+  /**
+   * What the pull's start waits for (home: the frame that shows the list, which the pull's start
+   * would otherwise delay by milliseconds of its own; it changes nothing in that frame).
+   */
+  pullAfter?: () => Promise<unknown>;
   /** Plugin screens: draw again when the pull has finished. */
   afterPull?: () => void;
   /** Post detail: the view shown instead of the post when the forum is shut down. */
@@ -176,9 +181,10 @@ async function runStep(step: BootStep, info: ScreenInfo, screen: ScreenBoot): Pr
       return bootHooks.installSyncHook(rerender);
     }
     case 'pull': {
-      if (!bootHooks.startPull) return missing(step);
+      const startPull = bootHooks.startPull;
+      if (!startPull) return missing(step);
       // Not waited for: the screen is already drawn from the local copy.
-      const pull = bootHooks.startPull();
+      const pull = screen.pullAfter ? screen.pullAfter().then(() => startPull()) : startPull();
       void Promise.resolve(pull)
         .catch((err) => console.warn('[sync] 拉取失败', err))
         .then(async () => {

@@ -50,8 +50,10 @@ export function purgePresetPosts(): void {
     return false;
   });
   if (kept.length !== posts.length) savePosts(kept);
-  const remaining = new Set(kept.map((p) => p?.id));
   const comments = getComments();
+  // Nothing buried and no preset found (every ordinary start): only a comment without a post can go.
+  if (!gone.size && comments.every((c) => c && c.postId)) return;
+  const remaining = new Set(kept.map((p) => p?.id));
   const keptComments = comments.filter((c) => c && c.postId && !(gone.has(c.postId) && !remaining.has(c.postId)));
   if (keptComments.length !== comments.length) saveComments(keptComments);
 }

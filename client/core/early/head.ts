@@ -28,7 +28,8 @@ function readTarget(builtIn: string): Target | null {
   try {
     // The store's keys of the server address, the token, the posts and the feed position (core/store.ts).
     const base = chooseBase(localStorage.getItem('orvn_server'), defaultBaseFor(location.protocol, builtIn));
-    const firstVisit = localStorage.getItem('orvn_posts') === null && localStorage.getItem('orvn_sync_cursor') === null;
+    // The position first: a returning device has one, and the posts (megabytes) are then not read here.
+    const firstVisit = localStorage.getItem('orvn_sync_cursor') === null && localStorage.getItem('orvn_posts') === null;
     return { base, token: localStorage.getItem('orvn_token'), firstVisit };
   } catch (e) {
     console.warn('[status] 本机存储不可读，由页面自己查询', e);

@@ -1,5 +1,5 @@
 /** The tag filter chips above the feed, with post counts and, where allowed, a delete control. */
-import { tagIconName, type Tag } from '../../core/records.js';
+import { tagIconName, type Tag, type User } from '../../core/records.js';
 import { getCurrentUser, getPosts, getTags } from '../../core/store.js';
 import { escapeHtml } from '../../core/text.js';
 import { getOrvnShutdown } from '../../sync/index.js';
@@ -22,11 +22,12 @@ function allChip(count: string): string {
   );
 }
 
-function tagChip(tag: Tag, count: number): string {
+/** `member`: the signed-in member, looked up once per draw rather than once per chip. */
+function tagChip(tag: Tag, count: number, member: User | null): string {
   const on = home.selectedTags.includes(tag.id);
   const id = escapeHtml(tag.id);
   const name = escapeHtml(tag.name);
-  const del = canDeleteTag(tag)
+  const del = canDeleteTagFor(tag, member)
     ? `<button type="button" class="chip-del" data-action="confirmDeleteTag" data-arg="${id}" title="删除标签" aria-label="删除标签 ${name}">${icon('close')}</button>`
     : '';
   return (
@@ -65,21 +66,26 @@ export function renderTagChips(): void {
   } else {
     const posts = getPosts();
     const counts = countPostsByTag(posts);
-    const parts = [allChip(String(posts.length))];
-    for (const t of getTags()) if (t && t.id) parts.push(tagChip(t, counts.get(t.id) ?? 0));
-    parts.push(
-      `<button type="button" class="chip chip-new" data-action="openCreateTagModal">${icon('add')}<span class="chip-name">新建标签</span></button>`,
-    );
-    if (first && parts.length > FIRST_CHIPS) {
-      box.innerHTML = parts.slice(0, FIRST_CHIPS).join('');
-      const rest = parts.slice(FIRST_CHIPS).join('');
+    const member = getCurrentUser() ?? null;
+    const tags = getTags().filter((t) => t && t.id);
+    const chips = (from: number, to: number) =>
+      tags
+        .slice(from, to)
+        .map((t) => tagChip(t, counts.get(t.id) ?? 0, member))
+        .join('');
+    const newChip = `<button type="button" class="chip chip-new" data-action="openCreateTagModal">${icon('add')}<span class="chip-name">新建标签</span></button>`;
+    // The "全部" chip and the tags, then "新建标签": past the first draw's count, the rest of the
+    // line (and its markup) is made in the later frame.
+    const firstTags = FIRST_CHIPS - 1;
+    if (first && tags.length + 2 > FIRST_CHIPS) {
+      box.innerHTML = allChip(String(posts.length)) + chips(0, firstTags);
       inFrameAfterNext(() => {
         // A newer draw (a tap, a pull) has put the whole line there already.
         if (draw !== draws) return;
-        box.insertAdjacentHTML('beforeend', rest);
+        box.insertAdjacentHTML('beforeend', chips(firstTags, tags.length) + newChip);
         scheduleMoreCheck();
       });
-    } else box.innerHTML = parts.join('');
+    } else box.innerHTML = allChip(String(posts.length)) + chips(0, tags.length) + newChip;
   }
   if (left) box.scrollLeft = left;
   scheduleMoreCheck();

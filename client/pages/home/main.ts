@@ -1,5 +1,6 @@
 // The home screen: the shell, the sync layer and the attachment component, then the feed.
 import { startScreen } from '../../core/shell.js';
+import { afterPaint } from '../../core/paint.js';
 import '../../sync/install.js';
 import '../../attachments/index.js';
 import { homeActions, homeGlobals, renderHome, rerenderHome } from './home.js';
@@ -9,5 +10,11 @@ import { startPluginLoader } from '../plugins/loader.js';
 
 startEarlyProbe();
 startPluginLoader(
-  startScreen('home', { render: renderHome, rerender: rerenderHome, actions: homeActions, globals: homeGlobals }),
+  startScreen('home', {
+    render: renderHome,
+    rerender: rerenderHome,
+    pullAfter: afterPaint,
+    actions: homeActions,
+    globals: homeGlobals,
+  }),
 );

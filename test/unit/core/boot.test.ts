@@ -130,6 +130,21 @@ describe('start-up steps per screen', () => {
     warn.mockRestore();
   });
 
+  it('a screen may hold the pull back (home: until its list is painted); start-up goes on meanwhile', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    setScreen('home');
+    useHooks(allHooks());
+    await boot({ ...screen(), pullAfter: () => held });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps()).toEqual(['ban', 'migrate', 'render', 'hook', 'polling']);
+    expect(document.documentElement.dataset.boot).toBe('done');
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps()).toEqual(['ban', 'migrate', 'render', 'hook', 'polling', 'pull']);
+    expect(afterPull()).toEqual(['afterPull', 'afterHomePull']);
+  });
+
   it('post detail with the forum shut down: theme, shutdown view, splash, polling, and nothing else', async () => {
     await run('detail', allHooks({ shutdownCheck: async () => (calls.push('shutdownCheck'), true) }));
     await vi.advanceTimersByTimeAsync(1100);

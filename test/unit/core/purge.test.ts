@@ -51,6 +51,13 @@ describe('purgePresetPosts', () => {
     expect(read('orvn_posts')).toEqual([]);
   });
 
+  it('drops a comment without a post on a start where nothing is buried and no preset is found', () => {
+    put('orvn_posts', [{ id: 'p1', title: '正常的帖子' }]);
+    put('orvn_comments', [{ id: 'c1', postId: 'p1' }, { id: 'c2' }, null, { id: 'c3', postId: 'unstored' }]);
+    purgePresetPosts();
+    expect(read('orvn_comments').map((c: { id: string }) => c.id)).toEqual(['c1', 'c3']);
+  });
+
   it('writes nothing when nothing is removed', () => {
     const posts = JSON.stringify([{ id: 'p1', title: '正常的帖子' }]);
     const comments = JSON.stringify([{ id: 'c1', postId: 'p1' }]);
