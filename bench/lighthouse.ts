@@ -91,8 +91,9 @@ export async function lighthouseRun(port: number, url: string): Promise<LhFigure
 /**
  * What the simulated LCP is made of (BENCH_DIAG=1): the largest element as the trace names it (the
  * report's own element audit fails on this Chromium), then the nodes of the simulation's graph,
- * each request with its simulated start and end: every request that ended before the element was
- * painted in the real run is on it, a font or an API read as much as the style sheet.
+ * each request with its simulated start and end, its priority and its times in the real run: every
+ * request that ended before the element was painted in the real run is on it, a font or an API read
+ * as much as the style sheet.
  */
 async function lcpChain(artifacts: unknown, settings: unknown): Promise<string> {
   const a = artifacts as {
@@ -124,20 +125,29 @@ async function lcpChain(artifacts: unknown, settings: unknown): Promise<string> 
     timing: number;
     pessimisticEstimate: {
       nodeTimings: Map<
-        { type: string; request?: { url: string; transferSize: number } },
+        {
+          type: string;
+          /** Observed in the real run, in µs of the trace's clock. */
+          startTime: number;
+          endTime: number;
+          request?: { url: string; transferSize: number; priority: string };
+        },
         { startTime: number; endTime: number; duration: number }
       >;
     };
   };
   const rows: string[] = [];
   let cpu = 0;
+  // The real run's times, from the page's navigation (the trace's clock is in µs).
+  const real = (us: number) => (((us - (nav?.ts ?? us)) / 1000).toFixed(0) + ' ms').padStart(7);
   for (const [node, t] of [...lcp.pessimisticEstimate.nodeTimings].sort((x, y) => x[1].endTime - y[1].endTime)) {
     if (node.type !== 'network' || !node.request) {
       cpu += t.duration;
       continue;
     }
     rows.push(
-      `      ${t.startTime.toFixed(0).padStart(5)} → ${t.endTime.toFixed(0).padStart(5)} ms  ${(node.request.transferSize / 1024).toFixed(1).padStart(6)} KB  ${node.request.url.replace(/^https?:\/\/[^/]+/, '')}`,
+      `      ${t.startTime.toFixed(0).padStart(5)} → ${t.endTime.toFixed(0).padStart(5)} ms  ${(node.request.transferSize / 1024).toFixed(1).padStart(6)} KB` +
+        `  ${node.request.priority.padEnd(8)} real ${real(node.startTime)} → ${real(node.endTime)}  ${node.request.url.replace(/^https?:\/\/[^/]+/, '')}`,
     );
   }
   return [

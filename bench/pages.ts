@@ -1,5 +1,6 @@
 // What a screen costs to open cold, in Chromium against the real server:
-//   npm run bench -- pages [--runs 3] [--no-lighthouse] [--compare <another built site, e.g. of main>]
+//   npm run bench -- pages [--runs 3] [--no-lighthouse] [--no-loads] [--rows home:full,login:new]
+//                          [--compare <another built site, e.g. of main>]
 // 1. Bytes on the wire of a cold first load of each screen (empty HTTP cache), before any data:
 //    everything the screen fetches except /api. Two devices: a first visit (empty local copy, and
 //    the server's answers held back, so that only the screen's own files and the fonts its own
@@ -20,6 +21,7 @@ import { lighthouseRun, startDebuggableChromium, type LhFigures } from './lighth
 
 const RUNS = arg('runs', 3);
 const LIGHTHOUSE = !process.argv.includes('--no-lighthouse');
+const LOADS = !process.argv.includes('--no-loads');
 
 const SCREENS: [string, string][] = [
   ['home', 'pages/home/index.html'],
@@ -157,6 +159,11 @@ const LH_ROWS: [string, string, 'empty' | 'full'][] = [
   ['register', 'pages/register/index.html', 'empty'],
 ];
 
+/** `--rows home:full,login:new`: only these Lighthouse rows (screen, forum). */
+const ROWS = strArg('rows')?.split(',');
+const rowWanted = (name: string, which: 'empty' | 'full') =>
+  !ROWS || ROWS.includes(`${name}:${which === 'empty' ? 'new' : 'full'}`);
+
 async function lighthouseAll(sites: Site[]): Promise<void> {
   const empty = await Promise.all(sites.map((s) => openForum({ empty: true, site: s.site })));
   try {
@@ -167,6 +174,7 @@ async function lighthouseAll(sites: Site[]): Promise<void> {
     );
     console.log('screen     forum   site         score      FCP       LCP       TBT     CLS   Speed Index   goals');
     for (const [name, rel, which] of LH_ROWS) {
+      if (!rowWanted(name, which)) continue;
       for (const [i, { label, forum }] of sites.entries()) {
         const base = which === 'empty' ? empty[i]!.base : forum.base;
         const runs: LhFigures[] = [];
@@ -204,7 +212,7 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
     try {
       console.log(`Chromium ${browser.version()}${COMPARE ? `; compared: ${COMPARE}` : ''}`);
-      await firstLoads(browser, sites);
+      if (LOADS) await firstLoads(browser, sites);
     } finally {
       await browser.close();
     }

@@ -50,7 +50,7 @@ export function takeEarlyStatus(doc: Document | undefined = globalThis.document)
  * answers are kept on the script's element (not as attributes: the lists are large) until the
  * pull takes them.
  */
-export const EARLY_LIST_PATHS = ['/users', '/posts', '/comments', '/tags'] as const;
+export const EARLY_LIST_PATHS = ['/posts', '/comments', '/users', '/tags'] as const;
 export type EarlyListPath = (typeof EARLY_LIST_PATHS)[number];
 
 /** One early list answer, with the response headers the reading needs (the feed position). */

@@ -6,6 +6,8 @@ import { applyTheme, renderThemePickers } from './theme.js';
 import { hideSplash, NAV_FLAG } from './splash.js';
 import { showLoginModal } from './modal.js';
 import { attachTextFontAfterPaint } from './fonts.js';
+import { releaseFonts } from './held-fonts.js';
+import { afterPaint } from './paint.js';
 
 /**
  * Start-up steps that belong to the sync layer. The core cannot do them (they talk to the server
@@ -141,7 +143,12 @@ function drawTheme(): void {
  * Runs one step. Returns 'stop' when start-up ends here. A step that throws is logged and the
  * next one runs, so a fault in one part never leaves the screen under its splash.
  */
-async function runStep(step: BootStep, info: ScreenInfo, screen: ScreenBoot): Promise<'stop' | void> {
+async function runStep(
+  step: BootStep,
+  info: ScreenInfo,
+  screen: ScreenBoot,
+  started: { pull?: Promise<unknown> },
+): Promise<'stop' | void> {
   switch (step) {
     case 'preload':
       return preloadData();
@@ -185,7 +192,8 @@ async function runStep(step: BootStep, info: ScreenInfo, screen: ScreenBoot): Pr
       if (!startPull) return missing(step);
       // Not waited for: the screen is already drawn from the local copy.
       const pull = screen.pullAfter ? screen.pullAfter().then(() => startPull()) : startPull();
-      void Promise.resolve(pull)
+      started.pull = Promise.resolve(pull);
+      void started.pull
         .catch((err) => console.warn('[sync] 拉取失败', err))
         .then(async () => {
           screen.afterPull?.();
@@ -215,17 +223,24 @@ async function runStep(step: BootStep, info: ScreenInfo, screen: ScreenBoot): Pr
 export async function boot(screen: ScreenBoot = {}): Promise<void> {
   const info = screenInfo();
   const steps = BOOT_STEPS[info.name];
+  const started: { pull?: Promise<unknown> } = {};
   try {
     for (const step of steps) {
       let outcome: 'stop' | void = undefined;
       try {
-        outcome = await runStep(step, info, screen);
+        outcome = await runStep(step, info, screen, started);
       } catch (err) {
         console.error(`[boot] ${step} 失败`, err);
       }
       if (outcome === 'stop') return;
     }
   } finally {
+    // Fonts held on a first visit load once the pull's posts are on screen (or the screen as it is,
+    // when start-up ended without a pull).
+    void (started.pull ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(afterPaint)
+      .then(() => releaseFonts());
     attachTextFontAfterPaint();
     // A marker for the host and the browser tests: start-up has run as far as it goes.
     document.documentElement.dataset.boot = 'done';

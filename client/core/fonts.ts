@@ -4,6 +4,7 @@
  * spot, while the text is drawn in a fallback face anyway (the faces swap in when they arrive).
  * So the head names the sheet and the screen attaches it once it has drawn.
  */
+import { FONTS_RELEASED_EVENT, fontsHeld } from './held-fonts.js';
 import { loadFullIconFace, reducedIconNames } from './icons.js';
 
 const ATTR = 'data-text-font';
@@ -28,11 +29,16 @@ export function attachTextFont(doc: Document = document): void {
 /**
  * Attaches the text font once the screen has painted and the page is idle (at most a second later):
  * its sheet is only for what members write (the screens' own characters are in the blocking sheet),
- * and reading it earlier makes the frames that draw the screen's content lay it out again.
+ * and reading it earlier makes the frames that draw the screen's content lay it out again. Fonts
+ * held on a first visit: once they are let go.
  */
 export const TEXT_FONT_IDLE_MS = 1000;
 
 export function attachTextFontAfterPaint(doc: Document = document): void {
+  if (fontsHeld(doc)) {
+    doc.addEventListener(FONTS_RELEASED_EVENT, () => attachTextFontAfterPaint(doc), { once: true });
+    return;
+  }
   const raf =
     typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (cb: () => void) => setTimeout(cb, 16);
   const idle = (cb: () => void) =>

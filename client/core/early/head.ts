@@ -2,7 +2,8 @@
  * Runs in the head before the style sheet and the first paint (a classic script, bundled alone):
  * puts the stored colour theme on the page so a dark device never flashes white, marks when the
  * icon font is ready so icons never show their ligature names, and sends the status probe of a
- * screen whose start-up waits for it (and, on a first visit of home, the first pull's list reads).
+ * screen whose start-up waits for it (and, on a first visit of home, the first pull's list reads,
+ * with the web fonts held back until the pull has been drawn: client/core/held-fonts.ts).
  */
 import { chooseBase, defaultBaseFor } from '../../api/base.js';
 import {
@@ -15,6 +16,7 @@ import {
   type EarlyListAnswer,
   type EarlyLists,
 } from '../../api/early.js';
+import { FONTS_HELD_CLASS, FONTS_HOLD_MAX_MS, FONTS_RELEASED_EVENT, releaseFonts } from '../held-fonts.js';
 
 /** Where the screen's requests go and the token they carry, as the transport would choose them. */
 interface Target {
@@ -74,7 +76,7 @@ function sendStatusProbe(el: HTMLOrSVGScriptElement, t: Target): void {
  * their headers: the feed position). At high priority: over HTTP/1.1 the six connections are taken
  * by the scripts and the text faces the style sheet asks for, which would otherwise go first.
  */
-function sendFirstLists(el: HTMLOrSVGScriptElement, t: Target): void {
+function sendFirstLists(el: HTMLOrSVGScriptElement, t: Target): boolean {
   try {
     const answers = {} as EarlyLists['answers'];
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -92,8 +94,10 @@ function sendFirstLists(el: HTMLOrSVGScriptElement, t: Target): void {
         })
         .catch((): EarlyListAnswer => ({ base: t.base, failed: true }));
     holdEarlyLists(el, { base: t.base, answers });
+    return true;
   } catch (e) {
     console.warn('[sync] 提前的列表读取未能发出', e);
+    return false;
   }
 }
 
@@ -102,9 +106,18 @@ function sendFirstLists(el: HTMLOrSVGScriptElement, t: Target): void {
   const script = document.currentScript;
   const probe = script?.getAttribute('data-status-probe');
   const target = script && probe ? readTarget(probe) : null;
+  const served = /^https?:$/.test(location.protocol);
+  let holdFonts = false;
   if (script && target) {
     sendStatusProbe(script, target);
-    if (target.firstVisit && script.hasAttribute('data-first-lists')) sendFirstLists(script, target);
+    if (target.firstVisit && script.hasAttribute('data-first-lists'))
+      holdFonts = sendFirstLists(script, target) && served;
+  }
+  // The lists go first: the faces wait until the pull has drawn them (the boot lets them go), or
+  // for a while at most. From the app's own files a face costs no network and nothing is held.
+  if (holdFonts) {
+    html.classList.add(FONTS_HELD_CLASS);
+    setTimeout(() => releaseFonts(), FONTS_HOLD_MAX_MS);
   }
   try {
     const s = JSON.parse(localStorage.getItem('orvn_settings') || 'null') as {
@@ -124,7 +137,7 @@ function sendFirstLists(el: HTMLOrSVGScriptElement, t: Target): void {
   // Over http(s) only: from the app's own files Chromium refuses a font preload (fonts are fetched
   // in CORS mode, which file:// pages cannot use) and logs an error; there the sheet's own request serves.
   const fonts = [script?.getAttribute('data-icon-font'), ...(script?.getAttribute('data-text-faces') ?? '').split(' ')];
-  if (/^https?:$/.test(location.protocol)) {
+  if (served && !holdFonts) {
     for (const href of fonts) {
       if (!href) continue;
       const link = document.createElement('link');
@@ -149,7 +162,8 @@ function sendFirstLists(el: HTMLOrSVGScriptElement, t: Target): void {
   addEventListener('pageswap', quiet);
   addEventListener('pagereveal', quiet);
   const ready = () => html.classList.add('icons-ready');
-  // The face is known once the style sheet is in, which the markup's scripts wait for.
+  // The face is known once the style sheet is in, which the markup's scripts wait for; held
+  // fonts are asked for when they are let go.
   const check = () => {
     try {
       if (document.fonts && typeof document.fonts.load === 'function') {
@@ -162,5 +176,19 @@ function sendFirstLists(el: HTMLOrSVGScriptElement, t: Target): void {
       ready();
     }
   };
-  document.addEventListener('DOMContentLoaded', check, { once: true });
+  document.addEventListener(
+    'DOMContentLoaded',
+    () => {
+      if (!html.classList.contains(FONTS_HELD_CLASS)) check();
+    },
+    { once: true },
+  );
+  if (holdFonts)
+    document.addEventListener(
+      FONTS_RELEASED_EVENT,
+      () => {
+        if (document.readyState !== 'loading') check();
+      },
+      { once: true },
+    );
 })();
