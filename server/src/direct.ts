@@ -19,7 +19,8 @@ import type { Collection, Doc } from './records.js';
 import { listRead } from './routes/records.js';
 import { pluginsRead, settingsRead } from './routes/site.js';
 import { POSITION_HEADER } from './routes/changes.js';
-import { SessionCheck, SiteSettingsRow } from './schemas.js';
+import { SiteSettingsRow } from './schemas.js';
+import { ENCODE } from './list-cache.js';
 import { authOf, bearerHash } from './session.js';
 import type { UserRow } from '../../common/records.js';
 
@@ -34,7 +35,9 @@ type Head = Record<string, string | number>;
 type Answer = { kept: EncodedBody; position: string } | { json: Buffer };
 
 const encodeSettings = fastJson(SiteSettingsRow) as (doc: Doc) => string;
-const encodeSession = fastJson(SessionCheck) as (doc: { user: UserRow | null }) => string;
+// The session check's two shapes written apart: a serialiser of the union compiles a validator at
+// its first use, in the middle of the first crowd.
+const encodeSession = (user: UserRow | null) => (user ? `{"user":${ENCODE.users(user)}}` : '{"user":null}');
 
 /** The forum's plugins as the screens ask for them (any other filter goes to the route). */
 const PLUGIN_LIST = '/api/plugins?scope=forum&onlyEnabled=true';
@@ -149,7 +152,7 @@ export function directReads(ctx: Ctx, framework: RawHandler, shuttingDown: () =>
         const auth = hash ? await authOf(ctx, hash) : null;
         // A session a ban ended gets its own answer from the route.
         if (auth?.bannedSession) return null;
-        return { json: Buffer.from(encodeSession({ user: auth?.actor?.user ?? null })) };
+        return { json: Buffer.from(encodeSession(auth?.actor?.user ?? null)) };
       };
     return null;
   };

@@ -119,6 +119,35 @@ export class EncodedList {
     return size > this.wholeMax ? Readable.from(chunks) : Buffer.concat(chunks, size);
   }
 
+  private starts: number[] | null = null;
+
+  /** The whole list's bytes with row `index` replaced by `piece`. */
+  private around(whole: Buffer, index: number, piece: Buffer): Buffer {
+    if (!this.starts) {
+      // Each row after the opening bracket and the commas before it.
+      let at = 1;
+      this.starts = this.pieces.map((p) => {
+        const start = at;
+        at += p.length + 1;
+        return start;
+      });
+    }
+    const start = this.starts[index]!;
+    const end = start + this.pieces[index]!.length;
+    return Buffer.concat([whole.subarray(0, start), piece, whole.subarray(end)]);
+  }
+
+  private byKey: Map<string, number> | null = null;
+
+  /** The position of the row with this key, or -1. */
+  indexOf(key: string): number {
+    if (!this.byKey) {
+      this.byKey = new Map();
+      for (const [i, k] of this.keys.entries()) if (!this.byKey.has(k)) this.byKey.set(k, i);
+    }
+    return this.byKey.get(key) ?? -1;
+  }
+
   /** The whole list as an answer body, with its compressed forms kept beside it. */
   answer(): EncodedBody {
     if (!this.entity) {
@@ -136,7 +165,9 @@ export class EncodedList {
     const tag = crypto.createHash('sha1').update(piece).digest('base64url');
     const etag = `${this.etag.slice(0, -1)}.${tag}"`;
     const replace = { index, piece };
-    const b = this.join(this.chunks(undefined, replace));
+    // Made for each member of a crowd at once: the whole list's bytes around the row, in one copy.
+    const whole = this.size <= this.wholeMax ? this.body() : null;
+    const b = Buffer.isBuffer(whole) ? this.around(whole, index, piece) : this.join(this.chunks(undefined, replace));
     return new EncodedBody(
       etag,
       Buffer.isBuffer(b) ? b : () => Readable.from(this.chunks(undefined, replace)),
@@ -223,7 +254,7 @@ export class ListCache {
    */
   async usersFor(uuid: string, version?: number): Promise<EncodedBody | null> {
     const list = await this.get('users', false, version);
-    const index = list.keys.indexOf(uuid);
+    const index = list.indexOf(uuid);
     const own = index >= 0 ? list.rows?.[index] : undefined;
     if (!own) return null;
     return this.ownForms.get(uuid, list.etag, () => list.answerWith(index, Buffer.from(encodeRow(ENCODE.users, own))));

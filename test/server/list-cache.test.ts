@@ -76,5 +76,11 @@ describe.each(BACKENDS)('list encodings kept between versions ($name)', (b) => {
     const text = JSON.parse(own!.plain().toString()) as Record<string, unknown>[];
     expect(text.map((u) => u.email)).toEqual([undefined, undefined, 'u2@example.com', undefined, undefined]);
     expect(text[2]!.bio).toBe('新简介');
+    // Whichever row is the member's, first and last included, only it changes.
+    const shown = JSON.parse((await kept.get('users')).body().toString()) as Record<string, unknown>[];
+    for (let i = 0; i < 5; i++) {
+      const form = JSON.parse((await kept.usersFor(uuid(i)))!.plain().toString()) as Record<string, unknown>[];
+      expect(form).toEqual(shown.map((u, k) => (k === i ? { ...u, email: `u${i}@example.com` } : u)));
+    }
   });
 });

@@ -70,13 +70,24 @@ export function feedPosition(rows: readonly { coll: string; n: number | string }
   return { epoch, rev };
 }
 
-/** The feed's position and one collection's version from the rows of `versions` that name them. */
-export function feedStamp(
-  rows: readonly { coll: string; n: number | string }[],
-  c: Collection,
-): { position: FeedPosition; version: number } {
-  const own = rows.find((r) => r.coll === c);
-  return { position: feedPosition(rows), version: own ? Number(own.n) : 0 };
+/**
+ * The feed's position and one collection's version in one statement: three lookups by key (a
+ * list of values to match would make SQLite build a temporary index at every read).
+ */
+export const STAMP_SQL = (param: string) =>
+  `SELECT (SELECT n FROM versions WHERE coll = 'rev') AS rev, (SELECT n FROM versions WHERE coll = 'epoch') AS epoch,
+     (SELECT n FROM versions WHERE coll = ${param}) AS n`;
+
+type StampRow = { rev: number | string | null; epoch: number | string | null; n: number | string | null };
+
+export function feedStamp(r: StampRow | undefined): { position: FeedPosition; version: number } {
+  return {
+    position: {
+      epoch: r?.epoch == null ? '0' : Number(r.epoch).toString(36),
+      rev: r?.rev == null ? 0 : Number(r.rev),
+    },
+    version: r?.n == null ? 0 : Number(r.n),
+  };
 }
 
 /** A post or comment row with the key it is stored under. */

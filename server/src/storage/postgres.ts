@@ -20,6 +20,7 @@ import {
   type ContentScan,
   feedPosition,
   feedStamp,
+  STAMP_SQL,
   type KeyedRow,
   newEpoch,
   parseRow,
@@ -456,11 +457,8 @@ export class PostgresStorage extends StorageBase {
   }
 
   async stamp(c: Collection): Promise<{ position: FeedPosition; version: number }> {
-    const r = await this.pool.query<{ coll: string; n: string }>(
-      `SELECT coll, n FROM versions WHERE coll IN ('rev', 'epoch', $1)`,
-      [c],
-    );
-    return feedStamp(r.rows, c);
+    const r = await this.pool.query<Parameters<typeof feedStamp>[0] & object>(STAMP_SQL('$1'), [c]);
+    return feedStamp(r.rows[0]);
   }
 
   async close(): Promise<void> {

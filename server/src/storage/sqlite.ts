@@ -19,8 +19,8 @@ import {
 } from './types.js';
 import {
   type ContentScan,
-  feedPosition,
   feedStamp,
+  STAMP_SQL,
   type KeyedRow,
   newEpoch,
   parseRow,
@@ -449,18 +449,19 @@ export class SqliteStorage extends StorageBase {
     return row ? row.n : 0;
   }
 
-  private positionSql: Database.Statement | null = null;
-
   async position(): Promise<FeedPosition> {
-    this.positionSql ??= this.reader.prepare(`SELECT coll, n FROM versions WHERE coll IN ('rev', 'epoch')`);
-    return feedPosition(this.positionSql.all() as { coll: string; n: number }[]);
+    return this.readStamp('rev').position;
   }
 
   private stampSql: Database.Statement | null = null;
 
   async stamp(c: Collection): Promise<{ position: FeedPosition; version: number }> {
-    this.stampSql ??= this.reader.prepare(`SELECT coll, n FROM versions WHERE coll IN ('rev', 'epoch', ?)`);
-    return feedStamp(this.stampSql.all(c) as { coll: string; n: number }[], c);
+    return this.readStamp(c);
+  }
+
+  private readStamp(c: string): { position: FeedPosition; version: number } {
+    this.stampSql ??= this.reader.prepare(STAMP_SQL('?'));
+    return feedStamp(this.stampSql.get(c) as Parameters<typeof feedStamp>[0]);
   }
 
   async close(): Promise<void> {
