@@ -22,14 +22,16 @@ let looking = false;
 /** The elements set up since the last frame: in view → shown at once, else watched. */
 function sortPending(): void {
   looking = false;
-  const els = [...pending];
+  const els = [...pending].filter((el) => el.isConnected && !el.classList.contains('visible'));
   pending.clear();
-  for (const el of els) {
-    if (!el.isConnected || el.classList.contains('visible')) continue;
+  // Every position first, then the classes: a read after a class change would lay the page out
+  // again, once per element.
+  const inView = els.map(inViewNow);
+  els.forEach((el, i) => {
     // The rise-in would start from its transparent first frame; the element shows as it is.
-    if (inViewNow(el)) el.classList.add('reveal-now', 'visible');
+    if (inView[i]) el.classList.add('reveal-now', 'visible');
     else observer?.observe(el);
-  }
+  });
 }
 
 export function initReveal(root: ParentNode = document): void {
