@@ -23,6 +23,15 @@ const BROTLI_QUALITY = 5;
  */
 export const ONE_DEVICE_QUALITY = 2;
 
+/**
+ * A body made for one device and no larger than this gets its brotli form made right away on the
+ * main thread: at quality 2 that takes about 0.13 ms for 100 KB, less than handing it to zlib's
+ * threads costs the main thread (a stream, its buffers and callbacks: 100 members' account lists
+ * at once cost 21 to 24 ms of the main thread that way against 16 to 18 ms, and the last of them
+ * waited 45 ms for a thread instead of 16 ms).
+ */
+export const ONE_DEVICE_NOW_MAX = 128 * 1024;
+
 /** The largest output buffer a compression allocates at once. */
 const OUTPUT_CHUNK_MAX = 8 * 1024 * 1024;
 
@@ -60,8 +69,9 @@ export function negotiate(accept: string | string[] | undefined): Encoding | nul
 
 /**
  * An answer body kept together with its compressed forms. Each form is made once, off the event
- * loop (zlib's thread pool), the first time a device asks for it, and then served as it is: a read
- * of an unchanged list never encodes or compresses again.
+ * loop (zlib's thread pool; a small body for one device at once, see `ONE_DEVICE_NOW_MAX`), the
+ * first time a device asks for it, and then served as it is: a read of an unchanged list never
+ * encodes or compresses again.
  */
 export class EncodedBody {
   private readonly forms = new Map<Encoding, Promise<Buffer>>();
@@ -101,7 +111,13 @@ export class EncodedBody {
         [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: src.length,
       };
-      form = enc === 'br' ? brotli(src, { params, chunkSize }) : gzip(src, { chunkSize });
+      if (enc === 'br' && this.brotliQuality === ONE_DEVICE_QUALITY && src.length <= ONE_DEVICE_NOW_MAX) {
+        try {
+          form = Promise.resolve(zlib.brotliCompressSync(src, { params, chunkSize }));
+        } catch (e) {
+          form = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      } else form = enc === 'br' ? brotli(src, { params, chunkSize }) : gzip(src, { chunkSize });
       form.then(
         (b) => void (this.formBytes += b.length),
         // A failed compression is retried by the next read rather than kept.
