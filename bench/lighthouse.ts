@@ -47,7 +47,13 @@ export async function startDebuggableChromium(): Promise<{ port: number; stop: (
         child.kill();
         await exited;
       }
-      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+      // Chromium's helper processes can still write there a moment after it exited (under load,
+      // longer than a few retries): a profile left behind is a warning, not the end of the run.
+      try {
+        fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      } catch (e) {
+        console.warn(`[bench] profile ${profile} not removed: ${e instanceof Error ? e.message : String(e)}`);
+      }
     },
   };
 }
