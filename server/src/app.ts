@@ -33,6 +33,7 @@ import { registerChangeRoutes } from './routes/changes.js';
 import { COMPRESS_MIN_BYTES } from './encoded.js';
 import { securityHeaders } from './headers.js';
 import { directReads, EXPOSED_HEADERS, type RawHandler } from './direct.js';
+import { startBrotliThread } from './brotli-thread.js';
 import { openFiles } from './files/index.js';
 import { registerFileRoutes } from './routes/files.js';
 import { ID_MAX } from '../../common/limits.js';
@@ -269,6 +270,7 @@ export async function buildApp({
   await registerStatic(app, config.clientDir);
   // Once the server listens, the lists are made ready in the background (never for app.inject).
   app.addHook('onListen', (done) => {
+    startBrotliThread();
     const started = Date.now();
     ctx.lists.warm().then(
       () => app.log.debug(`lists encoded and compressed in ${Date.now() - started} ms`),

@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { brotliInThread } from './brotli-thread.js';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -24,11 +25,11 @@ const BROTLI_QUALITY = 5;
 export const ONE_DEVICE_QUALITY = 2;
 
 /**
- * A body made for one device and no larger than this gets its brotli form made right away on the
- * main thread: at quality 2 that takes about 0.13 ms for 100 KB, less than handing it to zlib's
- * threads costs the main thread (a stream, its buffers and callbacks: 100 members' account lists
- * at once cost 21 to 24 ms of the main thread that way against 16 to 18 ms, and the last of them
- * waited 45 ms for a thread instead of 16 ms).
+ * A body made for one device and no larger than this gets its brotli form from a thread of the
+ * server's own (brotli-thread.ts): at quality 2 that takes about 0.13 ms for 100 KB, less than
+ * handing it to zlib's threads costs the main thread (a stream, its buffers and callbacks: 100
+ * members' account lists at once cost 21 to 24 ms of the main thread that way, and the last of
+ * them waited 45 ms for one of zlib's four threads).
  */
 export const ONE_DEVICE_NOW_MAX = 128 * 1024;
 
@@ -69,7 +70,7 @@ export function negotiate(accept: string | string[] | undefined): Encoding | nul
 
 /**
  * An answer body kept together with its compressed forms. Each form is made once, off the event
- * loop (zlib's thread pool; a small body for one device at once, see `ONE_DEVICE_NOW_MAX`), the
+ * loop (zlib's thread pool; a small body for one device in a thread of its own, see `ONE_DEVICE_NOW_MAX`), the
  * first time a device asks for it, and then served as it is: a read of an unchanged list never
  * encodes or compresses again.
  */
@@ -111,13 +112,9 @@ export class EncodedBody {
         [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: src.length,
       };
-      if (enc === 'br' && this.brotliQuality === ONE_DEVICE_QUALITY && src.length <= ONE_DEVICE_NOW_MAX) {
-        try {
-          form = Promise.resolve(zlib.brotliCompressSync(src, { params, chunkSize }));
-        } catch (e) {
-          form = Promise.reject(e instanceof Error ? e : new Error(String(e)));
-        }
-      } else form = enc === 'br' ? brotli(src, { params, chunkSize }) : gzip(src, { chunkSize });
+      if (enc === 'br' && this.brotliQuality === ONE_DEVICE_QUALITY && src.length <= ONE_DEVICE_NOW_MAX)
+        form = brotliInThread(src, params);
+      else form = enc === 'br' ? brotli(src, { params, chunkSize }) : gzip(src, { chunkSize });
       form.then(
         (b) => void (this.formBytes += b.length),
         // A failed compression is retried by the next read rather than kept.
