@@ -7,6 +7,22 @@ import lighthouse from 'lighthouse';
 import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js';
 import { findChromium } from '../test/e2e/chromium.js';
 
+const leftovers: string[] = [];
+
+function removeAtExit(dir: string): void {
+  if (leftovers.length === 0)
+    process.once('exit', () => {
+      for (const d of leftovers) {
+        try {
+          fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
+        } catch (e) {
+          console.warn(`[bench] profile ${d} not removed: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+    });
+  leftovers.push(dir);
+}
+
 export async function startDebuggableChromium(): Promise<{ port: number; stop: () => Promise<void> }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'orvn-lh-profile-'));
   const child = spawn(
@@ -48,11 +64,11 @@ export async function startDebuggableChromium(): Promise<{ port: number; stop: (
         await exited;
       }
       // Chromium's helper processes can still write there a moment after it exited (under load,
-      // longer than a few retries): a profile left behind is a warning, not the end of the run.
+      // longer than a few retries): such a profile is removed when the benchmark ends.
       try {
         fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-      } catch (e) {
-        console.warn(`[bench] profile ${profile} not removed: ${e instanceof Error ? e.message : String(e)}`);
+      } catch {
+        removeAtExit(profile);
       }
     },
   };
