@@ -44,10 +44,14 @@ export async function verifyPassword(password: string, stored: string | null): P
 }
 
 // Every request with a token hashes it; the one-shot form (Node 20.12 and later) costs half as much.
-const oneShot = (crypto as { hash?: (alg: string, data: string, enc: 'hex') => string }).hash;
+const oneShot = (crypto as { hash?: (alg: string, data: string, enc: 'hex' | 'base64url') => string }).hash;
 
 export function sha256Hex(text: string): string {
   return oneShot ? oneShot('sha256', text, 'hex') : crypto.createHash('sha256').update(text).digest('hex');
+}
+
+export function sha256Base64url(text: string): string {
+  return oneShot ? oneShot('sha256', text, 'base64url') : crypto.createHash('sha256').update(text).digest('base64url');
 }
 
 /** A login token of 256 random bits; only its hash is ever stored. */

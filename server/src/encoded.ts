@@ -50,10 +50,23 @@ export const COMPRESS_MIN_BYTES = 1024;
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** Answers for the few Accept-Encoding texts browsers send, so each is read once. */
+const negotiated = new Map<string, Encoding | null>();
+
 /** The encoding to answer with, from the request's Accept-Encoding (brotli first, then gzip). */
 export function negotiate(accept: string | string[] | undefined): Encoding | null {
   const text = Array.isArray(accept) ? accept.join(',') : (accept ?? '');
   if (!text) return null;
+  let enc = negotiated.get(text);
+  if (enc === undefined) {
+    // Any client may send any text: the memory stays small.
+    if (negotiated.size >= 64) negotiated.clear();
+    negotiated.set(text, (enc = readAccept(text)));
+  }
+  return enc;
+}
+
+function readAccept(text: string): Encoding | null {
   const q = new Map<string, number>();
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');

@@ -2,7 +2,7 @@
 // made, and the same text whatever form a device gets.
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { EncodedBody, ONE_DEVICE_NOW_MAX, ONE_DEVICE_QUALITY } from '../../server/src/encoded.js';
+import { EncodedBody, negotiate, ONE_DEVICE_NOW_MAX, ONE_DEVICE_QUALITY } from '../../server/src/encoded.js';
 
 /** About `bytes` of list-like JSON from a seeded generator. */
 function listText(bytes: number): Buffer {
@@ -51,6 +51,20 @@ describe('compressed forms of a kept body', () => {
     const own = await new EncodedBody('"v1"', body, ONE_DEVICE_QUALITY).encoded('br')!;
     expect(own.equals(shared)).toBe(false);
     expect(zlib.brotliDecompressSync(own).equals(body)).toBe(true);
+  });
+
+  it('picks brotli, then gzip, as the request weighs them, the same on every asking', () => {
+    const cases: [string | undefined, string | null][] = [
+      [undefined, null],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['GZIP;q=0.5, br;q=0', 'gzip'],
+      ['*', 'br'],
+      ['br;q=0, *;q=0.1', 'gzip'],
+      ['identity', null],
+      ['gzip;q=0, br;q=0', null],
+    ];
+    for (let round = 0; round < 2; round++)
+      for (const [accept, enc] of cases) expect(negotiate(accept), String(accept)).toBe(enc);
   });
 
   it('leaves small bodies uncompressed', () => {

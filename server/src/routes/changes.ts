@@ -8,6 +8,7 @@
 import crypto from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import type { Api, Ctx } from '../context.js';
+import { sha256Base64url } from '../auth.js';
 import { EncodedBody, sendBody } from '../encoded.js';
 import { BodyCache, ENCODE, encodeRow } from '../list-cache.js';
 import type { Actor } from '../policy.js';
@@ -24,7 +25,7 @@ const BAD_SINCE = 'since 参数格式不正确';
 export function viewerTag(viewer: Actor | null): string {
   if (!viewer) return 'p';
   if (viewer.admin) return 'a';
-  return 'm' + crypto.createHash('sha256').update(viewer.uuid).digest('base64url').slice(0, 10);
+  return 'm' + sha256Base64url(viewer.uuid).slice(0, 10);
 }
 
 function format(pos: FeedPosition, tag?: string): string {
