@@ -12,6 +12,8 @@ import zlib from 'node:zlib';
 type Params = Record<number, number>;
 
 // The thread's whole program: compress what it is sent, answer with the bytes (moved, not copied).
+// Its copy of the body goes back too, to be let go by the main thread: this thread allocates too
+// little to collect its garbage often, and a crowd's bodies stayed in its memory (about 30 MB).
 const PROGRAM = `
 const { parentPort } = require('node:worker_threads');
 const zlib = require('node:zlib');
@@ -20,7 +22,7 @@ parentPort.on('message', ({ id, src, params }) => {
     const out = zlib.brotliCompressSync(src, { params });
     const bytes = new Uint8Array(out.length);
     bytes.set(out);
-    parentPort.postMessage({ id, bytes }, [bytes.buffer]);
+    parentPort.postMessage({ id, bytes }, [bytes.buffer, src.buffer]);
   } catch (err) {
     parentPort.postMessage({ id, error: String((err && err.message) || err) });
   }
