@@ -59,9 +59,9 @@ function lost(err: unknown): void {
 }
 
 function start(): Worker {
-  const w = new Worker(PROGRAM, { eval: true });
-  // A server closing, or a test ending, does not wait for this thread.
-  w.unref();
+  // Not the process's own flags: the program is plain CommonJS whatever the process was started
+  // with (`--input-type=module` made its `require` fail, a loader would only cost start-up).
+  const w = new Worker(PROGRAM, { eval: true, execArgv: [] });
   w.on('message', (m: { id: number; bytes?: Uint8Array; error?: string }) => {
     const job = jobs.get(m.id);
     if (!job) return;
@@ -71,6 +71,9 @@ function start(): Worker {
   });
   w.on('error', lost);
   w.on('exit', (code) => lost(`exit ${code}`));
+  // A process that closed its server (a benchmark, a script) does not wait for this thread. Only
+  // after the listeners: adding a message listener refs the thread's port again.
+  w.unref();
   return w;
 }
 

@@ -53,3 +53,51 @@ it('starts from the compiled files with plain node, serves the API and closes on
   child.kill('SIGTERM');
   expect(await closed).toBe(0);
 });
+
+// Benchmarks and tools run the server in their own process: nothing the server started may keep
+// that process alive once the server is closed, and its helper thread works however node was started.
+it.each([
+  ['a module file', false],
+  ['a module given with -e', true],
+])(
+  'a server started and closed by %s: the process ends by itself',
+  async (_, inline) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvn-compiled-inproc-'));
+    const src = (f: string) => JSON.stringify(path.join(outDir, 'server', 'src', f));
+    const script = `
+    import { buildApp } from ${src('app.js')};
+    import { loadConfig } from ${src('config.js')};
+    const config = { ...loadConfig({ DATA_DIR: ${JSON.stringify(dir)}, CLIENT_DIR: 'none', ORVN_ADMIN_PASSWORD: 'inproc-pw-1' }), host: '127.0.0.1', port: 0 };
+    const app = await buildApp({ config });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = 'http://127.0.0.1:' + app.server.address().port;
+    const login = await fetch(base + '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid: 'Qen_Hollowmir', password: 'inproc-pw-1' }) });
+    const { token } = await login.json();
+    // The server's compression thread starts as it listens; a thread that cannot run says so.
+    const own = await fetch(base + '/api/users', { headers: { authorization: 'Bearer ' + token, 'accept-encoding': 'br' } });
+    await own.arrayBuffer();
+    await app.close();
+    console.log('closed ' + own.status);`;
+    const file = path.join(dir, 'run.mjs');
+    fs.writeFileSync(file, script);
+    const args = inline ? ['--input-type=module', '-e', script] : [file];
+    const child = spawn(process.execPath, args, { env: { PATH: process.env.PATH }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+    const code = await new Promise<number | string | null>((resolve) => {
+      const t = setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve('still running after 15 s');
+      }, 15_000);
+      child.on('exit', (c) => {
+        clearTimeout(t);
+        resolve(c);
+      });
+    });
+    fs.rmSync(dir, { recursive: true, force: true });
+    // Any warning (the thread failing over to the main thread) shows in the output.
+    expect({ code, out: out.trim() }).toEqual({ code: 0, out: 'closed 200' });
+  },
+  30_000,
+);
