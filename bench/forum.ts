@@ -109,6 +109,8 @@ export interface BenchForum {
 }
 
 const MEMBER_PASSWORD = 'bench-member-pw';
+/** The protected administrator's password on every bench forum. */
+export const ADMIN_PASSWORD = 'bench-admin-pw';
 
 /**
  * Starts the server on a copy of dist/client, or of another built site (`site`), so benchmark files
@@ -134,7 +136,7 @@ export async function openForum(opts: { empty?: boolean; site?: string } = {}): 
     port: 0,
     dataDir,
     clientDir: siteDir,
-    adminPassword: 'bench-admin-pw',
+    adminPassword: ADMIN_PASSWORD,
     scryptLog2N: 12,
     logLevel: 'warn',
   };
@@ -197,10 +199,6 @@ export async function phonePage(): Promise<{ browser: Browser; page: Page }> {
   return { browser, page };
 }
 
-/**
- * Puts `items` into the origin's store from the baseline page (`/__bench/baseline.html`, which every
- * browser benchmark serves), as the only keys there, in a tab that has shown a screen already (no splash).
- */
 /** The page's next console line that starts with `prefix` (the push reports itself with "[push]"). */
 export function nextConsoleLine(page: Page, prefix: string): Promise<string> {
   return new Promise<string>((resolve) => {
@@ -213,6 +211,10 @@ export function nextConsoleLine(page: Page, prefix: string): Promise<string> {
   });
 }
 
+/**
+ * Puts `items` into the origin's store from the baseline page (`/__bench/baseline.html`, which every
+ * browser benchmark serves), as the only keys there, in a tab that has shown a screen already (no splash).
+ */
 export async function seedDevice(page: Page, base: string, items: Record<string, string>): Promise<void> {
   await page.goto(`${base}/__bench/baseline.html`);
   await page.evaluate((entries) => {
@@ -243,14 +245,18 @@ export interface Mark {
 export async function markOf(page: Page, name: string): Promise<Mark> {
   const until = Date.now() + 60_000;
   await new Promise((r) => setTimeout(r, 300));
-  for (;;) {
+  for (let look = 0; ; look++) {
     const mark = await page.evaluate((n) => {
       const m = performance.getEntriesByName(n)[0] as PerformanceMark | undefined;
       if (!m) return null;
       const d = (m.detail ?? {}) as { inView?: boolean; shown?: boolean };
       return { time: m.startTime, inView: d.inView === true, shown: d.shown === true };
     }, name);
-    if (mark) return mark;
+    if (mark) {
+      // Later looks ran on a page that was still drawing: the figure may hold one of them.
+      if (look > 0) console.warn(`[bench] ${name} came after the first look; that run may be disturbed`);
+      return mark;
+    }
     if (Date.now() > until) throw new Error(`no mark ${name} after 60 s`);
     await new Promise((r) => setTimeout(r, 100));
   }

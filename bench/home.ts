@@ -112,12 +112,17 @@ interface Target {
 // each site on its own server and origin with its own baseline, the runs interleaved.
 const COMPARE = strArg('compare');
 
+/** What one round measured: the two marks, home's stage times, its push and the keystrokes. */
+interface RoundResult {
+  b: Mark;
+  h: Mark;
+  stages: number[];
+  push: { patches: number; ms: number };
+  typed: number[];
+}
+
 /** One round of a site: the baseline, then home, then the keystrokes. `diag`: the traced round. */
-async function round(
-  browser: Browser,
-  t: Target,
-  diag: boolean,
-): Promise<{ b: Mark; h: Mark } & Record<string, unknown>> {
+async function round(browser: Browser, t: Target, diag: boolean): Promise<RoundResult> {
   const { page, traffic, forum } = t;
   const base = forum.base;
   await page.goto(`${base}/__bench/baseline.html`);
@@ -235,13 +240,7 @@ async function main(): Promise<void> {
     // Alternate the two pages (and the sites) so that none gets a warmer machine; the first round warms all.
     const order = run % 2 ? [...targets].reverse() : targets;
     for (const t of order) {
-      const r = (await round(browser, t, t === targets[0] && run === DIAG_RUN)) as {
-        b: Mark;
-        h: Mark;
-        stages: number[];
-        push: { patches: number; ms: number };
-        typed: number[];
-      };
+      const r = await round(browser, t, t === targets[0] && run === DIAG_RUN);
       t.pushes.push(r.push);
       if (run === 0) continue;
       t.baseline.push(r.b.time);

@@ -11,7 +11,18 @@
  */
 import type { Page } from '@playwright/test';
 import { buildIfStale } from '../scripts/build.js';
-import { arg, median, nextConsoleLine, openForum, phonePage, seedDevice } from './forum.js';
+import { PROTECTED_ADMIN_UID } from '../common/accounts.js';
+import {
+  ADMIN_PASSWORD,
+  arg,
+  median,
+  nextConsoleLine,
+  openForum,
+  phonePage,
+  seedDevice,
+  strArg,
+  type BenchForum,
+} from './forum.js';
 
 const RUNS = arg('runs', 9);
 const CPU = 4;
@@ -70,19 +81,19 @@ interface Device {
 
 async function main(): Promise<void> {
   await buildIfStale({ quiet: true });
-  const i = process.argv.indexOf('--baseline-site');
+  const other = strArg('baseline-site');
   const sites: [string, string | undefined][] = [['current', undefined]];
-  if (i >= 0 && process.argv[i + 1]) sites.push(['baseline', process.argv[i + 1]]);
+  if (other) sites.push(['baseline', other]);
   const devices: Device[] = [];
   const closers: (() => Promise<void>)[] = [];
-  let data = null as null | Awaited<ReturnType<typeof openForum>>['data'];
+  let data: BenchForum['data'] | null = null;
   for (const [build, site] of sites) {
     const forum = await openForum({ site });
     data = forum.data;
     closers.push(() => forum.close());
     const { base } = forum;
     forum.addFile('baseline.html', '<!doctype html><meta charset="utf-8"><title>seed</title>');
-    const boss = await signIn(base, 'Qen_Hollowmir', 'bench-admin-pw');
+    const boss = await signIn(base, PROTECTED_ADMIN_UID, ADMIN_PASSWORD);
     const users = JSON.parse(forum.localStorage.orvn_users!) as unknown[];
     const seeds: [string, Record<string, string>][] = [
       ['member', forum.localStorage],
