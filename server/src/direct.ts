@@ -14,10 +14,10 @@ import fastJson from 'fast-json-stringify';
 import type { Ctx } from './context.js';
 import type { ServerConfig } from './config.js';
 import { COMPRESS_MIN_BYTES, type EncodedBody, etagFor, holds, JSON_TYPE, negotiate } from './encoded.js';
-import { HSTS } from './headers.js';
+import { ANSWER_HEADERS, HSTS } from './headers.js';
 import type { Collection, Doc } from './records.js';
 import { listRead } from './routes/records.js';
-import { pluginsRead, settingsRead } from './routes/site.js';
+import { pluginsOf, settingsRead } from './routes/site.js';
 import { POSITION_HEADER } from './routes/changes.js';
 import { SiteSettingsRow } from './schemas.js';
 import { ENCODE } from './list-cache.js';
@@ -65,8 +65,7 @@ function overTls(req: IncomingMessage, trust: ServerConfig['trustProxy']): boole
 
 /** The headers every API answer ends with (headers.ts), after the route's own. */
 function closing(head: Head, tls: boolean): Head {
-  head['x-content-type-options'] = 'nosniff';
-  head['referrer-policy'] = 'no-referrer';
+  Object.assign(head, ANSWER_HEADERS);
   if (tls) head['strict-transport-security'] = HSTS;
   head['cache-control'] = 'no-cache';
   return head;
@@ -98,15 +97,15 @@ function write(
   }
   const body = answer.kept;
   if (body.size === Infinity) return false;
-  const enc = negotiate(req.headers['accept-encoding']);
-  const form = enc ? body.encoded(enc) : null;
+  const enc = body.compressible ? negotiate(req.headers['accept-encoding']) : null;
   head[POSITION_HEADER.toLowerCase()] = answer.position;
   head.vary = 'Accept-Encoding';
-  head.etag = etagFor(body.etag, form ? enc : null);
+  head.etag = etagFor(body.etag, enc);
   if (holds(req, body.etag)) {
     res.writeHead(304, closing(head, tls)).end();
     return true;
   }
+  const form = enc ? body.encoded(enc) : null;
   head['content-type'] = JSON_TYPE;
   const out = (bytes: Buffer) => {
     closing(head, tls)['content-length'] = bytes.length;
@@ -144,7 +143,11 @@ export function directReads(ctx: Ctx, framework: RawHandler, shuttingDown: () =>
     if (url === '/api/settings') return async () => ({ json: Buffer.from(encodeSettings(await settingsRead(ctx))) });
     if (url === PLUGIN_LIST)
       return async () => {
-        const body = await pluginsRead(ctx, 'forum', 'true');
+        const list = await ctx.lists.get('plugins');
+        // The filter never makes the list larger: a whole list this large may need compressing, which
+        // is the route's to do, and reading it here as well would be done twice.
+        if (list.size >= COMPRESS_MIN_BYTES) return null;
+        const body = pluginsOf(list, 'forum', 'true');
         return Buffer.isBuffer(body) ? { json: body } : null;
       };
     if (url === '/api/auth/me' && hash !== undefined)

@@ -31,7 +31,7 @@ export const ONE_DEVICE_QUALITY = 2;
  * members' account lists at once cost 21 to 24 ms of the main thread that way, and the last of
  * them waited 45 ms for one of zlib's four threads).
  */
-export const ONE_DEVICE_NOW_MAX = 128 * 1024;
+export const ONE_DEVICE_THREAD_MAX = 128 * 1024;
 
 /** The largest output buffer a compression allocates at once. */
 const OUTPUT_CHUNK_MAX = 8 * 1024 * 1024;
@@ -83,7 +83,7 @@ function readAccept(text: string): Encoding | null {
 
 /**
  * An answer body kept together with its compressed forms. Each form is made once, off the event
- * loop (zlib's thread pool; a small body for one device in a thread of its own, see `ONE_DEVICE_NOW_MAX`), the
+ * loop (zlib's thread pool; a small body for one device in a thread of its own, see `ONE_DEVICE_THREAD_MAX`), the
  * first time a device asks for it, and then served as it is: a read of an unchanged list never
  * encodes or compresses again.
  */
@@ -113,9 +113,14 @@ export class EncodedBody {
     return Buffer.isBuffer(this.identity) ? this.identity : this.identity();
   }
 
-  /** The body in `enc`; null when it is not worth compressing or too large to hold compressed. */
+  /** Whether the body has compressed forms: not when too small to gain, or too large to hold compressed. */
+  get compressible(): boolean {
+    return Buffer.isBuffer(this.identity) && this.identity.length >= COMPRESS_MIN_BYTES;
+  }
+
+  /** The body in `enc`; null when it is not `compressible`. */
   encoded(enc: Encoding): Promise<Buffer> | null {
-    if (!Buffer.isBuffer(this.identity) || this.identity.length < COMPRESS_MIN_BYTES) return null;
+    if (!Buffer.isBuffer(this.identity) || !this.compressible) return null;
     let form = this.forms.get(enc);
     if (!form) {
       const src = this.identity;
@@ -125,7 +130,7 @@ export class EncodedBody {
         [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: src.length,
       };
-      if (enc === 'br' && this.brotliQuality === ONE_DEVICE_QUALITY && src.length <= ONE_DEVICE_NOW_MAX)
+      if (enc === 'br' && this.brotliQuality === ONE_DEVICE_QUALITY && src.length <= ONE_DEVICE_THREAD_MAX)
         form = brotliInThread(src, params);
       else form = enc === 'br' ? brotli(src, { params, chunkSize }) : gzip(src, { chunkSize });
       form.then(
@@ -162,11 +167,12 @@ export function holds(req: { headers: IncomingHttpHeaders }, etag: string): bool
  * takes best. The compression plugin leaves an answer alone once it names its encoding.
  */
 export async function sendBody(req: FastifyRequest, reply: FastifyReply, body: EncodedBody): Promise<FastifyReply> {
-  const enc = negotiate(req.headers['accept-encoding']);
-  const form = enc ? body.encoded(enc) : null;
+  const enc = body.compressible ? negotiate(req.headers['accept-encoding']) : null;
   reply.header('Vary', 'Accept-Encoding');
-  reply.header('ETag', etagFor(body.etag, form ? enc : null));
+  reply.header('ETag', etagFor(body.etag, enc));
+  // A device that holds this version gets no compression started for it.
   if (holds(req, body.etag)) return reply.code(304).send();
+  const form = enc ? body.encoded(enc) : null;
   reply.type(JSON_TYPE);
   if (!form || !enc) return reply.send(body.plain());
   const bytes = await form;

@@ -24,11 +24,13 @@ export const SCREEN_CSP = [
 /** Behind TLS (the scheme as the trusted proxy reports it), browsers keep to https from then on. */
 export const HSTS = 'max-age=15552000';
 
+/** Headers every answer carries, the API's direct reads (direct.ts) included. */
+export const ANSWER_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' } as const;
+
 export function securityHeaders(app: FastifyInstance): void {
   // A callback hook: it runs on every answer, and an async one costs a promise each time.
   app.addHook('onSend', (req, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    reply.headers(ANSWER_HEADERS);
     if (req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {

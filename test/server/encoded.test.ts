@@ -2,7 +2,7 @@
 // made, and the same text whatever form a device gets.
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { EncodedBody, negotiate, ONE_DEVICE_NOW_MAX, ONE_DEVICE_QUALITY } from '../../server/src/encoded.js';
+import { EncodedBody, negotiate, ONE_DEVICE_THREAD_MAX, ONE_DEVICE_QUALITY } from '../../server/src/encoded.js';
 
 /** About `bytes` of list-like JSON from a seeded generator. */
 function listText(bytes: number): Buffer {
@@ -42,10 +42,10 @@ describe('compressed forms of a kept body', () => {
     expect((await new EncodedBody('"v1"', text).encoded(enc)!).equals(whole)).toBe(true);
   });
 
-  // The small one is compressed on the spot, the large one in zlib's threads.
+  // The small one is compressed in the server's brotli thread, the large one in zlib's threads.
   it.each([
     ['large', text],
-    ['small', listText(ONE_DEVICE_NOW_MAX - 1024)],
+    ['small', listText(ONE_DEVICE_THREAD_MAX - 1024)],
   ])('compresses a %s body made for one device more lightly, to the same text', async (_size, body) => {
     const shared = await new EncodedBody('"v1"', body).encoded('br')!;
     const own = await new EncodedBody('"v1"', body, ONE_DEVICE_QUALITY).encoded('br')!;

@@ -18,7 +18,7 @@ import { REMEMBERS_DELETION, storedJson } from '../storage/base.js';
 import type { Readable } from 'node:stream';
 import { AVATAR_MAX, COMMENT_INLINE_BUDGET, MB, POST_INLINE_BUDGET } from '../../../common/limits.js';
 import { changedBytes, chargeHourly, createCharge, writeCharge } from '../limits.js';
-import { type EncodedBody, sendBody } from '../encoded.js';
+import { type EncodedBody, JSON_TYPE, sendBody } from '../encoded.js';
 import { POSITION_HEADER, positionText } from './changes.js';
 import { ENCODE, encodeRow } from '../list-cache.js';
 import { fileRefsOf } from '../../../common/files.js';
@@ -91,8 +91,6 @@ async function admit(
   );
   return over ? { status: 429, body: { error: over.error } } : null;
 }
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The answer to a PATCH of a row that does not exist: 200 with the body null. */
 export function sendNull(reply: FastifyReply): FastifyReply {

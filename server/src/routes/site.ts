@@ -5,7 +5,7 @@ import { adminGate } from '../policy.js';
 import { updateSettings } from '../admin-ops.js';
 import { type Doc, PLUGIN_COLS, pickColumns } from '../records.js';
 import { answers, Bodies, Params, Rows, SiteSettingsRow } from '../schemas.js';
-import { ENCODE, encodeRow } from '../list-cache.js';
+import { ENCODE, type EncodedList, encodeRow } from '../list-cache.js';
 import { sendList, sendNull, sendOutcome, sendRaw } from './records.js';
 
 /** Plugin scripts and style sheets travel inside the manifest. */
@@ -16,15 +16,19 @@ export async function settingsRead(ctx: Ctx): Promise<Doc> {
   return ctx.files ? { ...(await siteSettings(ctx)), files: ctx.files.info() } : siteSettings(ctx);
 }
 
-/** The plugins a `GET /plugins` with these filters lists (a stream only past the largest buffer). */
-export async function pluginsRead(ctx: Ctx, scope: unknown, onlyEnabled: unknown): Promise<Buffer | Readable> {
-  const list = await ctx.lists.get('plugins');
+/** The plugins of `list` that a `GET /plugins` with these filters lists (a stream only past the largest buffer). */
+export function pluginsOf(list: EncodedList, scope: unknown, onlyEnabled: unknown): Buffer | Readable {
   const shown = list.only(
     (p) =>
       (typeof scope !== 'string' || scope === '' || p.scope === scope) &&
       (onlyEnabled !== 'true' || p.enabled !== false),
   );
   return list.join(shown);
+}
+
+/** The plugins a `GET /plugins` with these filters lists. */
+export async function pluginsRead(ctx: Ctx, scope: unknown, onlyEnabled: unknown): Promise<Buffer | Readable> {
+  return pluginsOf(await ctx.lists.get('plugins'), scope, onlyEnabled);
 }
 
 /** Site settings and plugins: read by anyone, written by administrators only. */

@@ -59,17 +59,6 @@ export function newEpoch(): number {
   return crypto.randomInt(1, 2 ** 47);
 }
 
-/** The feed position from the `versions` rows 'rev' and 'epoch'. */
-export function feedPosition(rows: readonly { coll: string; n: number | string }[]): FeedPosition {
-  let epoch = '0';
-  let rev = 0;
-  for (const r of rows) {
-    if (r.coll === 'rev') rev = Number(r.n);
-    else if (r.coll === 'epoch') epoch = Number(r.n).toString(36);
-  }
-  return { epoch, rev };
-}
-
 /**
  * The feed's position and one collection's version in one statement: three lookups by key (a
  * list of values to match would make SQLite build a temporary index at every read).
@@ -141,7 +130,10 @@ export abstract class StorageBase implements Storage {
   protected abstract readonly reads: StorageOps;
   abstract transaction<T>(fn: (tx: StorageOps) => Promise<T>): Promise<T>;
   abstract version(c: Collection): Promise<number>;
-  abstract position(): Promise<FeedPosition>;
+  /** The feed's position: every stamp carries it, whichever collection it is asked for. */
+  async position(): Promise<FeedPosition> {
+    return (await this.stamp('posts')).position;
+  }
   abstract stamp(c: Collection): Promise<{ position: FeedPosition; version: number }>;
   abstract close(): Promise<void>;
 

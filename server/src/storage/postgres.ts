@@ -18,7 +18,6 @@ import {
 } from './types.js';
 import {
   type ContentScan,
-  feedPosition,
   feedStamp,
   STAMP_SQL,
   type KeyedRow,
@@ -447,13 +446,6 @@ export class PostgresStorage extends StorageBase {
   async version(c: Collection): Promise<number> {
     const r = await this.pool.query<{ n: string | number }>('SELECT n FROM versions WHERE coll = $1', [c]);
     return r.rows.length ? Number(r.rows[0]!.n) : 0;
-  }
-
-  async position(): Promise<FeedPosition> {
-    const r = await this.pool.query<{ coll: string; n: string }>(
-      `SELECT coll, n FROM versions WHERE coll IN ('rev', 'epoch')`,
-    );
-    return feedPosition(r.rows);
   }
 
   async stamp(c: Collection): Promise<{ position: FeedPosition; version: number }> {

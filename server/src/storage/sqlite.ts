@@ -449,17 +449,9 @@ export class SqliteStorage extends StorageBase {
     return row ? row.n : 0;
   }
 
-  async position(): Promise<FeedPosition> {
-    return this.readStamp('rev').position;
-  }
-
   private stampSql: Database.Statement | null = null;
 
   async stamp(c: Collection): Promise<{ position: FeedPosition; version: number }> {
-    return this.readStamp(c);
-  }
-
-  private readStamp(c: string): { position: FeedPosition; version: number } {
     this.stampSql ??= this.reader.prepare(STAMP_SQL('?'));
     return feedStamp(this.stampSql.get(c) as Parameters<typeof feedStamp>[0]);
   }
