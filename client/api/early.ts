@@ -56,9 +56,8 @@ export type EarlyListPath = (typeof EARLY_LIST_PATHS)[number];
 /** One early list answer, with the response headers the reading needs (the feed position). */
 export type EarlyListAnswer = EarlyAnswer & { headers?: Record<string, string> };
 
-/** What the head script keeps on its element: the base the reads went to and one answer per path. */
+/** What the head script keeps on its element: one answer per path (each names its base). */
 export interface EarlyLists {
-  base: string;
   answers: Record<EarlyListPath, Promise<EarlyListAnswer>>;
 }
 

@@ -11,11 +11,14 @@ import {
   DEFAULT_TAG_COLOR,
   DEFAULT_TAG_ICON,
 } from '../core/records.js';
-import type { EarlyAnswer, EarlyListAnswer } from './early.js';
+import type { EarlyAnswer } from './early.js';
 import { pwSet } from './pwcache.js';
-import { _logWarn, _rows, setApiToken, type Transport } from './transport.js';
+import { _logWarn, _rows, setApiToken, type RequestOptions, type Transport } from './transport.js';
 import { _whiteList, omit } from './whitelist.js';
 import { fmStripForServer } from '../core/ephemeral.js';
+
+/** The head script's answer to a list read, when it sent one. */
+type Early = RequestOptions['early'];
 
 export type WriteResult<T> = T[] | undefined;
 
@@ -125,15 +128,10 @@ export function createApi(t: Transport, now: () => number = Date.now) {
   }
 
   /** `early`: the head script's answer to this read on a first visit, taken instead of asking. */
-  async function readList<T>(
-    tag: string,
-    path: string,
-    at?: ListPosition,
-    early?: Promise<EarlyListAnswer | null> | null,
-  ): Promise<T[]> {
+  async function readList<T>(tag: string, path: string, at?: ListPosition, early?: Early): Promise<T[]> {
     try {
       const answer: { headers?: Headers } = {};
-      const rows = _rows(await t.apiFetch<T[] | T | null>(path, early ? { answer, early } : { answer }));
+      const rows = _rows(await t.apiFetch<T[] | T | null>(path, { answer, early }));
       if (at) at.position = answer.headers?.get(POSITION_HEADER) ?? null;
       return rows;
     } catch (e) {
@@ -145,14 +143,10 @@ export function createApi(t: Transport, now: () => number = Date.now) {
   const api = {
     transport: t,
 
-    getUsers_: (at?: ListPosition, early?: Promise<EarlyListAnswer | null> | null) =>
-      readList<User>('getUsers_', '/users', at, early),
-    getPosts_: (at?: ListPosition, early?: Promise<EarlyListAnswer | null> | null) =>
-      readList<Post>('getPosts_', '/posts', at, early),
-    getComments_: (at?: ListPosition, early?: Promise<EarlyListAnswer | null> | null) =>
-      readList<Comment>('getComments_', '/comments', at, early),
-    getTags_: (at?: ListPosition, early?: Promise<EarlyListAnswer | null> | null) =>
-      readList<Tag>('getTags_', '/tags', at, early),
+    getUsers_: (at?: ListPosition, early?: Early) => readList<User>('getUsers_', '/users', at, early),
+    getPosts_: (at?: ListPosition, early?: Early) => readList<Post>('getPosts_', '/posts', at, early),
+    getComments_: (at?: ListPosition, early?: Early) => readList<Comment>('getComments_', '/comments', at, early),
+    getTags_: (at?: ListPosition, early?: Early) => readList<Tag>('getTags_', '/tags', at, early),
 
     /** What changed since `cursor`; a failure (410: the server no longer knows it) is passed on. */
     async getChanges_(cursor: string): Promise<ChangeSet> {

@@ -6,7 +6,7 @@ import { applyTheme, renderThemePickers } from './theme.js';
 import { hideSplash, NAV_FLAG } from './splash.js';
 import { showLoginModal } from './modal.js';
 import { attachTextFontAfterPaint } from './fonts.js';
-import { releaseFonts } from './held-fonts.js';
+import { fontsHeld, releaseFonts } from './held-fonts.js';
 import { afterPaint } from './paint.js';
 
 /**
@@ -236,11 +236,12 @@ export async function boot(screen: ScreenBoot = {}): Promise<void> {
     }
   } finally {
     // Fonts held on a first visit load once the pull's posts are on screen (or the screen as it is,
-    // when start-up ended without a pull).
-    void (started.pull ?? Promise.resolve())
-      .catch(() => undefined)
-      .then(afterPaint)
-      .then(() => releaseFonts());
+    // when start-up ended without a pull). Only the head script holds them, before start-up.
+    if (fontsHeld())
+      void (started.pull ?? Promise.resolve())
+        .catch(() => undefined)
+        .then(afterPaint)
+        .then(() => releaseFonts());
     attachTextFontAfterPaint();
     // A marker for the host and the browser tests: start-up has run as far as it goes.
     document.documentElement.dataset.boot = 'done';

@@ -36,6 +36,18 @@ export function keyOf(kind: PushKind, rec: unknown): string | null {
   return typeof v === 'string' && v ? v : null;
 }
 
+/** Each kind's server columns, and those of them the push leaves out (the server takes them from elsewhere). */
+const COLS: Record<Exclude<PushKind, 'users'>, readonly string[]> = {
+  posts: _POST_COLS,
+  comments: _COMMENT_COLS,
+  tags: _TAG_COLS,
+};
+const DROPPED: Record<Exclude<PushKind, 'users'>, readonly string[]> = {
+  posts: [...PUSH_OMIT_POST, 'likes'],
+  comments: ['likes'],
+  tags: TAG_CREATOR,
+};
+
 /**
  * A record as the push would send it, in one canonical form: server columns only, session-only
  * attachment fields gone, likers as a set, a comment's empty attachment list left out (as it
@@ -50,10 +62,8 @@ export function pushForm(kind: PushKind, rec: unknown): Rec {
     for (const f of USER_PROFILE) if (r[f] !== undefined) out[f] = r[f];
     return out;
   }
-  const cols = kind === 'posts' ? _POST_COLS : kind === 'comments' ? _COMMENT_COLS : _TAG_COLS;
-  out = { ..._whiteList(r, cols) };
-  const drop = kind === 'posts' ? [...PUSH_OMIT_POST, 'likes'] : kind === 'comments' ? ['likes'] : TAG_CREATOR;
-  for (const f of drop) delete out[f];
+  out = { ..._whiteList(r, COLS[kind]) };
+  for (const f of DROPPED[kind]) delete out[f];
   if (Array.isArray(out.likers)) out.likers = [...(out.likers as unknown[])].map(String).sort();
   if (Array.isArray(out.attachments)) out.attachments = fmStripEphemeralAttachments(out.attachments);
   // A comment sends no empty attachment list (its server row has none either).
@@ -129,17 +139,11 @@ export function fingerprint(kind: PushKind, rec: unknown): string {
 // this walks a record once and hashes the canonical text as it goes, for the shapes records have
 // (scalars, and lists of scalars or flat objects). Anything else takes the long way above.
 
-const DROPPED: Record<Exclude<PushKind, 'users'>, readonly string[]> = {
-  posts: [...PUSH_OMIT_POST, 'likes'],
-  comments: ['likes'],
-  tags: TAG_CREATOR,
-};
-
 /** Each kind's fingerprinted columns in canonical (sorted) order, with the text that opens each. */
 const SORTED_COLS: Record<Exclude<PushKind, 'users'>, [string, string][]> = {
-  posts: sortedCols(_POST_COLS, DROPPED.posts),
-  comments: sortedCols(_COMMENT_COLS, DROPPED.comments),
-  tags: sortedCols(_TAG_COLS, DROPPED.tags),
+  posts: sortedCols(COLS.posts, DROPPED.posts),
+  comments: sortedCols(COLS.comments, DROPPED.comments),
+  tags: sortedCols(COLS.tags, DROPPED.tags),
 };
 
 function sortedCols(cols: readonly string[], dropped: readonly string[]): [string, string][] {

@@ -93,7 +93,7 @@ function sendFirstLists(el: HTMLOrSVGScriptElement, t: Target): boolean {
           return { base: t.base, status: res.status, statusText: res.statusText, text: await res.text(), headers: h };
         })
         .catch((): EarlyListAnswer => ({ base: t.base, failed: true }));
-    holdEarlyLists(el, { base: t.base, answers });
+    holdEarlyLists(el, { answers });
     return true;
   } catch (e) {
     console.warn('[sync] 提前的列表读取未能发出', e);
