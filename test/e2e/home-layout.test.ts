@@ -157,3 +157,27 @@ test('while the list waits for the status answer its area already fills the firs
   await expect(page.locator('#postsContainer')).toContainText('正在加载帖子...');
   expect((await box(page, 'footer')).top).toBeGreaterThanOrEqual(844);
 });
+
+test('a card’s excerpt is cut short of Chinese text only past what its two lines show at any width', async ({
+  page,
+  forum,
+}) => {
+  const chinese: Device = {
+    users: [me],
+    session: me.uuid,
+    posts: [post('zh', { title: '长文', content: '汉'.repeat(400), createdAt: Date.now() - 1_000 })],
+  };
+  await fakeForum(page, chinese);
+  await openHome(page, forum.url, chinese);
+  const excerpt = page.locator('#postsContainer .post-excerpt').first();
+  await expect(excerpt).toBeVisible();
+  expect((await excerpt.textContent())!.length).toBeLessThan(200);
+  const short: number[] = [];
+  for (let width = 320; width <= 1600; width += 20) {
+    await page.setViewportSize({ width, height: 844 });
+    // Still more than the two lines hold: the lines end where the clamp puts its ellipsis, not the cut.
+    const spare = await excerpt.evaluate((el) => el.scrollHeight - el.clientHeight);
+    if (spare < 10) short.push(width);
+  }
+  expect(short).toEqual([]);
+});

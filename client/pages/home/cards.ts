@@ -26,6 +26,12 @@ function authorHtml(post: Post): string {
     : `<div class="post-author">${inner}</div>`;
 }
 
+/**
+ * What a card's two excerpt lines hold at their widest, in em of the excerpt's 14 px: one column
+ * just below the two-column width is 761 px wide (54 em a line); a little room to spare.
+ */
+export const EXCERPT_LINE_EMS = 2 * 60;
+
 export interface CardContext {
   tagsById: ReadonlyMap<string, Tag>;
   commentCounts: ReadonlyMap<string, number>;
@@ -49,7 +55,7 @@ export function postCardHtml(post: Post, ctx: CardContext): string {
     `<article class="${cls}" data-post-id="${id}" data-action="openPost" data-arg="${id}">` +
     `<div class="post-card-head">${pinned ? pinBadgeHtml() : ''}${tagsHtml(post, ctx.tagsById)}</div>` +
     `<h2 class="post-title"><a href="${href}">${escapeHtml(post.title)}</a></h2>` +
-    `<div class="post-excerpt">${renderContentWithMentions(excerptOf(post.content))}</div>` +
+    `<div class="post-excerpt">${renderContentWithMentions(excerptOf(post.content, EXCERPT_LINE_EMS))}</div>` +
     `<div class="post-thumbs" data-thumbs-for="${id}"></div>` +
     `<div class="post-card-foot">${authorHtml(post)}${ctx.showPin ? pinControlHtml(post) : ''}</div>` +
     `<div class="post-stats">` +

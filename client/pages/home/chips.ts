@@ -7,7 +7,8 @@ import { icon, safeColor } from '../shared/card-parts.js';
 import { tagStyle } from '../shared/tag-ink.js';
 import { resetAndRender } from './render.js';
 import { home } from './state.js';
-import { canDeleteTag as canDeleteTagFor, countPostsByTag, toggleTagSelection } from '../shared/tags.js';
+import { canDeleteTag as canDeleteTagFor, toggleTagSelection } from '../shared/tags.js';
+import { drawTally } from './tally.js';
 
 /** True when the signed-in member may delete the tag: an administrator, or its creator here. */
 export function canDeleteTag(tag: Tag | null | undefined): boolean {
@@ -65,7 +66,7 @@ export function renderTagChips(): void {
     box.innerHTML = allChip('nil');
   } else {
     const posts = getPosts();
-    const counts = countPostsByTag(posts);
+    const counts = drawTally().postsByTag();
     const member = getCurrentUser() ?? null;
     const tags = getTags().filter((t) => t && t.id);
     const chips = (from: number, to: number) =>

@@ -143,6 +143,66 @@ export interface ForumStats {
   activeToday: number;
 }
 
+/** Whether `id` stands in `list` before `index` (SameValueZero, as a Set would tell). */
+function seenBefore(list: readonly unknown[], index: number, id: unknown): boolean {
+  for (let k = 0; k < index; k++) {
+    const x = list[k];
+    if (x === id || (x !== x && id !== id)) return true;
+  }
+  return false;
+}
+
+/**
+ * One pass over the comments: the comment count of each post id, and the author uuid of every
+ * comment made since `since` added to `active`. Indexed loops: this runs over 5,000 records in
+ * the first frame's task, while the code is still cold.
+ */
+export function tallyComments(
+  comments: readonly Comment[] | null | undefined,
+  since: number,
+  active: Set<string>,
+  toMs: ToMs = defaultToMs,
+): Map<string, number> {
+  const byPost = new Map<string, number>();
+  const list = comments ?? [];
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i];
+    if (!c) continue;
+    const postId = c.postId;
+    if (postId !== undefined && postId !== null) byPost.set(postId, (byPost.get(postId) ?? 0) + 1);
+    if (c.authorUUID && toMs(c.createdAt) >= since) active.add(c.authorUUID);
+  }
+  return byPost;
+}
+
+/**
+ * One pass over the posts: the number of posts carrying each tag id (announcements included, a
+ * tag named twice by one post counted once), and the author uuid of every post made since `since`
+ * added to `active`.
+ */
+export function tallyPosts(
+  posts: readonly Post[] | null | undefined,
+  since: number,
+  active: Set<string>,
+  toMs: ToMs = defaultToMs,
+): Map<string, number> {
+  const byTag = new Map<string, number>();
+  const list = posts ?? [];
+  for (let i = 0; i < list.length; i++) {
+    const p = list[i];
+    if (!p) continue;
+    const tags = p.tags;
+    if (Array.isArray(tags)) {
+      for (let j = 0; j < tags.length; j++) {
+        const id = tags[j] as string;
+        if (!seenBefore(tags, j, id)) byTag.set(id, (byTag.get(id) ?? 0) + 1);
+      }
+    }
+    if (p.authorUUID && toMs(p.createdAt) >= since) active.add(p.authorUUID);
+  }
+  return byTag;
+}
+
 /**
  * The four statistics. Posts count announcements too; "today" is from local midnight, counting each
  * author uuid once across posts and comments (records without an author uuid name nobody).
@@ -152,21 +212,43 @@ export function computeStats(
   now: number,
   toMs: ToMs = defaultToMs,
 ): ForumStats {
-  const posts = lists.posts ?? [];
-  const comments = lists.comments ?? [];
+  return listTally(lists, now, toMs).stats();
+}
+
+/**
+ * What a draw of the feed counts from the lists — the comment counts the list sorts by and shows,
+ * the chips' post counts, the statistics — each pass made once, when first asked for.
+ */
+export interface ListTally {
+  commentsByPost(): ReadonlyMap<string, number>;
+  postsByTag(): ReadonlyMap<string, number>;
+  stats(): ForumStats;
+}
+
+export function listTally(
+  lists: { posts?: readonly Post[] | null; users?: readonly User[] | null; comments?: readonly Comment[] | null },
+  now: number,
+  toMs: ToMs = defaultToMs,
+): ListTally {
   const since = localMidnight(now);
   const active = new Set<string>();
-  const note = (item: Post | Comment | null | undefined) => {
-    if (item && item.authorUUID && toMs(item.createdAt) >= since) active.add(item.authorUUID);
-  };
-  // Two passes rather than one over a joined copy: 7,000 records need no second array.
-  for (const p of posts) note(p);
-  for (const c of comments) note(c);
+  let byPost: Map<string, number> | null = null;
+  let byTag: Map<string, number> | null = null;
+  const commentsByPost = () => (byPost ??= tallyComments(lists.comments, since, active, toMs));
+  const postsByTag = () => (byTag ??= tallyPosts(lists.posts, since, active, toMs));
   return {
-    posts: posts.length,
-    users: (lists.users ?? []).length,
-    comments: comments.length,
-    activeToday: active.size,
+    commentsByPost,
+    postsByTag,
+    stats: () => {
+      commentsByPost();
+      postsByTag();
+      return {
+        posts: (lists.posts ?? []).length,
+        users: (lists.users ?? []).length,
+        comments: (lists.comments ?? []).length,
+        activeToday: active.size,
+      };
+    },
   };
 }
 

@@ -4,16 +4,16 @@
  */
 import type { Post, Tag } from '../../core/records.js';
 import { initReveal } from '../../core/reveal.js';
-import { getComments, getCurrentUser, getPosts, getTags } from '../../core/store.js';
+import { getCurrentUser, getPosts, getTags } from '../../core/store.js';
 import { homeCardAttachments } from '../../attachments/legacy.js';
 import { fmRenderAttachmentList } from '../../attachments/list.js';
 import { _toMs, getOrvnShutdown } from '../../sync/index.js';
 import { adminGateOpen, icon, listStateHtml } from '../shared/card-parts.js';
 import { pendingPostIds } from '../shared/pending.js';
-import { countCommentsByPost } from '../shared/posts.js';
 import { postCardHtml, type CardContext } from './cards.js';
 import { emptyStateText, filterAndSortPosts, moreAttachmentsHint, nextBatch, totalLineText } from './feed.js';
 import { currentKeyword, home, searchInput } from './state.js';
+import { drawTally } from './tally.js';
 
 export const THUMBS_PER_CARD = 4;
 /**
@@ -31,11 +31,11 @@ function listArea(): HTMLElement | null {
 }
 
 /** The filtered list with the comment counts it was sorted by, which the cards show as well. */
-function filteredWithCounts(): { list: Post[]; commentCounts: Map<string, number> } {
+function filteredWithCounts(): { list: Post[]; commentCounts: ReadonlyMap<string, number> } {
   const keyword = currentKeyword();
   const clear = document.getElementById('searchClear');
   if (clear) clear.hidden = keyword === '';
-  const commentCounts = countCommentsByPost(getComments());
+  const commentCounts = drawTally().commentsByPost();
   const list = filterAndSortPosts(getPosts(), {
     selectedTags: home.selectedTags,
     keyword,

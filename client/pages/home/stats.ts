@@ -2,9 +2,8 @@
  * The four statistics under the hero. Cells keep their frame from the first paint; only the numbers
  * change, and an unchanged number is not drawn again.
  */
-import { getComments, getPosts, getUsers } from '../../core/store.js';
-import { _toMs } from '../../sync/index.js';
-import { computeStats, statNeedsRedraw, statText, type ForumStats } from './feed.js';
+import { statNeedsRedraw, statText, type ForumStats } from './feed.js';
+import { drawTally } from './tally.js';
 
 const CELLS: (keyof ForumStats)[] = ['posts', 'users', 'comments', 'activeToday'];
 
@@ -27,7 +26,7 @@ export function setStatText(el: HTMLElement | null, value: unknown, nilFallback 
 }
 
 export function renderStats(now: number = Date.now()): void {
-  const stats = computeStats({ posts: getPosts(), users: getUsers(), comments: getComments() }, now, _toMs);
+  const stats = drawTally(now).stats();
   for (const key of CELLS) setStatText(cell(key), stats[key]);
 }
 

@@ -12,14 +12,42 @@ export type ToMs = (value: unknown) => number;
 export const EXCERPT_CHARS = 240;
 
 /**
- * The content cut for the excerpt. The cut ends in "…", which is neither blank nor part of a name,
- * so a mention cut in two never turns into a mention of somebody else.
+ * The least a character can advance a line, in em: ideographs and kana take a full em in every
+ * face, hangul syllables nearly so; East Asian punctuation and marks may be set at half an em
+ * (spacing trimmed); anything else may be as narrow as nothing.
  */
-export function excerptOf(content: unknown): string {
+function minAdvanceEm(code: number): number {
+  if ((code >= 0x4e00 && code <= 0x9fff) || (code >= 0x3400 && code <= 0x4dbf) || (code >= 0xf900 && code <= 0xfaff))
+    return 1;
+  if ((code >= 0x3041 && code <= 0x3096) || (code >= 0x30a1 && code <= 0x30fa)) return 1;
+  if (code >= 0xac00 && code <= 0xd7a3) return 0.8;
+  if ((code >= 0x3000 && code <= 0x30ff) || (code >= 0xff00 && code <= 0xffef)) return 0.5;
+  return 0;
+}
+
+/**
+ * The content cut for the excerpt: at most `EXCERPT_CHARS`, and with `lineEms` (what the shown
+ * lines hold at their widest, in em of the excerpt's font size) no further than where the least
+ * the characters can take passes that: nothing the lines could show is cut, and a Chinese text
+ * is not shaped twice as far as it shows. The cut ends in "…", which is neither blank nor part
+ * of a name, so a mention cut in two never turns into a mention of somebody else.
+ */
+export function excerptOf(content: unknown, lineEms = Infinity): string {
   const text = content === null || content === undefined ? '' : String(content);
-  if (text.length <= EXCERPT_CHARS) return text;
+  let end = Math.min(text.length, EXCERPT_CHARS);
+  if (lineEms < Infinity) {
+    let used = 0;
+    for (let i = 0; i < end; i++) {
+      if (used >= lineEms) {
+        end = i;
+        break;
+      }
+      used += minAdvanceEm(text.charCodeAt(i));
+    }
+  }
+  if (end >= text.length) return text;
   // Never split a surrogate pair: half a character would show as a replacement glyph.
-  const end = /[\uD800-\uDBFF]/.test(text[EXCERPT_CHARS - 1]!) ? EXCERPT_CHARS - 1 : EXCERPT_CHARS;
+  if (/[\uD800-\uDBFF]/.test(text[end - 1]!)) end--;
   return text.slice(0, end) + '…';
 }
 

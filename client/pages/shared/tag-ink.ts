@@ -45,15 +45,35 @@ function ink(color: Rgb, card: Rgb, toward: Rgb): string {
   return toHex(toward);
 }
 
+/** Both inks of a colour, worked out. `hex` is "#" and six hex digits (see safeColor). */
+export function computeTagInk(hex: string): { light: string; dark: string } {
+  const c = parse(hex);
+  return { light: ink(c, LIGHT_CARD, [0, 0, 0]), dark: ink(c, DARK_CARD, [255, 255, 255]) };
+}
+
+/**
+ * The inks of the eight colours the tag dialog offers, as `computeTagInk` gives them: working
+ * them out took the first draw of the chips almost half a millisecond while the code was cold.
+ */
+export const PALETTE_INKS: Readonly<Record<string, { light: string; dark: string }>> = {
+  '#6750A4': { light: '#58448B', dark: '#B3A8D2' },
+  '#1A4E8C': { light: '#1A4E8C', dark: '#98AFCB' },
+  '#1B6B36': { light: '#175B2E', dark: '#8DB59B' },
+  '#B3261E': { light: '#982019', dark: '#DD9D9A' },
+  '#E65100': { light: '#8A3100', dark: '#F19F73' },
+  '#006A6A': { light: '#005A5A', dark: '#80B5B5' },
+  '#7D5260': { light: '#6A4652', dark: '#BEA9B0' },
+  '#7A5900': { light: '#684C00', dark: '#BDAC80' },
+};
+
 /** Inks by colour: a forum has a handful of tag colours and draws a hundred chips at a time. */
-const inks = new Map<string, { light: string; dark: string }>();
+const inks = new Map<string, { light: string; dark: string }>(Object.entries(PALETTE_INKS));
 
 /** `hex` is "#" and six hex digits (see safeColor). */
 export function tagInk(hex: string): { light: string; dark: string } {
   let found = inks.get(hex);
   if (!found) {
-    const c = parse(hex);
-    found = { light: ink(c, LIGHT_CARD, [0, 0, 0]), dark: ink(c, DARK_CARD, [255, 255, 255]) };
+    found = computeTagInk(hex);
     inks.set(hex, found);
   }
   return { ...found };

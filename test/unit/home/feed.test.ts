@@ -7,6 +7,7 @@ import {
   emptyStateText,
   filterAndSortPosts,
   hotScore,
+  listTally,
   localMidnight,
   moreAttachmentsHint,
   nextBatch,
@@ -17,6 +18,7 @@ import {
   totalLineText,
 } from '../../../client/pages/home/feed.js';
 import { countCommentsByPost } from '../../../client/pages/shared/posts.js';
+import { countPostsByTag } from '../../../client/pages/shared/tags.js';
 
 const post = (id: string, extra: Partial<Post> = {}): Post => ({ id, createdAt: 1000, ...extra });
 const comments = (spec: Record<string, number>): Comment[] =>
@@ -209,6 +211,63 @@ describe('statistics', () => {
       activeToday: 3,
     });
     expect(computeStats({}, now)).toEqual({ posts: 0, users: 0, comments: 0, activeToday: 0 });
+  });
+
+  // One pass over each list serves the list's comment counts, the chips' tag counts and the
+  // statistics: whichever is asked for first, each must come out as if counted on its own.
+  const hole = null as unknown as Post;
+  const tallyCases: [
+    string,
+    Post[],
+    Comment[],
+    { byPost: Record<string, number>; byTag: Record<string, number>; active: number },
+  ][] = [
+    [
+      'a comment without a post id names an author, not a post',
+      [post('a', { authorUUID: 'u1', createdAt: midnight - 5 })],
+      [
+        { id: 'c1', authorUUID: 'u2', createdAt: now } as Comment,
+        { id: 'c2', postId: 'a', authorUUID: 'u3', createdAt: midnight - 1 },
+      ],
+      { byPost: { a: 1 }, byTag: {}, active: 1 },
+    ],
+    [
+      'repeated and odd tag lists, announcements and holes',
+      [
+        post('a', { tags: ['t1', 't1', 't2'] }),
+        post('ann', { type: 'announcement', tags: ['t2'] }),
+        post('b', { tags: 'oops' as unknown as string[] }),
+        hole,
+        post('c', { tags: ['t1'] }),
+      ],
+      [null as unknown as Comment, { id: 'c1', postId: 'ann' }],
+      { byPost: { ann: 1 }, byTag: { t1: 2, t2: 2 }, active: 0 },
+    ],
+    [
+      'one author active in both lists counts once; text and number times alike',
+      [post('a', { authorUUID: 'u1', createdAt: new Date(midnight + 60_000).toISOString() })],
+      [
+        { id: 'c1', postId: 'a', authorUUID: 'u1', createdAt: now },
+        { id: 'c2', postId: 'zz', authorUUID: 'u2', createdAt: midnight },
+      ],
+      { byPost: { a: 1, zz: 1 }, byTag: {}, active: 2 },
+    ],
+  ];
+  it.each(tallyCases)('%s', (_name, posts, cs, want) => {
+    for (const order of ['posts first', 'comments first', 'stats only'] as const) {
+      const tally = listTally({ posts, comments: cs, users: [] }, now);
+      if (order === 'posts first') tally.postsByTag();
+      if (order === 'comments first') tally.commentsByPost();
+      const stats = tally.stats();
+      expect(stats, order).toEqual({ posts: posts.length, users: 0, comments: cs.length, activeToday: want.active });
+      expect(tally.stats(), 'asked twice').toEqual(stats);
+      expect(Object.fromEntries(tally.commentsByPost())).toEqual(want.byPost);
+      expect(Object.fromEntries(tally.postsByTag())).toEqual(want.byTag);
+    }
+    // The same as the one-purpose counts the other screens use.
+    const tally = listTally({ posts, comments: cs }, now);
+    expect(tally.commentsByPost()).toEqual(countCommentsByPost(cs));
+    expect(tally.postsByTag()).toEqual(countPostsByTag(posts));
   });
 
   it.each([

@@ -30,6 +30,20 @@ describe('card excerpt', () => {
     expect(excerptOf(text)).toBe(expected);
   });
 
+  it.each([
+    // ideographs take an em each: cut once the lines are full
+    ['Chinese', '汉'.repeat(100), 10, '汉'.repeat(10) + '…'],
+    // Latin letters may be narrower than anything: only the character limit cuts them
+    ['Latin', 'w'.repeat(100), 10, 'w'.repeat(100)],
+    ['Latin past the limit', 'w'.repeat(EXCERPT_CHARS + 1), 10, 'w'.repeat(EXCERPT_CHARS) + '…'],
+    // mixed: letters and emoji count nothing, punctuation half, so more is kept
+    ['mixed', 'ab汉😀，，汉汉汉汉汉汉汉汉汉', 4, 'ab汉😀，，汉汉…'],
+    // a text that fits is not cut
+    ['fits', '汉'.repeat(10), 10, '汉'.repeat(10)],
+  ])('cut to what the lines hold: %s', (_case, text, lineEms, expected) => {
+    expect(excerptOf(text, lineEms)).toBe(expected);
+  });
+
   it('a mention cut in two is no mention of somebody else', () => {
     const html = renderContentWithMentions(excerptOf(`${pad} @abcdefgh rest`));
     expect(html).not.toContain('data-mention-uid');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contrast, tagInk } from '../../../client/pages/shared/tag-ink.js';
+import { computeTagInk, contrast, PALETTE_INKS, tagInk } from '../../../client/pages/shared/tag-ink.js';
 import { TAG_COLORS_RAW } from '../../../client/pages/shared/tags.js';
 
 const rgb = (hex: string): [number, number, number] => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as never;
@@ -31,5 +31,11 @@ describe('tag ink', () => {
     // Still a yellow-brown, not grey: red and green stay above blue.
     const [r, g, b] = rgb(yellow);
     expect(Math.min(r, g)).toBeGreaterThan(b);
+  });
+
+  it('holds the dialog palette’s inks as they are worked out, and works out any other colour', () => {
+    expect(Object.keys(PALETTE_INKS)).toEqual([...TAG_COLORS_RAW]);
+    for (const c of TAG_COLORS_RAW) expect(tagInk(c)).toEqual(computeTagInk(c));
+    expect(tagInk('#00E5FF')).toEqual(computeTagInk('#00E5FF'));
   });
 });
