@@ -181,3 +181,25 @@ test('a card’s excerpt is cut short of Chinese text only past what its two lin
   }
   expect(short).toEqual([]);
 });
+
+test('a phone’s first chip draw brings the line’s start only, and "更多" shows in that same frame', async ({
+  page,
+  forum,
+}) => {
+  await fakeForum(page, device);
+  await openHome(page, forum.url, device);
+  await expect(page.locator('#tagChips .tag-chip')).toHaveCount(100);
+  const firstFrame = await page.evaluate(async () => {
+    const box = document.getElementById('tagChips')!;
+    const more = document.getElementById('tagMore')!;
+    box.innerHTML = '';
+    more.hidden = true;
+    (window as unknown as { renderTagChips: () => void }).renderTagChips();
+    // Called after the draw's own frame callbacks: what the frame paints.
+    await new Promise((r) => requestAnimationFrame(r));
+    return { chips: box.children.length, more: !more.hidden, overflows: box.scrollWidth > box.clientWidth };
+  });
+  expect(firstFrame).toEqual({ chips: 8, more: true, overflows: true });
+  await expect(page.locator('#tagChips .tag-chip')).toHaveCount(100);
+  await expect(page.locator('#tagChips .chip-new')).toHaveCount(1);
+});

@@ -45,6 +45,18 @@ function tagChip(tag: Tag, count: number, member: User | null): string {
  * follows in the next frame (the frame after the one that shows the list).
  */
 export const FIRST_CHIPS = 24;
+/** Narrowest a chip and its gap can be (px): a one-letter name, a one-digit count, the icon. */
+const MIN_CHIP_PX = 60;
+
+/**
+ * Chips enough to run past the line's end at this window's width, so that "更多" shows in the
+ * same frame; no more than `FIRST_CHIPS`. Read from the window and the screen's zoom, not from
+ * the line: its width would lay out the page in the middle of the draw.
+ */
+export function firstChips(windowWidth: number, zoom = 1): number {
+  if (!(windowWidth > 0) || !(zoom > 0)) return FIRST_CHIPS;
+  return Math.min(FIRST_CHIPS, Math.ceil(windowWidth / zoom / MIN_CHIP_PX) + 1);
+}
 
 let draws = 0;
 
@@ -77,8 +89,9 @@ export function renderTagChips(): void {
     const newChip = `<button type="button" class="chip chip-new" data-action="openCreateTagModal">${icon('add')}<span class="chip-name">新建标签</span></button>`;
     // The "全部" chip and the tags, then "新建标签": past the first draw's count, the rest of the
     // line (and its markup) is made in the later frame.
-    const firstTags = FIRST_CHIPS - 1;
-    if (first && tags.length + 2 > FIRST_CHIPS) {
+    const firstCount = firstChips(window.innerWidth, parseFloat(document.documentElement.style.zoom) || 1);
+    const firstTags = firstCount - 1;
+    if (first && tags.length + 2 > firstCount) {
       box.innerHTML = allChip(String(posts.length)) + chips(0, firstTags);
       inFrameAfterNext(() => {
         // A newer draw (a tap, a pull) has put the whole line there already.
