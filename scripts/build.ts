@@ -21,6 +21,7 @@ import {
   buildScreenScript,
   buildSharedScript,
   buildStyleSheet,
+  findSharedExports,
   findSharedModules,
 } from './site/bundles.js';
 import { iconFonts, textFonts } from './site/fonts.js';
@@ -284,8 +285,9 @@ export async function buildClient(opts: BuildOptions = {}): Promise<ClientBuild>
     __ORVN_DEFAULT_SERVER__: JSON.stringify(settings.defaultServer),
     __ORVN_ICON_NAMES__: JSON.stringify(ICON_NAMES_SLOT),
   });
+  const exportsOf = await findSharedExports(ROOT_DIR, shared);
   const screenScripts = await Promise.all(
-    infos.map((info) => buildScreenScript(ROOT_DIR, pageSource(info).entry, info.name, shared)),
+    infos.map((info) => buildScreenScript(ROOT_DIR, pageSource(info).entry, info.name, shared, exportsOf)),
   );
   const markup = infos.map((info) => fs.readFileSync(pageSource(info).html, 'utf8'));
   const draft = infos.map((info, i) => renderScreen(markup[i]!, info, settings, DRAFT_ASSETS));

@@ -21,10 +21,20 @@ const PRESET_SET = new Set(PRESET_POST_TITLES.map(normalizeTitle));
 // be a preset; this spares the trim and replace for nearly every post at each start.
 const PRESET_FIRST = new Set([...PRESET_SET].map((t) => t.charAt(0)));
 
+/** Could this code unit be white space (`\s`)? Cheap, so that most titles skip the pattern below. */
+function maybeSpace(code: number): boolean {
+  return code <= 32 || code === 0xa0 || (code >= 0x1680 && code <= 0x3000) || code === 0xfeff;
+}
+
 function isPresetTitle(title: unknown): boolean {
   if (typeof title !== 'string') return PRESET_SET.has('');
-  const first = /\S/.exec(title);
-  if (!PRESET_FIRST.has(first ? title.charAt(first.index) : '')) return false;
+  let first = title.charAt(0);
+  if (!PRESET_FIRST.has(first)) {
+    if (!maybeSpace(title.charCodeAt(0))) return false;
+    const at = /\S/.exec(title);
+    first = at ? title.charAt(at.index) : '';
+    if (!PRESET_FIRST.has(first)) return false;
+  }
   return PRESET_SET.has(normalizeTitle(title));
 }
 

@@ -576,11 +576,10 @@ export function sanitizeAllPostsTags(silent = false): boolean {
   let changed = 0;
   for (const p of posts) {
     if (!p || !Array.isArray(p.tags)) continue;
-    const kept = p.tags.filter((id) => known.has(id));
-    if (kept.length !== p.tags.length) {
-      p.tags = kept;
-      changed++;
-    }
+    // Nearly every post names known tags only: it is read, not copied.
+    if (p.tags.every((id) => known.has(id))) continue;
+    p.tags = p.tags.filter((id) => known.has(id));
+    changed++;
   }
   if (!changed) return false;
   savePosts(posts);

@@ -11,6 +11,7 @@ import './files.js';
 import { setAuthOps } from '../core/auth.js';
 import { setBootHooks } from '../core/boot.js';
 import { normalizePrettyURL } from '../core/url.js';
+import { afterPaint } from '../core/paint.js';
 import { enforceBanRedirect, migrateAdmin } from './bans.js';
 import { setOnSyncComplete, syncFromServer } from './pull.js';
 import { _pushLocalToServer } from './remote.js';
@@ -28,7 +29,6 @@ import {
 } from './status.js';
 
 getApi();
-normalizePrettyURL();
 installOfflineBanner();
 // Back on its own: when the server answers again, the pull brings what changed meanwhile and the
 // screen's after-pull hook draws it.
@@ -66,4 +66,12 @@ setBootHooks({
   },
 });
 
-void reconcileSession().catch((e: unknown) => console.warn('[sync] 登录态核对失败', e));
+// Nothing the first frame shows depends on the address tidy or on the session check (which only
+// drops a session the server no longer knows), so both wait until that frame is painted instead
+// of delaying it. Home's pull waits for the same frame and is asked for after them.
+void afterPaint()
+  .then(() => {
+    normalizePrettyURL();
+    return reconcileSession();
+  })
+  .catch((e: unknown) => console.warn('[sync] 登录态核对失败', e));

@@ -11,6 +11,7 @@
  *   lookup on that global.
  * Each page runs both scripts itself, so every screen still has its own instance of the core.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 
@@ -108,8 +109,46 @@ window.${SHARED_GLOBAL} = {
   return outputText(r);
 }
 
-/** Resolves imports of shared modules to the shared script's global instead of bundling them. */
-function sharedImports(rootDir: string, shared: Set<string>): esbuild.Plugin {
+/**
+ * What each shared module exports, by id. A name that some shared source declares with `let` or
+ * `var` is left out: its value may change after the module ran, and a screen takes each export
+ * once (below), so importing such a name from a screen fails the build rather than going stale.
+ */
+export async function findSharedExports(rootDir: string, ids: string[]): Promise<Map<string, string[]>> {
+  const r = await esbuild.build({
+    ...COMMON,
+    absWorkingDir: rootDir,
+    entryPoints: ids.map((id) => path.join(rootDir, id)),
+    format: 'esm',
+    splitting: true,
+    outdir: path.join(rootDir, '.shared-exports'),
+    metafile: true,
+    minify: false,
+  });
+  const mutable = new Set<string>();
+  for (const id of ids) {
+    if (id.startsWith('node_modules/')) continue;
+    const src = fs.readFileSync(path.join(rootDir, id), 'utf8');
+    for (const m of src.matchAll(/^export\s+(?:let|var)\s+([A-Za-z_$][\w$]*)/gm)) mutable.add(m[1]!);
+  }
+  const out = new Map<string, string[]>();
+  for (const o of Object.values(r.metafile.outputs)) {
+    if (!o.entryPoint) continue;
+    out.set(
+      moduleId(rootDir, o.entryPoint),
+      o.exports.filter((n) => !mutable.has(n)),
+    );
+  }
+  return out;
+}
+
+/**
+ * Resolves imports of shared modules to the shared script's global instead of bundling them. Each
+ * shared module becomes a small module of the screen's own that asks the global for it once and
+ * exports its functions and values under their names: the screen's code then calls them directly,
+ * not through a copy of the module's exports per importing file.
+ */
+function sharedImports(rootDir: string, shared: Set<string>, exportsOf: Map<string, string[]>): esbuild.Plugin {
   const again = Symbol('resolving');
   return {
     name: 'orvn-shared-imports',
@@ -126,12 +165,24 @@ function sharedImports(rootDir: string, shared: Set<string>): esbuild.Plugin {
         const id = moduleId(rootDir, r.path);
         return shared.has(id) ? { path: id, namespace: 'orvn-shared' } : undefined;
       });
-      build.onLoad({ filter: /.*/, namespace: 'orvn-shared' }, (args) => ({
-        contents: `const core = window.${SHARED_GLOBAL};
+      build.onLoad({ filter: /.*/, namespace: 'orvn-shared' }, (args) => {
+        const names = exportsOf.get(args.path);
+        if (!names) return { errors: [{ text: `no export list for the shared module ${args.path}` }] };
+        // Marked pure, so that the bundler drops every name this screen does not import.
+        const lines = names.map((n) =>
+          n === 'default'
+            ? 'export default /* @__PURE__ */ take("default");'
+            : `export const ${n} = /* @__PURE__ */ take(${JSON.stringify(n)});`,
+        );
+        return {
+          contents: `const core = window.${SHARED_GLOBAL};
 if (!core) throw new Error('[build] the shared script is missing');
-module.exports = core.load(${JSON.stringify(args.path)});`,
-        loader: 'js',
-      }));
+const m = core.load(${JSON.stringify(args.path)});
+const take = (name) => m[name];
+${lines.join('\n')}`,
+          loader: 'js',
+        };
+      });
     },
   };
 }
@@ -142,6 +193,7 @@ export async function buildScreenScript(
   entry: string,
   screen: string,
   shared: string[],
+  exportsOf: Map<string, string[]>,
 ): Promise<{ code: string; modules: string[] }> {
   const r = await esbuild.build({
     ...COMMON,
@@ -149,7 +201,7 @@ export async function buildScreenScript(
     entryPoints: [entry],
     metafile: true,
     banner: { js: `var ${SCREEN_GLOBAL}=${JSON.stringify(screen)};` },
-    plugins: [sharedImports(rootDir, new Set(shared))],
+    plugins: [sharedImports(rootDir, new Set(shared), exportsOf)],
   });
   const modules = Object.keys(r.metafile.inputs)
     .filter((f) => !f.startsWith('orvn-shared:'))

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,6 +13,7 @@ import {
 } from '../../../scripts/build.js';
 import { woff2 } from 'fonteditor-core';
 import { hashedName } from '../../../scripts/site/assets.js';
+import { buildScreenScript, buildSharedScript, findSharedExports } from '../../../scripts/site/bundles.js';
 import {
   formatUnicodeRange,
   parseUnicodeRange,
@@ -368,4 +370,46 @@ describe('build output', () => {
       await buildIfStale({ outDir: out, env: { ORVN_DEFAULT_SERVER: 'https://other.example' }, quiet: true }),
     ).toBe(true);
   }, 60_000);
+});
+
+describe('screen scripts take the shared modules from the shared script', () => {
+  // A fixture of three modules: `a` shared (one constant, one function, one value that changes
+  // after it ran), `b` shared and re-exporting `a`, and a screen importing through `b`.
+  let root = '';
+  const write = (rel: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), text);
+  };
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvn-shared-'));
+    write(
+      'lib/a.ts',
+      'export const K = 2;\nexport let ready = false;\nexport function twice(n: number) { ready = true; return n * K; }\n',
+    );
+    write('lib/b.ts', "export * from './a.js';\nexport const B = 'b';\n");
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('lists each shared module’s exports, re-exports included, and leaves out what may change', async () => {
+    const exportsOf = await findSharedExports(root, ['lib/a.ts', 'lib/b.ts']);
+    expect(exportsOf.get('lib/a.ts')?.sort()).toEqual(['K', 'twice']);
+    expect(exportsOf.get('lib/b.ts')?.sort()).toEqual(['B', 'K', 'twice']);
+  });
+
+  it('runs against the shared script’s instance, and refuses to import a value that may change', async () => {
+    const ids = ['lib/a.ts', 'lib/b.ts'];
+    const exportsOf = await findSharedExports(root, ids);
+    const sharedCode = await buildSharedScript(root, ids, {});
+    write('screen.ts', "import { twice, B } from './lib/b.js';\n(globalThis as any).out = [twice(3), B];\n");
+    const { code, modules } = await buildScreenScript(root, path.join(root, 'screen.ts'), 'test', ids, exportsOf);
+    expect(modules).toEqual(['screen.ts']);
+    const win = vm.createContext({}) as Record<string, unknown>;
+    win.window = win;
+    vm.runInContext(`${sharedCode}\n${code}`, win);
+    expect(win.out).toEqual([6, 'b']);
+    // The screen's call reached the one instance the shared script holds.
+    expect((win.__orvnShared as { load(id: string): { ready: boolean } }).load('lib/a.ts').ready).toBe(true);
+    write('stale.ts', "import { ready } from './lib/b.js';\nconsole.log(ready);\n");
+    await expect(buildScreenScript(root, path.join(root, 'stale.ts'), 'test', ids, exportsOf)).rejects.toThrow(/ready/);
+  });
 });

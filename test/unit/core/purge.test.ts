@@ -72,7 +72,7 @@ describe('purgePresetPosts', () => {
 
   it('keeps exactly the posts whose normalised title is not a preset (quick first-character check included)', () => {
     const presets = new Set(PRESET_POST_TITLES.map(normalizeTitle));
-    const space = fc.constantFrom(' ', '\t', '\n', '\u3000', '\u00a0', '  ');
+    const space = fc.constantFrom(' ', '\t', '\n', '\u3000', '\u00a0', '\u1680', '\u2028', '\ufeff', '  ');
     const spaced = fc
       .tuple(
         fc.constantFrom(...PRESET_POST_TITLES),
