@@ -49,13 +49,24 @@ export const FIRST_CHIPS = 24;
 const MIN_CHIP_PX = 60;
 
 /**
- * Chips enough to run past the line's end at this window's width, so that "更多" shows in the
- * same frame; no more than `FIRST_CHIPS`. Read from the window and the screen's zoom, not from
- * the line: its width would lay out the page in the middle of the draw.
+ * Chips enough to run past the line's end in a window at most this wide, so that "更多" shows in
+ * the same frame; no more than `FIRST_CHIPS`.
  */
 export function firstChips(windowWidth: number, zoom = 1): number {
   if (!(windowWidth > 0) || !(zoom > 0)) return FIRST_CHIPS;
   return Math.min(FIRST_CHIPS, Math.ceil(windowWidth / zoom / MIN_CHIP_PX) + 1);
+}
+
+const WIDTH_STEPS = [400, 480, 600, 800, 1000, 1200, 1600];
+
+/**
+ * A width the window is no wider than, from media queries: the window's or the line's own width,
+ * read before the first layout, lays the page out in the middle of the draw.
+ */
+function windowWidthAtMost(): number {
+  if (typeof matchMedia !== 'function') return Infinity;
+  for (const w of WIDTH_STEPS) if (matchMedia(`(max-width: ${w}px)`).matches) return w;
+  return Infinity;
 }
 
 let draws = 0;
@@ -89,7 +100,7 @@ export function renderTagChips(): void {
     const newChip = `<button type="button" class="chip chip-new" data-action="openCreateTagModal">${icon('add')}<span class="chip-name">新建标签</span></button>`;
     // The "全部" chip and the tags, then "新建标签": past the first draw's count, the rest of the
     // line (and its markup) is made in the later frame.
-    const firstCount = firstChips(window.innerWidth, parseFloat(document.documentElement.style.zoom) || 1);
+    const firstCount = firstChips(windowWidthAtMost(), parseFloat(document.documentElement.style.zoom) || 1);
     const firstTags = firstCount - 1;
     if (first && tags.length + 2 > firstCount) {
       box.innerHTML = allChip(String(posts.length)) + chips(0, firstTags);
