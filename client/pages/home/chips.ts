@@ -104,6 +104,11 @@ export function renderTagChips(): void {
     const firstTags = firstCount - 1;
     if (first && tags.length + 2 > firstCount) {
       box.innerHTML = allChip(String(posts.length)) + chips(0, firstTags);
+      // These chips run past the line's end by their count: "更多" shows with them, and the
+      // check after the layout finds nothing to change (a change there would lay the page out
+      // once more before the frame).
+      const more = document.getElementById('tagMore');
+      if (more) more.hidden = false;
       inFrameAfterNext(() => {
         // A newer draw (a tap, a pull) has put the whole line there already.
         if (draw !== draws) return;
@@ -131,7 +136,8 @@ function scheduleMoreCheck(): void {
     const more = document.getElementById('tagMore');
     if (!row || !box || !more) return;
     const open = row.classList.contains('expanded');
-    more.hidden = !open && box.scrollWidth <= box.clientWidth + 1;
+    const hide = !open && box.scrollWidth <= box.clientWidth + 1;
+    if (more.hidden !== hide) more.hidden = hide;
   });
 }
 
