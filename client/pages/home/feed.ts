@@ -153,14 +153,14 @@ function seenBefore(list: readonly unknown[], index: number, id: unknown): boole
 }
 
 /**
- * One pass over the comments: the comment count of each post id, and the author uuid of every
- * comment made since `since` added to `active`. Indexed loops: this runs over 5,000 records in
- * the first frame's task, while the code is still cold.
+ * One pass over the comments: the comment count of each post id, and (given `active`) the author
+ * uuid of every comment made since `since` added to it. Indexed loops: this runs over 5,000
+ * records in the first frame's task, while the code is still cold.
  */
 export function tallyComments(
   comments: readonly Comment[] | null | undefined,
   since: number,
-  active: Set<string>,
+  active: Set<string> | null,
   toMs: ToMs = defaultToMs,
 ): Map<string, number> {
   const byPost = new Map<string, number>();
@@ -170,7 +170,7 @@ export function tallyComments(
     if (!c) continue;
     const postId = c.postId;
     if (postId !== undefined && postId !== null) byPost.set(postId, (byPost.get(postId) ?? 0) + 1);
-    if (c.authorUUID && toMs(c.createdAt) >= since) active.add(c.authorUUID);
+    if (active && c.authorUUID && toMs(c.createdAt) >= since) active.add(c.authorUUID);
   }
   return byPost;
 }
@@ -234,13 +234,20 @@ export function listTally(
   const active = new Set<string>();
   let byPost: Map<string, number> | null = null;
   let byTag: Map<string, number> | null = null;
-  const commentsByPost = () => (byPost ??= tallyComments(lists.comments, since, active, toMs));
+  let commentAuthors = false;
+  // The list alone (a keystroke's draw) reads no comment's time; the statistics do, in the same pass
+  // when they come first.
+  const commentsByPost = () => (byPost ??= tallyComments(lists.comments, since, null, toMs));
   const postsByTag = () => (byTag ??= tallyPosts(lists.posts, since, active, toMs));
   return {
     commentsByPost,
     postsByTag,
     stats: () => {
-      commentsByPost();
+      if (!commentAuthors) {
+        const counted = tallyComments(lists.comments, since, active, toMs);
+        byPost ??= counted;
+        commentAuthors = true;
+      }
       postsByTag();
       return {
         posts: (lists.posts ?? []).length,
