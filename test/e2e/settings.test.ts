@@ -155,7 +155,10 @@ test.describe('zoom slider', () => {
   test('the drawing follows the stop and the width: thumb, tracks and dots', async ({ page, forum }) => {
     await openSettings(page, forum.url, { plain: { orvn_zoom: '90' } });
     const read = () =>
-      page.evaluate(() => {
+      page.evaluate(async () => {
+        // What the painted frame shows: the slider redraws for a new width after layout, just
+        // before that frame paints, so a read between the two would see the old drawing.
+        await new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
         const s = document.getElementById('zoomSlider')!;
         const box = s.getBoundingClientRect();
         // Measured on screen, the zoom scales everything; the drawing is in the slider's own pixels.
