@@ -5,6 +5,7 @@
 import { hashPassword } from './auth.js';
 import {
   type Doc,
+  dropUnsetSettings,
   isBanInForce,
   isProtectedAdmin,
   pickColumns,
@@ -108,9 +109,9 @@ export async function setPassword(storage: Storage, uuid: string, password: stri
 export async function updateSettings(storage: Storage, patch: Doc): Promise<Doc> {
   const next = await storage.transaction(async (tx) => {
     const doc = { ...((await tx.getSettings()) ?? {}), ...pickColumns(patch, SETTINGS_COLS) };
-    // An empty theme is the panel's "not set": the site then has no theme setting at all.
-    if (doc.theme === '') delete doc.theme;
-    await tx.putSettings(doc);
+    if (typeof doc.siteName === 'string') doc.siteName = doc.siteName.trim();
+    // An empty theme or name is the panel's "not set": the site then has no such setting at all.
+    await tx.putSettings(dropUnsetSettings(doc));
     return doc;
   });
   return settingsAsRead(next);

@@ -63,15 +63,28 @@ export const KEY_FIELD: Record<Collection, string> = {
   plugins: 'id',
 };
 
-/** A site has no colour theme until an administrator chooses one (devices pick their own anyway). */
-const DEFAULT_SETTINGS: Doc = { shutdown: false, darkMode: false, siteName: 'Orvane Forum' };
+/**
+ * A site has no colour theme and no name until an administrator sets them (devices pick their own
+ * theme, and the screens show their own name).
+ */
+const DEFAULT_SETTINGS: Doc = { shutdown: false, darkMode: false };
+
+/** Settings whose blank text means "not set". */
+const UNSET_WHEN_BLANK = ['theme', 'siteName'] as const;
+
+/** Drops the blank theme and site name from `doc` (the panel's "not set"); gives `doc`. */
+export function dropUnsetSettings(doc: Doc): Doc {
+  for (const f of UNSET_WHEN_BLANK) {
+    const v = doc[f];
+    if (typeof v === 'string' && v.trim() === '') delete doc[f];
+  }
+  return doc;
+}
 
 /** The site settings as everybody reads them: the defaults under what is stored. */
 export function settingsAsRead(stored: Doc | null): Doc {
-  const doc = { ...DEFAULT_SETTINGS, ...(stored ?? {}) };
-  // Older panels stored an empty theme for "not set".
-  if (doc.theme === '') delete doc.theme;
-  return doc;
+  // Older panels stored an empty theme or name for "not set".
+  return dropUnsetSettings({ ...DEFAULT_SETTINGS, ...(stored ?? {}) });
 }
 
 /** Keeps only the record's columns, in column order; absent stays absent, null stays null. */

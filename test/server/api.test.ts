@@ -237,6 +237,23 @@ describe.each(BACKENDS)('API contract on $name', ({ backend, skip }) => {
     expect((await boss.patch('/settings', { siteName: '站二' })).body).not.toHaveProperty('theme');
   });
 
+  it('keeps no site name until one is set: an empty or blank name clears it, and one stored earlier reads as none', async () => {
+    const boss = await admin(app);
+    const anon = new Client(app);
+    expect((await anon.get('/settings')).body).not.toHaveProperty('siteName');
+    expect((await boss.patch('/settings', { siteName: '  小站  ' })).body).toMatchObject({ siteName: '小站' });
+    for (const blank of ['', '   ', '\u3000']) {
+      await boss.patch('/settings', { siteName: '小站' });
+      const cleared = await boss.post('/settings', { siteName: blank, darkMode: true });
+      expect([blank, cleared.status, cleared.body]).toEqual([blank, 200, { shutdown: false, darkMode: true }]);
+      expect(await storage.getSettings()).not.toHaveProperty('siteName');
+      expect((await anon.get('/settings')).body).not.toHaveProperty('siteName');
+    }
+    // What an older panel left behind.
+    await storage.putSettings({ ...(await storage.getSettings()), siteName: '' });
+    expect((await anon.get('/settings')).body).not.toHaveProperty('siteName');
+  });
+
   it('gives administrators their routes and refuses everybody else', async () => {
     const boss = await admin(app);
     const amy = await member(app, 'amy');

@@ -66,7 +66,7 @@ it('bans with an end time, unbans, changes roles and shuts the forum down', asyn
 it('shows and changes every site setting with its type', async () => {
   lines = [];
   expect(await run('settings')).toBe(0);
-  expect(lines).toContain('theme  （未设置）');
+  expect(lines).toEqual(expect.arrayContaining(['theme  （未设置）', 'siteName  （未设置）']));
   const cases: [string[], number, Record<string, unknown>][] = [
     [['settings', 'siteName', '新论坛'], 0, { siteName: '新论坛' }],
     [['settings', 'darkMode', 'on'], 0, { darkMode: true }],
