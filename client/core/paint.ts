@@ -17,3 +17,16 @@ export function afterPaint(): Promise<void> {
     );
   });
 }
+
+/** Lets the screen run: a task of its own, not held back as nested timers are. */
+export function yieldToScreen(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((r) => setTimeout(r, 0));
+  return new Promise((r) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      r();
+    };
+    ch.port2.postMessage(null);
+  });
+}

@@ -142,10 +142,15 @@ export function storedCopyBehind(key: string): boolean {
 
 /** Stores the JSON text; a full store's error reaches the caller. */
 export function lsSet(key: string, value: unknown): void {
+  lsSetText(key, JSON.stringify(value));
+}
+
+/** `lsSet` for a value already turned into its JSON text (a large list compared as text first). */
+export function lsSetText(key: string, text: string): void {
   const s = ls();
   if (!s) throw new Error('本机存储不可用');
   try {
-    s.setItem(key, JSON.stringify(value));
+    s.setItem(key, text);
   } catch (e) {
     refusedKeys.add(key);
     throw e;

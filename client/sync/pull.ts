@@ -7,11 +7,12 @@ import { ApiError, getApi, takeEarlyLists, type Api, type EarlyListPath } from '
 import type { ChangeSet, ListPosition } from '../api/resources.js';
 import { fmStripEphemeralAll } from '../core/ephemeral.js';
 import type { Comment, Post, Tag, User } from '../core/records.js';
-import { _cache, KEYS, LS_KEYS, isQuotaError, lsDel, lsGet, lsSet } from '../core/store.js';
+import { yieldToScreen } from '../core/paint.js';
+import { _cache, KEYS, LS_KEYS, isQuotaError, lsDel, lsGet, lsSet, lsSetText } from '../core/store.js';
 import { _mergeByIdSmart, _migrateLegacyPostAttachments, _sanitizePostsTagIds, fmMigrateAttachments } from './merge.js';
 import { flushOutbox } from './outbox.js';
 import { _purgeTombstoned, seenAdd, seenGet, tombAddMany, type Kind } from './tombs.js';
-import { combinePositions, finishPull, pullStart } from './cursor.js';
+import { combinePositions, finishPull, pullStart, type PullStart } from './cursor.js';
 import { noteServerCopies, reapplyPendingLikes, unsentChange } from './bases.js';
 import { pushBack } from './push.js';
 
@@ -63,10 +64,10 @@ function asList<T>(v: unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
 
-/** Stores a list the pull merged; a full store keeps it in the cache only (and gives false). */
-function storeMerged(key: string, list: unknown[], what: string): boolean {
+/** Stores a list the pull merged (its JSON text); a full store keeps it in the cache only (and gives false). */
+function storeMerged(key: string, text: string, what: string): boolean {
   try {
-    lsSet(key, list);
+    lsSetText(key, text);
     return true;
   } catch (e) {
     if (!isQuotaError(e)) throw e;
@@ -95,8 +96,10 @@ function mergeSimple<T>(
   const before = JSON.stringify(slot[kind] ?? []);
   const list = _mergeByIdSmart(cached, remote, by, { pushBack: pushBackFor(kind), unsent: unsentChange<T>(kind) });
   slot[kind] = list;
-  const changed = JSON.stringify(list) !== before;
-  if (changed) lsSet(key, list);
+  // One text for the comparison and the store: the lists are large.
+  const text = JSON.stringify(list);
+  const changed = text !== before;
+  if (changed) lsSetText(key, text);
   return { list, changed };
 }
 
@@ -224,8 +227,13 @@ function needsFullLists(e: unknown): boolean {
 async function readFull(api: Api): Promise<Incoming> {
   const at: ListPosition[] = [{}, {}, {}, {}];
   const early = takeEarlyLists()?.answers;
-  // An early read that got no reply is asked again here rather than failing the pull.
-  const take = (path: EarlyListPath) => early?.[path].then((a) => ('failed' in a ? null : a));
+  // An early read that got no reply is asked again here rather than failing the pull. Answers in
+  // hand are read one per task: reading all four at once kept the screen from drawing for long.
+  const take = (path: EarlyListPath) =>
+    early?.[path].then(async (a) => {
+      await yieldToScreen();
+      return 'failed' in a ? null : a;
+    });
   const [users, posts, comments, tags] = await Promise.all([
     api.getUsers_(at[0], take('/users')),
     api.getPosts_(at[1], take('/posts')),
@@ -255,6 +263,83 @@ async function readServer(api: Api, cursor: string | null): Promise<Incoming> {
   return readFull(api);
 }
 
+type Seen = Record<Kind | 'users' | 'tags', ReadonlySet<string>>;
+
+/**
+ * Merges what the server sent into the local copy and stores it, list by list, each list in a task
+ * of its own (a first visit merges and stores megabytes); gives whether anything changed.
+ */
+async function mergeIncoming(incoming: Incoming, seen: Seen, start: PullStart, base: string): Promise<boolean> {
+  await yieldToScreen();
+  const tags = withoutDeleted('tags', incoming, seen.tags);
+  const mergedTags = mergeSimple('tags', LS_KEYS.tags, tags, incoming.tags, 'id');
+  const validTagIds = new Set(mergedTags.list.filter(Boolean).map((t) => String(t.id)));
+  const users = withoutDeleted('users', incoming, seen.users);
+  const mergedUsers = mergeSimple('users', LS_KEYS.users, users, incoming.users, 'uuid');
+  let changed = mergedTags.changed || mergedUsers.changed;
+  // The position is kept only when every merged list reached the store.
+  let stored = true;
+
+  await yieldToScreen();
+  const beforePosts = JSON.stringify(_cache.posts ?? []);
+  // The edit mark is kept on the device that edited when the server's copy has none (a mark made
+  // before the server stored it); the next push sends it up.
+  const mergedPosts = mergeRecords(
+    'posts',
+    _cache.posts ?? [],
+    incoming,
+    seen.posts,
+    POST_LOCAL_FIELDS,
+    (p) => repairPosts([{ ...p }], validTagIds)[0]!,
+  );
+  _cache.posts = mergedPosts;
+  repairPosts(mergedPosts, validTagIds, () => {
+    try {
+      lsSet(LS_KEYS.posts, mergedPosts);
+    } catch (e) {
+      console.warn('[sync] 保存清理标签后的帖子失败', e);
+    }
+  });
+  const postsText = JSON.stringify(mergedPosts);
+  if (postsText !== beforePosts) {
+    stored = storeMerged(LS_KEYS.posts, postsText, '帖子') && stored;
+    changed = true;
+  }
+
+  await yieldToScreen();
+  const beforeComments = JSON.stringify(_cache.comments ?? []);
+  // A comment written before the server stored attachments keeps its own here; the push sends them up.
+  const mergedComments = mergeRecords('comments', _cache.comments ?? [], incoming, seen.comments, ['attachments']);
+  _cache.comments = mergedComments;
+  fmMigrateAttachments(mergedComments);
+  fmStripEphemeralAll(mergedComments);
+  const commentsText = JSON.stringify(mergedComments);
+  if (commentsText !== beforeComments) {
+    stored = storeMerged(LS_KEYS.comments, commentsText, '评论') && stored;
+    changed = true;
+  }
+
+  await yieldToScreen();
+  const removed = incoming.removed;
+  noteServerCopies({
+    rows: { tags: incoming.tags, posts: incoming.posts, comments: incoming.comments, users: incoming.users },
+    removed: removed && {
+      tags: [...removed.tags],
+      posts: [...removed.posts],
+      comments: [...removed.comments],
+      users: [...removed.users],
+    },
+  });
+  finishPull(start, base, stored ? incoming.cursor : null);
+  return changed;
+}
+
+/**
+ * The merge in progress. A second pull's merge waits for it, so that two pulls never interleave
+ * their lists (each merge reads the lists the one before it left).
+ */
+let merging: Promise<unknown> = Promise.resolve();
+
 export async function syncFromServer(now: () => number = Date.now): Promise<void> {
   if (resetGuardHolds(now())) return;
   try {
@@ -264,7 +349,7 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
     const start = pullStart(base);
     // Seen as the reads leave: a creation stored while they are under way is marked seen but can
     // be missing from lists the server read before it, and must not count as deleted elsewhere.
-    const seen = {
+    const seen: Seen = {
       posts: new Set(seenGet('posts')),
       comments: new Set(seenGet('comments')),
       users: new Set(seenGet('users')),
@@ -274,62 +359,15 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
     console.info(
       `[sync] 拉取完成 ${now() - started}ms${incoming.removed ? '（增量）' : ''} | users=${incoming.users.length} posts=${incoming.posts.length} comments=${incoming.comments.length} tags=${incoming.tags.length}`,
     );
-    const tags = withoutDeleted('tags', incoming, seen.tags);
-    const mergedTags = mergeSimple('tags', LS_KEYS.tags, tags, incoming.tags, 'id');
-    const validTagIds = new Set(mergedTags.list.filter(Boolean).map((t) => String(t.id)));
-    const users = withoutDeleted('users', incoming, seen.users);
-    const mergedUsers = mergeSimple('users', LS_KEYS.users, users, incoming.users, 'uuid');
-    let changed = mergedTags.changed || mergedUsers.changed;
-    // The position is kept only when every merged list reached the store.
-    let stored = true;
+    const merge = merging.then(() => mergeIncoming(incoming, seen, start, base));
+    merging = merge.catch(() => undefined);
+    const changed = await merge;
 
-    const beforePosts = JSON.stringify(_cache.posts ?? []);
-    // The edit mark is kept on the device that edited when the server's copy has none (a mark made
-    // before the server stored it); the next push sends it up.
-    const mergedPosts = mergeRecords(
-      'posts',
-      _cache.posts ?? [],
-      incoming,
-      seen.posts,
-      POST_LOCAL_FIELDS,
-      (p) => repairPosts([{ ...p }], validTagIds)[0]!,
-    );
-    _cache.posts = mergedPosts;
-    repairPosts(mergedPosts, validTagIds, () => {
-      try {
-        lsSet(LS_KEYS.posts, mergedPosts);
-      } catch (e) {
-        console.warn('[sync] 保存清理标签后的帖子失败', e);
-      }
-    });
-    if (JSON.stringify(mergedPosts) !== beforePosts) {
-      stored = storeMerged(LS_KEYS.posts, mergedPosts, '帖子') && stored;
-      changed = true;
+    if (changed) {
+      // The screen draws the new lists in a task of its own.
+      await yieldToScreen();
+      await getOnSyncComplete()?.();
     }
-
-    const beforeComments = JSON.stringify(_cache.comments ?? []);
-    // A comment written before the server stored attachments keeps its own here; the push sends them up.
-    const mergedComments = mergeRecords('comments', _cache.comments ?? [], incoming, seen.comments, ['attachments']);
-    _cache.comments = mergedComments;
-    fmMigrateAttachments(mergedComments);
-    fmStripEphemeralAll(mergedComments);
-    if (JSON.stringify(mergedComments) !== beforeComments) {
-      stored = storeMerged(LS_KEYS.comments, mergedComments, '评论') && stored;
-      changed = true;
-    }
-    const removed = incoming.removed;
-    noteServerCopies({
-      rows: { tags: incoming.tags, posts: incoming.posts, comments: incoming.comments, users: incoming.users },
-      removed: removed && {
-        tags: [...removed.tags],
-        posts: [...removed.posts],
-        comments: [...removed.comments],
-        users: [...removed.users],
-      },
-    });
-    finishPull(start, base, stored ? incoming.cursor : null);
-
-    if (changed) await getOnSyncComplete()?.();
   } catch (e) {
     console.warn(`[api-cache] 后台同步失败: ${e instanceof Error ? e.message : String(e)}`);
     return;

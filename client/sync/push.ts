@@ -10,6 +10,7 @@ import { _whiteList, omit } from '../api/whitelist.js';
 import { fmStripEphemeralAll } from '../core/ephemeral.js';
 import { _COMMENT_COLS, _POST_COLS, type Comment, type Post, type Tag, type User } from '../core/records.js';
 import { _cache } from '../core/store.js';
+import { yieldToScreen } from '../core/paint.js';
 import {
   cachedList,
   changedSinceBase,
@@ -49,19 +50,6 @@ const KINDS: readonly PushKind[] = ['tags', 'posts', 'comments', 'users'];
 const SLICE_MS = 8;
 /** Records compared between two looks at the clock. */
 const SLICE_CHECK = 32;
-
-/** Lets the screen run (a task of its own, not held back as nested timers are). */
-function yieldToScreen(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((r) => setTimeout(r, 0));
-  return new Promise((r) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      r();
-    };
-    ch.port2.postMessage(null);
-  });
-}
 
 /** Sends one record whole; gives true when the server answered (any 2xx, a missing row included). */
 async function sendWhole(api: Api, kind: PushKind, rec: Rec): Promise<boolean> {

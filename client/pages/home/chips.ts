@@ -83,7 +83,9 @@ export function renderTagChips(): void {
   const draw = ++draws;
   // Drawn again after a tap or a pull: the line stays where the member had scrolled it. (Read
   // only then: on the first draw the read would lay out the whole page in the middle of the render.)
-  const first = !box.firstElementChild;
+  // A line that holds no tag yet (a first visit, drawn again once its pull brought the tags) is
+  // drawn as a first draw: it has not been scrolled, and most of its chips are past its end.
+  const first = !box.querySelector('.tag-chip');
   const left = first ? 0 : box.scrollLeft;
   if (getOrvnShutdown()) {
     box.innerHTML = allChip('nil');

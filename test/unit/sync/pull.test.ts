@@ -154,6 +154,70 @@ describe('syncFromServer', () => {
   });
 });
 
+describe('the pull and the screen', () => {
+  const LISTS = ['orvn_tags', 'orvn_users', 'orvn_posts', 'orvn_comments'];
+
+  /** The lists' writes in the store, in order, with "task" where the pull let the screen run. */
+  function journal(): string[] {
+    const seen: string[] = [];
+    const setItem = local.setItem.bind(local);
+    vi.spyOn(local, 'setItem').mockImplementation((k, v) => {
+      if (LISTS.includes(k)) seen.push(k);
+      setItem(k, v);
+    });
+    // The pull's yields to the screen, seen as the tasks they queue.
+    class Channel {
+      port1: { onmessage: (() => void) | null; close: () => void } = { onmessage: null, close: () => {} };
+      port2 = {
+        postMessage: () => {
+          if (seen.at(-1) !== 'task') seen.push('task');
+          setTimeout(() => this.port1.onmessage?.(), 0);
+        },
+      };
+    }
+    vi.stubGlobal('MessageChannel', Channel);
+    return seen;
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  function seedClean(): void {
+    seedServer();
+    server.db.posts[0]!.tags = ['t1'];
+  }
+
+  it('merges and stores each large list in a task of its own, the screen drawing in one after them', async () => {
+    seedClean();
+    const seen = journal();
+    setOnSyncComplete(() => void seen.push('draw'));
+    await syncFromServer();
+    expect(seen).toEqual([
+      'task',
+      'orvn_tags',
+      'orvn_users',
+      'task',
+      'orvn_posts',
+      'task',
+      'orvn_comments',
+      'task',
+      'draw',
+    ]);
+  });
+
+  it('two pulls at once merge one after the other, never list by list in turn', async () => {
+    seedClean();
+    const seen = journal();
+    const first = syncFromServer();
+    // The second pull's reads see a post and a comment more.
+    server.db.posts.push({ id: 'p2', title: '二', createdAt: 200 });
+    server.db.comments.push({ id: 'c2', postId: 'p2', content: 'yo', createdAt: 210 });
+    const second = syncFromServer();
+    await Promise.all([first, second]);
+    expect(seen.filter((k) => k !== 'task')).toEqual([...LISTS, 'orvn_posts', 'orvn_comments']);
+    expect(_cache.posts!.map((p) => p.id)).toEqual(['p1', 'p2']);
+    expect(lsGet<{ id: string }[]>('orvn_comments', []).map((c) => c.id)).toEqual(['c1', 'c2']);
+  });
+});
+
 describe('a pull that fills the store', () => {
   it('keeps the merged posts and comments in the cache, stores what fits, and still calls the hook', async () => {
     ({ server, local } = freshDevice(4000));
