@@ -17,6 +17,7 @@ import {
 import type { PostRow, UserRow } from '../../common/records.js';
 import type { Storage, StorageOps } from './storage/types.js';
 import { passwordError } from './validate.js';
+import { type Actor, adminNow } from './policy.js';
 
 export class AdminError extends Error {
   constructor(
@@ -28,7 +29,26 @@ export class AdminError extends Error {
   }
 }
 
-async function mustGetUser(storage: Storage, uuid: string): Promise<UserRow> {
+/**
+ * What an administrator's action checks first thing in its own transaction; the shell's commands
+ * check nothing (whoever runs them holds the server).
+ */
+export type Guard = (tx: StorageOps) => Promise<void>;
+
+const unguarded: Guard = async () => undefined;
+
+/**
+ * The panel's actions: `actor` must still be an administrator when the action's transaction runs
+ * (see `adminNow`); `target`, the account the action changes, if any.
+ */
+export function adminGuard(actor: Actor, now: number, target?: string): Guard {
+  return async (tx) => {
+    const r = await adminNow(tx, actor, now, target);
+    if (!r.ok) throw new AdminError(r.status, r.error);
+  };
+}
+
+async function mustGetUser(storage: StorageOps, uuid: string): Promise<UserRow> {
   const u = await storage.get('users', uuid);
   if (!u) throw new AdminError(404, '用户不存在');
   return u;
@@ -59,8 +79,10 @@ export async function banUser(
   reason: string,
   until: number,
   now: number,
+  guard = unguarded,
 ): Promise<UserRow> {
   return storage.transaction(async (tx) => {
+    await guard(tx);
     const u = await tx.get('users', uuid);
     if (!u) throw new AdminError(404, '用户不存在');
     if (isProtectedAdmin(u)) throw new AdminError(403, '系统管理员账号不可封禁');
@@ -71,8 +93,9 @@ export async function banUser(
   });
 }
 
-export async function unbanUser(storage: Storage, uuid: string): Promise<UserRow> {
+export async function unbanUser(storage: Storage, uuid: string, guard = unguarded): Promise<UserRow> {
   return storage.transaction(async (tx) => {
+    await guard(tx);
     const u = await tx.get('users', uuid);
     if (!u) throw new AdminError(404, '用户不存在');
     const next = { ...u, banned: false, banReason: '', banUntil: 0 };
@@ -81,9 +104,10 @@ export async function unbanUser(storage: Storage, uuid: string): Promise<UserRow
   });
 }
 
-export async function setRole(storage: Storage, uuid: string, role: string): Promise<UserRow> {
+export async function setRole(storage: Storage, uuid: string, role: string, guard = unguarded): Promise<UserRow> {
   if (role !== 'admin' && role !== 'user') throw new AdminError(400, '角色只能是 admin 或 user');
   return storage.transaction(async (tx) => {
+    await guard(tx);
     const u = await tx.get('users', uuid);
     if (!u) throw new AdminError(404, '用户不存在');
     if (isProtectedAdmin(u) && role !== 'admin') throw new AdminError(403, '系统管理员的角色不可修改');
@@ -94,20 +118,30 @@ export async function setRole(storage: Storage, uuid: string, role: string): Pro
 }
 
 /** Sets a password and ends every session of the account. */
-export async function setPassword(storage: Storage, uuid: string, password: string, log2N: number): Promise<void> {
+export async function setPassword(
+  storage: Storage,
+  uuid: string,
+  password: string,
+  log2N: number,
+  guard = unguarded,
+): Promise<void> {
   const e = passwordError(password);
   if (e) throw new AdminError(400, e);
   await mustGetUser(storage, uuid);
   const hash = await hashPassword(password, log2N);
   await storage.transaction(async (tx) => {
+    await guard(tx);
+    // An account deleted while the password was hashed keeps no password.
+    await mustGetUser(tx, uuid);
     await tx.setPasswordHash(uuid, hash);
     await tx.removeUserTokens(uuid);
   });
 }
 
 /** Changes the given site settings and keeps the others; answers the settings as everybody reads them. */
-export async function updateSettings(storage: Storage, patch: Doc): Promise<Doc> {
+export async function updateSettings(storage: Storage, patch: Doc, guard = unguarded): Promise<Doc> {
   const next = await storage.transaction(async (tx) => {
+    await guard(tx);
     const doc = { ...((await tx.getSettings()) ?? {}), ...pickColumns(patch, SETTINGS_COLS) };
     if (typeof doc.siteName === 'string') doc.siteName = doc.siteName.trim();
     // An empty theme or name is the panel's "not set": the site then has no such setting at all.
@@ -117,8 +151,9 @@ export async function updateSettings(storage: Storage, patch: Doc): Promise<Doc>
   return settingsAsRead(next);
 }
 
-export async function setPinned(storage: Storage, id: string, pinned: boolean): Promise<PostRow> {
+export async function setPinned(storage: Storage, id: string, pinned: boolean, guard = unguarded): Promise<PostRow> {
   return storage.transaction(async (tx) => {
+    await guard(tx);
     const p = await tx.get('posts', id);
     if (!p) throw new AdminError(404, '帖子不存在');
     const next = { ...p, pinned };
@@ -132,7 +167,10 @@ export async function setPinned(storage: Storage, id: string, pinned: boolean): 
  * and, from the panel, the administrator who asked for it: a second administrator who wiped a test
  * forum keeps the account (and the session) the panel is running under.
  */
-export async function wipeForum(storage: Storage, runBy?: string): Promise<void> {
+export async function wipeForum(storage: Storage, runBy?: string, guard = unguarded): Promise<void> {
   const keep = runBy && runBy !== PROTECTED_ADMIN_UUID ? [PROTECTED_ADMIN_UUID, runBy] : [PROTECTED_ADMIN_UUID];
-  await storage.transaction((tx) => tx.wipe(...keep));
+  await storage.transaction(async (tx) => {
+    await guard(tx);
+    await tx.wipe(...keep);
+  });
 }

@@ -23,6 +23,7 @@ import type { Ctx } from './context.js';
 import { NOBODY, readRequestAuth, type RequestAuth } from './session.js';
 import { jsonDepthExceeds } from './validate.js';
 import { ensureProtectedAdmin, type BootstrapResult } from './bootstrap.js';
+import { AdminError } from './admin-ops.js';
 import { conflictMessage, registerRecordRoutes } from './routes/records.js';
 import { registerUserRoutes } from './routes/users.js';
 import { registerSiteRoutes } from './routes/site.js';
@@ -89,6 +90,8 @@ function errorText(err: FastifyError, url: string): { status: number; error: str
   const code = err.code ?? '';
   const conflict = conflictMessage(err);
   if (conflict) return { status: 409, error: conflict };
+  // Administration actions refuse with their own status and text.
+  if (err instanceof AdminError) return { status: err.status, error: err.message };
   if (err.validation) {
     const v = err.validation[0];
     const field = v?.params?.missingProperty ?? (v?.instancePath || '').replace(/^\//, '').replace(/\//g, '.');

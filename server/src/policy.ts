@@ -23,6 +23,7 @@ import {
 } from './records.js';
 import type { UserRow } from '../../common/records.js';
 import { AUTHOR_AVATAR_COPY_MAX } from '../../common/limits.js';
+import type { StorageOps } from './storage/types.js';
 
 export interface Actor {
   user: UserRow;
@@ -62,6 +63,7 @@ export const MSG = {
   protectedPassword: '系统管理员的密码只能由其本人或在服务器上修改',
   ownPassword: '修改自己的密码需要原密码，请在个人资料中修改',
   wrongPassword: '密码错误',
+  accountDeleted: '该账号已被删除',
 } as const;
 
 /** Gate in front of every write: shutdown first (administrators keep working), then login, then bans. */
@@ -76,6 +78,33 @@ export function adminGate(actor: Actor | null, now: number): Refusal | null {
   if (!actor) return { status: 401, error: MSG.login };
   if (!actor.admin || isBanInForce(actor.user, now)) return { status: 403, error: MSG.adminOnly };
   return null;
+}
+
+export type ActorNow = { ok: true; actor: Actor } | ({ ok: false } & Refusal);
+
+/**
+ * The request's actor as its own transaction finds the account, or the refusal. The token was
+ * checked before the transaction began: an account deleted, banned or no longer an administrator
+ * since then must not have the write land (a request made as an administrator is refused outright
+ * rather than carried on with a member's rights). Asked first thing in the transaction, so that on
+ * PostgreSQL the account's row is locked before any record, in the order its deletion locks them.
+ * `other`, an account the write locks too, is locked first when its key sorts first: two
+ * administrators acting on each other's accounts at once then take the two rows in one order.
+ */
+export async function actorNow(tx: StorageOps, actor: Actor, now: number, other?: string): Promise<ActorNow> {
+  if (other !== undefined && other < actor.uuid) await tx.get('users', other);
+  const user = await tx.get('users', actor.uuid);
+  if (!user) return refuse(410, MSG.accountDeleted);
+  if (isBanInForce(user, now)) return refuse(403, MSG.banned);
+  const admin = isAdmin(user);
+  if (actor.admin && !admin) return refuse(403, MSG.adminOnly);
+  return { ok: true, actor: { ...actor, user, admin } };
+}
+
+/** `actorNow` for the administrators' own writes: the actor must still be an administrator. */
+export async function adminNow(tx: StorageOps, actor: Actor, now: number, other?: string): Promise<ActorNow> {
+  const r = await actorNow(tx, actor, now, other);
+  return r.ok && !r.actor.admin ? refuse(403, MSG.adminOnly) : r;
 }
 
 function likersOf(doc: Doc | null): string[] {

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { AdminError, banUser, setPassword, setPinned, setRole, unbanUser, wipeForum } from '../admin-ops.js';
+import { adminGuard, banUser, setPassword, setPinned, setRole, unbanUser, wipeForum } from '../admin-ops.js';
 import { verifyPassword } from '../auth.js';
 import { pairKey, tooMany } from './auth.js';
 import { type Api, type Ctx, sendRefusal } from '../context.js';
@@ -12,15 +13,14 @@ const closed = { additionalProperties: false } as const;
 
 /** Routes of the administration panel; everything else it needs (deleting, plugins, settings) uses the ordinary routes. */
 export function registerAdminRoutes(app: Api, ctx: Ctx): void {
+  // The gate below saw an administrator when the request came in; each action asks again inside its
+  // own transaction.
+  const guardOf = (req: FastifyRequest, target?: string) => adminGuard(req.auth.actor!, ctx.now(), target);
   app.register(async (scope) => {
     const admin = scope.withTypeProvider<TypeBoxTypeProvider>();
     admin.addHook('preHandler', async (req, reply) => {
       const gate = adminGate(req.auth.actor, ctx.now());
       if (gate) return sendRefusal(reply, gate);
-    });
-    admin.setErrorHandler((err, _req, reply) => {
-      if (err instanceof AdminError) return reply.code(err.status).send({ error: err.message });
-      throw err;
     });
 
     // The panel's gate asks for the password again before it opens, and checks it here rather than
@@ -61,10 +61,14 @@ export function registerAdminRoutes(app: Api, ctx: Ctx): void {
           response: user,
         },
       },
-      async (req) => banUser(ctx.storage, req.params.id, req.body?.reason ?? '', req.body?.until ?? 0, ctx.now()),
+      async (req) => {
+        const now = ctx.now();
+        const { id } = req.params;
+        return banUser(ctx.storage, id, req.body?.reason ?? '', req.body?.until ?? 0, now, guardOf(req, id));
+      },
     );
     admin.post('/admin/users/:id/unban', { schema: { params: Params, response: user } }, async (req) =>
-      unbanUser(ctx.storage, req.params.id),
+      unbanUser(ctx.storage, req.params.id, guardOf(req, req.params.id)),
     );
     admin.post(
       '/admin/users/:id/role',
@@ -75,7 +79,7 @@ export function registerAdminRoutes(app: Api, ctx: Ctx): void {
           response: user,
         },
       },
-      async (req) => setRole(ctx.storage, req.params.id, req.body.role),
+      async (req) => setRole(ctx.storage, req.params.id, req.body.role, guardOf(req, req.params.id)),
     );
     admin.post(
       '/admin/users/:id/password',
@@ -94,7 +98,8 @@ export function registerAdminRoutes(app: Api, ctx: Ctx): void {
         // Another administrator must not take over the account that can be neither banned nor
         // deleted; its own holder, or the shell on the server, sets its password.
         if (req.params.id === PROTECTED_ADMIN_UUID) return reply.code(403).send({ error: MSG.protectedPassword });
-        await setPassword(ctx.storage, req.params.id, req.body.password, ctx.config.scryptLog2N);
+        const guard = guardOf(req, req.params.id);
+        await setPassword(ctx.storage, req.params.id, req.body.password, ctx.config.scryptLog2N, guard);
         return { ok: true };
       },
     );
@@ -107,10 +112,10 @@ export function registerAdminRoutes(app: Api, ctx: Ctx): void {
           response: answers({ 200: Rows.posts }),
         },
       },
-      async (req) => setPinned(ctx.storage, req.params.id, req.body.pinned),
+      async (req) => setPinned(ctx.storage, req.params.id, req.body.pinned, guardOf(req)),
     );
     admin.post('/admin/wipe', { schema: { response: answers({ 200: Ok }) } }, async (req) => {
-      await wipeForum(ctx.storage, req.auth.actor!.uuid);
+      await wipeForum(ctx.storage, req.auth.actor!.uuid, guardOf(req));
       ctx.files?.changed();
       return { ok: true };
     });

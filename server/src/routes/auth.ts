@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth.js';
 import { type Api, clientIp, type Ctx, sendRefusal } from '../context.js';
 import { RATE_LIMITED } from '../limits.js';
-import { writeGate } from '../policy.js';
+import { actorNow, writeGate } from '../policy.js';
 import { banNotice, isAdmin, isBanInForce, reservedUid } from '../records.js';
 import type { UserRow } from '../../../common/records.js';
 import { answers, Bodies, Ok, Session, SessionCheck } from '../schemas.js';
@@ -158,11 +158,16 @@ export function registerAuthRoutes(app: Api, ctx: Ctx): void {
       const problem = passwordError(b.newPassword);
       if (problem) return reply.code(400).send({ error: problem });
       const hash = await hashPassword(b.newPassword, ctx.config.scryptLog2N);
-      // Other devices sign in again; the device that made the change keeps its session.
-      await ctx.storage.transaction(async (tx) => {
+      // Other devices sign in again; the device that made the change keeps its session. An account
+      // deleted or banned meanwhile keeps no password.
+      const refused = await ctx.storage.transaction(async (tx) => {
+        const fresh = await actorNow(tx, actor, ctx.now());
+        if (!fresh.ok) return fresh;
         await tx.setPasswordHash(actor.uuid, hash);
         await tx.removeUserTokens(actor.uuid, actor.tokenHash ?? undefined);
+        return null;
       });
+      if (refused) return sendRefusal(reply, refused);
       return { ok: true };
     },
   );

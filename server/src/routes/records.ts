@@ -6,10 +6,12 @@ import {
   decideContentUpdate,
   decideTagCreate,
   decideTagUpdate,
+  actorNow,
   mayDelete,
   writeGate,
   type Actor,
   type Decision,
+  type Refusal,
 } from '../policy.js';
 import { type Collection, COLUMNS, type Doc, pickColumns, present, sameValue } from '../records.js';
 import { answers, Bodies, Params, Rows } from '../schemas.js';
@@ -30,7 +32,6 @@ const TAG_BODY_LIMIT = 64 * 1024;
 const TAG_NAME_TAKEN = '标签名称已存在';
 const DELETED = '该内容已被删除';
 const NO_POST = '评论的帖子不存在';
-export const ACCOUNT_DELETED = '该账号已被删除';
 /** What the screens let a post's or comment's inline attachments add up to, and the refusal past it. */
 const INLINE_BUDGET = { posts: POST_INLINE_BUDGET, comments: COMMENT_INLINE_BUDGET } as const;
 const INLINE_TOO_LARGE = {
@@ -149,15 +150,6 @@ export async function writer(ctx: Ctx, req: FastifyRequest, reply: FastifyReply)
   return req.auth.actor;
 }
 
-/**
- * The token was checked before the transaction began; an account deleted since then must not
- * leave a late post, comment or like behind. Asked first in the transaction, so the account's row
- * is locked before any record, in the order the account's deletion locks them.
- */
-async function authorGone(tx: StorageOps, actor: Actor): Promise<Outcome | null> {
-  return (await tx.get('users', actor.uuid)) ? null : { status: 410, body: { error: ACCOUNT_DELETED } };
-}
-
 async function tagNameTaken(tx: StorageOps, doc: Doc, id: string): Promise<boolean> {
   if (typeof doc.name !== 'string') return false;
   return (await tx.tagsByName(doc.name)).some((t) => t.id !== id);
@@ -175,6 +167,11 @@ function decideCreate(c: Collection, actor: Actor, body: Doc, now: number): Deci
 
 /** The answer a transaction decided on; it still goes out through the route's response schema. */
 export type Outcome = { status: number; body: unknown };
+
+/** A refusal as the transaction's answer. */
+export function refusalOutcome(r: Refusal): Outcome {
+  return { status: r.status, body: { error: r.error } };
+}
 
 export function sendOutcome(reply: FastifyReply, out: Outcome): FastifyReply {
   return reply.code(out.status).send(out.body);
@@ -221,14 +218,15 @@ function registerCollection(app: Api, ctx: Ctx, c: 'posts' | 'comments' | 'tags'
     `/${c}`,
     { bodyLimit, schema: { body: schema.create, response: answers({ 200: Row, 201: Row }) } },
     async (req, reply) => {
-      const actor = await writer(ctx, req, reply);
-      if (!actor) return reply;
+      const signedIn = await writer(ctx, req, reply);
+      if (!signedIn) return reply;
       const body = pickColumns(req.body, cols);
       const id = req.body.id;
       const now = ctx.now();
       const out = await ctx.storage.transaction<Outcome>(async (tx) => {
-        const gone = await authorGone(tx, actor);
-        if (gone) return gone;
+        const fresh = await actorNow(tx, signedIn, now);
+        if (!fresh.ok) return refusalOutcome(fresh);
+        const { actor } = fresh;
         const existing = await tx.get(c, id);
         // A retried create that arrives after another device deleted the record must not revive it.
         if (!existing && REMEMBERS_DELETION.has(c) && (await tx.wasDeleted(c, id)))
@@ -263,20 +261,21 @@ function registerCollection(app: Api, ctx: Ctx, c: 'posts' | 'comments' | 'tags'
       schema: { params: Params, body: schema.patch, response: answers({ 200: Type.Union([Row, Type.Null()]) }) },
     },
     async (req, reply) => {
-      const actor = await writer(ctx, req, reply);
-      if (!actor) return reply;
+      const signedIn = await writer(ctx, req, reply);
+      if (!signedIn) return reply;
       const id = req.params.id;
       const body = pickColumns(req.body ?? {}, cols);
       const now = ctx.now();
       // Devices re-push their whole copy; a copy that changes nothing must cost no write.
       const snapshot = await ctx.storage.get(c, id);
       if (!snapshot) return sendNull(reply);
-      const quick = decideUpdate(c, actor, body, snapshot, now, false);
+      const quick = decideUpdate(c, signedIn, body, snapshot, now, false);
       if (!quick.ok) return sendRefusal(reply, quick);
       if (!quick.changed) return sendRow(reply, c, snapshot);
       const out = await ctx.storage.transaction<Outcome>(async (tx) => {
-        const gone = await authorGone(tx, actor);
-        if (gone) return gone;
+        const fresh = await actorNow(tx, signedIn, now);
+        if (!fresh.ok) return refusalOutcome(fresh);
+        const { actor } = fresh;
         const existing = await tx.get(c, id);
         if (!existing) return { status: 200, body: null };
         const d = decideUpdate(c, actor, body, existing, now, false);
@@ -299,14 +298,16 @@ function registerCollection(app: Api, ctx: Ctx, c: 'posts' | 'comments' | 'tags'
     `/${c}/:id`,
     { schema: { params: Params, response: answers({ 204: Type.Null() }) } },
     async (req, reply) => {
-      const actor = await writer(ctx, req, reply);
-      if (!actor) return reply;
+      const signedIn = await writer(ctx, req, reply);
+      if (!signedIn) return reply;
       const id = req.params.id;
       const out = await ctx.storage.transaction<Outcome | null>(async (tx) => {
+        const fresh = await actorNow(tx, signedIn, ctx.now());
+        if (!fresh.ok) return refusalOutcome(fresh);
         const existing = await tx.get(c, id);
         if (!existing) return null;
-        const refusal = mayDelete(c, actor, existing);
-        if (refusal) return { status: refusal.status, body: { error: refusal.error } };
+        const refusal = mayDelete(c, fresh.actor, existing);
+        if (refusal) return refusalOutcome(refusal);
         await tx.remove(c, id);
         if (fileRefsOf((existing as Doc).attachments).length) ctx.files?.changed();
         return null;

@@ -1,12 +1,13 @@
 import type { Readable } from 'node:stream';
 import { Type } from '@sinclair/typebox';
 import { type Api, type Ctx, sendRefusal, siteSettings } from '../context.js';
-import { adminGate } from '../policy.js';
-import { updateSettings } from '../admin-ops.js';
+import { adminGate, adminNow, type Actor } from '../policy.js';
+import { adminGuard, updateSettings } from '../admin-ops.js';
 import { type Doc, PLUGIN_COLS, pickColumns } from '../records.js';
 import { answers, Bodies, Params, Rows, SiteSettingsRow } from '../schemas.js';
 import { ENCODE, type EncodedList, encodeRow } from '../list-cache.js';
-import { sendList, sendNull, sendOutcome, sendRaw } from './records.js';
+import type { StorageOps } from '../storage/types.js';
+import { type Outcome, refusalOutcome, sendList, sendNull, sendOutcome, sendRaw } from './records.js';
 
 /** Plugin scripts and style sheets travel inside the manifest. */
 const PLUGIN_BODY_LIMIT = 2 * 1024 * 1024;
@@ -33,6 +34,12 @@ export async function pluginsRead(ctx: Ctx, scope: unknown, onlyEnabled: unknown
 
 /** Site settings and plugins: read by anyone, written by administrators only. */
 export function registerSiteRoutes(app: Api, ctx: Ctx): void {
+  /** The refusal of a plugin write whose administrator lost the role since the gate (see `adminNow`). */
+  const stillAdmin = async (tx: StorageOps, actor: Actor): Promise<Outcome | null> => {
+    const r = await adminNow(tx, actor, ctx.now());
+    return r.ok ? null : refusalOutcome(r);
+  };
+
   const settings = { schema: { response: answers({ 200: SiteSettingsRow }) } };
   // The settings every screen reads at start also say whether the server stores uploaded files.
   app.get('/settings', settings, async () => settingsRead(ctx));
@@ -45,7 +52,7 @@ export function registerSiteRoutes(app: Api, ctx: Ctx): void {
       handler: async (req, reply) => {
         const gate = adminGate(req.auth.actor, ctx.now());
         if (gate) return sendRefusal(reply, gate);
-        return updateSettings(ctx.storage, req.body ?? {});
+        return updateSettings(ctx.storage, req.body ?? {}, adminGuard(req.auth.actor!, ctx.now()));
       },
     });
   }
@@ -82,12 +89,14 @@ export function registerSiteRoutes(app: Api, ctx: Ctx): void {
       if (gate) return sendRefusal(reply, gate);
       const doc = pickColumns({ enabled: true, scope: 'forum', ...req.body }, PLUGIN_COLS);
       const id = req.body.id;
-      const existed = await ctx.storage.transaction(async (tx) => {
+      const out = await ctx.storage.transaction<Outcome>(async (tx) => {
+        const refusal = await stillAdmin(tx, req.auth.actor!);
+        if (refusal) return refusal;
         const had = (await tx.get('plugins', id)) !== null;
         await tx.put('plugins', id, doc);
-        return had;
+        return { status: had ? 200 : 201, body: doc };
       });
-      return sendOutcome(reply, { status: existed ? 200 : 201, body: doc });
+      return sendOutcome(reply, out);
     },
   );
 
@@ -106,15 +115,17 @@ export function registerSiteRoutes(app: Api, ctx: Ctx): void {
       if (gate) return sendRefusal(reply, gate);
       const id = req.params.id;
       const patch = pickColumns(req.body ?? {}, PLUGIN_COLS);
-      const doc = await ctx.storage.transaction(async (tx) => {
+      const out = await ctx.storage.transaction<Outcome | null>(async (tx) => {
+        const refusal = await stillAdmin(tx, req.auth.actor!);
+        if (refusal) return refusal;
         const existing = await tx.get('plugins', id);
         if (!existing) return null;
         const next = pickColumns({ ...existing, ...patch, id }, PLUGIN_COLS);
         await tx.put('plugins', id, next);
-        return next;
+        return { status: 200, body: next };
       });
-      if (!doc) return sendNull(reply);
-      return sendOutcome(reply, { status: 200, body: doc });
+      if (!out) return sendNull(reply);
+      return sendOutcome(reply, out);
     },
   );
 
@@ -124,7 +135,12 @@ export function registerSiteRoutes(app: Api, ctx: Ctx): void {
     async (req, reply) => {
       const gate = adminGate(req.auth.actor, ctx.now());
       if (gate) return sendRefusal(reply, gate);
-      await ctx.storage.transaction((tx) => tx.remove('plugins', req.params.id));
+      const refusal = await ctx.storage.transaction(async (tx) => {
+        const refused = await stillAdmin(tx, req.auth.actor!);
+        if (!refused) await tx.remove('plugins', req.params.id);
+        return refused;
+      });
+      if (refusal) return sendOutcome(reply, refusal);
       return reply.code(204).send(null);
     },
   );

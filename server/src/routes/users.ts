@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { endSessionsIfBanned } from '../admin-ops.js';
 import { hashPassword } from '../auth.js';
 import { type Api, type Ctx, sendRefusal } from '../context.js';
-import { type Actor, adminGate, decideUserUpdate, mayDelete, MSG } from '../policy.js';
+import { type Actor, actorNow, adminGate, adminNow, decideUserUpdate, mayDelete, MSG } from '../policy.js';
 import { changedBytes, chargeWrite, WRITE_QUOTA } from '../limits.js';
 import { ENCODE, encodeRow } from '../list-cache.js';
 import {
@@ -19,7 +19,7 @@ import {
 } from '../records.js';
 import { answers, Bodies, Params, UserRow } from '../schemas.js';
 import { accountFieldsError, passwordError } from '../validate.js';
-import { ACCOUNT_DELETED, type Outcome, sendList, sendNull, sendOutcome, sendRaw, writer } from './records.js';
+import { type Outcome, refusalOutcome, sendList, sendNull, sendOutcome, sendRaw, writer } from './records.js';
 
 /** An avatar is an image of up to about 2.8 MB as a data URL. */
 export const USER_BODY_LIMIT = 4 * 1024 * 1024;
@@ -81,18 +81,20 @@ export function registerUserRoutes(app: Api, ctx: Ctx): void {
       const hash = password !== null ? await hashPassword(password, ctx.config.scryptLog2N) : null;
       const uuid = String(doc.uuid);
       const out = await ctx.storage.transaction<Outcome>(async (tx) => {
+        const fresh = await adminNow(tx, actor, ctx.now(), uuid);
+        if (!fresh.ok) return refusalOutcome(fresh);
         const existing = await tx.get('users', uuid);
         // A whole-row write follows the dedicated routes' rules: roles, the protected account and
         // passwords keep them, and a deleted account's uuid stays unused.
         let row: Doc;
         if (existing) {
-          const d = decideUserUpdate(actor, { ...doc, role: existing.role }, existing, ctx.now());
+          const d = decideUserUpdate(fresh.actor, { ...doc, role: existing.role }, existing, ctx.now());
           if (!d.ok) return { status: d.status, body: { error: d.error } };
           if (hash && isProtectedAdmin(existing) && actor.uuid !== existing.uuid)
             return { status: 403, body: { error: MSG.protectedPassword } };
           row = pickColumns(d.doc, USER_COLS);
         } else {
-          if (await tx.wasDeleted('users', uuid)) return { status: 410, body: { error: ACCOUNT_DELETED } };
+          if (await tx.wasDeleted('users', uuid)) return { status: 410, body: { error: MSG.accountDeleted } };
           if (reservedUid(doc.uid, uuid)) return { status: 409, body: { error: MSG.uidTaken } };
           row = pickColumns({ role: 'user', banned: false, ...doc }, USER_COLS);
         }
@@ -120,17 +122,22 @@ export function registerUserRoutes(app: Api, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
-      const actor = await writer(ctx, req, reply);
-      if (!actor) return reply;
+      const signedIn = await writer(ctx, req, reply);
+      if (!signedIn) return reply;
       const uuid = req.params.id;
       const body = trimAccount(pickColumns(req.body ?? {}, USER_COLS));
       const now = ctx.now();
       const snapshot = await ctx.storage.get('users', uuid);
       if (!snapshot) return sendNull(reply);
-      const quick = decideUserUpdate(actor, body, snapshot, now);
+      const quick = decideUserUpdate(signedIn, body, snapshot, now);
       if (!quick.ok) return sendRefusal(reply, quick);
-      if (!quick.changed) return sendUser(reply, actor, snapshot);
+      if (!quick.changed) return sendUser(reply, signedIn, snapshot);
       const out = await ctx.storage.transaction<Outcome>(async (tx) => {
+        // A profile edit must neither bring back an account deleted meanwhile nor land with rights
+        // its author lost meanwhile.
+        const fresh = await actorNow(tx, signedIn, now, uuid);
+        if (!fresh.ok) return refusalOutcome(fresh);
+        const { actor } = fresh;
         const existing = await tx.get('users', uuid);
         if (!existing) return { status: 200, body: null };
         const d = decideUserUpdate(actor, body, existing, now);
@@ -157,14 +164,16 @@ export function registerUserRoutes(app: Api, ctx: Ctx): void {
     '/users/:id',
     { schema: { params: Params, response: answers({ 204: Type.Null() }) } },
     async (req, reply) => {
-      const actor = await writer(ctx, req, reply);
-      if (!actor) return reply;
+      const signedIn = await writer(ctx, req, reply);
+      if (!signedIn) return reply;
       const uuid = req.params.id;
       const out = await ctx.storage.transaction<Outcome | null>(async (tx) => {
+        const fresh = await actorNow(tx, signedIn, ctx.now(), uuid);
+        if (!fresh.ok) return refusalOutcome(fresh);
         const existing = await tx.get('users', uuid);
         if (!existing) return null;
-        const refusal = mayDelete('users', actor, existing);
-        if (refusal) return { status: refusal.status, body: { error: refusal.error } };
+        const refusal = mayDelete('users', fresh.actor, existing);
+        if (refusal) return refusalOutcome(refusal);
         // The member's posts, comments and likes go with the account, all or nothing: deleted one
         // by one from a device, the later requests would carry a token the first one revoked.
         await tx.removeAuthorContent(uuid);
