@@ -84,6 +84,20 @@ let generation = 0;
  * the screen went on with. Cleared by the next write that goes through.
  */
 const refusedKeys = new Set<string>();
+/** Writes and removals of each key through this module, on this screen. */
+const keyWrites = new Map<string, number>();
+
+function noteWrite(key: string): void {
+  keyWrites.set(key, (keyWrites.get(key) ?? 0) + 1);
+}
+
+/**
+ * Moves whenever this screen writes or removes the key (or the store starts over): a value made
+ * ready for the key before is stale once it moved.
+ */
+export function keyWriteMark(key: string): string {
+  return `${generation}.${keyWrites.get(key) ?? 0}`;
+}
 
 /** Points the module at other stores (tests); `undefined` returns to the platform's own. */
 export function setStoreBackends(l: KeyValueStore | null | undefined, s?: KeyValueStore | null): void {
@@ -149,6 +163,7 @@ export function lsSet(key: string, value: unknown): void {
 export function lsSetText(key: string, text: string): void {
   const s = ls();
   if (!s) throw new Error('本机存储不可用');
+  noteWrite(key);
   try {
     s.setItem(key, text);
   } catch (e) {
@@ -159,6 +174,7 @@ export function lsSetText(key: string, text: string): void {
 }
 
 export function lsDel(key: string): void {
+  noteWrite(key);
   try {
     ls()?.removeItem(key);
   } catch (e) {
@@ -187,6 +203,7 @@ export function plainWrite(key: string, value: string | null | undefined): boole
     console.warn('[store] plain write failed: no store', key);
     return false;
   }
+  noteWrite(key);
   try {
     if (value === null || value === undefined) s.removeItem(key);
     else s.setItem(key, String(value));

@@ -8,7 +8,18 @@ import type { ChangeSet, ListPosition } from '../api/resources.js';
 import { fmStripEphemeralAll } from '../core/ephemeral.js';
 import type { Comment, Post, Tag, User } from '../core/records.js';
 import { yieldToScreen } from '../core/paint.js';
-import { _cache, KEYS, LS_KEYS, isQuotaError, lsDel, lsGet, lsSet, lsSetText } from '../core/store.js';
+import {
+  _cache,
+  KEYS,
+  LS_KEYS,
+  isQuotaError,
+  keyWriteMark,
+  lsDel,
+  lsGet,
+  lsSet,
+  lsSetText,
+  storedCopyBehind,
+} from '../core/store.js';
 import { _mergeByIdSmart, _migrateLegacyPostAttachments, _sanitizePostsTagIds, fmMigrateAttachments } from './merge.js';
 import { flushOutbox } from './outbox.js';
 import { _purgeTombstoned, seenAdd, seenGet, tombAddMany, type Kind } from './tombs.js';
@@ -81,6 +92,29 @@ function pushBackFor(kind: 'posts' | 'comments' | 'tags' | 'users'): (rows: unkn
   return (rows) => {
     pushBack(kind, rows).catch((e: unknown) => console.warn('[sync] push-back failed', e));
   };
+}
+
+/** A merged list's JSON text, stored in the task after its merge. */
+interface ReadyText {
+  key: string;
+  text: string;
+  what: string;
+  /** The key's write mark when the text was made. */
+  mark: string;
+}
+
+function readyText(key: string, text: string, what: string): ReadyText {
+  return { key, text, what, mark: keyWriteMark(key) };
+}
+
+/**
+ * Stores a merged list made ready in the task before. When the screen stored the list meanwhile
+ * (a like, a deletion), that copy is the merged list as changed since, and it stays.
+ */
+function storeReady(ready: ReadyText | null): boolean {
+  if (!ready) return true;
+  if (keyWriteMark(ready.key) !== ready.mark) return !storedCopyBehind(ready.key);
+  return storeMerged(ready.key, ready.text, ready.what);
 }
 
 /** Tags and users: merge, and store when the JSON text changed (a full store fails the pull). */
@@ -301,10 +335,12 @@ async function mergeIncoming(incoming: Incoming, seen: Seen, start: PullStart, b
     }
   });
   const postsText = JSON.stringify(mergedPosts);
-  if (postsText !== beforePosts) {
-    stored = storeMerged(LS_KEYS.posts, postsText, '帖子') && stored;
-    changed = true;
-  }
+  const posts = postsText !== beforePosts ? readyText(LS_KEYS.posts, postsText, '帖子') : null;
+  changed ||= !!posts;
+
+  // Stored in a task of its own: for megabytes, the store's write alone is a long task.
+  await yieldToScreen();
+  stored = storeReady(posts) && stored;
 
   await yieldToScreen();
   const beforeComments = JSON.stringify(_cache.comments ?? []);
@@ -314,10 +350,11 @@ async function mergeIncoming(incoming: Incoming, seen: Seen, start: PullStart, b
   fmMigrateAttachments(mergedComments);
   fmStripEphemeralAll(mergedComments);
   const commentsText = JSON.stringify(mergedComments);
-  if (commentsText !== beforeComments) {
-    stored = storeMerged(LS_KEYS.comments, commentsText, '评论') && stored;
-    changed = true;
-  }
+  const comments = commentsText !== beforeComments ? readyText(LS_KEYS.comments, commentsText, '评论') : null;
+  changed ||= !!comments;
+
+  await yieldToScreen();
+  stored = storeReady(comments) && stored;
 
   await yieldToScreen();
   const removed = incoming.removed;

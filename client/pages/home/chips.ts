@@ -23,8 +23,11 @@ function allChip(count: string): string {
   );
 }
 
-/** `member`: the signed-in member, looked up once per draw rather than once per chip. */
-function tagChip(tag: Tag, count: number, member: User | null): string {
+/**
+ * `member`: the signed-in member, looked up once per draw rather than once per chip. `later`: a
+ * chip past the line's first draw, whose insides are laid out only once it comes into view (home.css).
+ */
+function tagChip(tag: Tag, count: number, member: User | null, later: boolean): string {
   const on = home.selectedTags.includes(tag.id);
   const id = escapeHtml(tag.id);
   const name = escapeHtml(tag.name);
@@ -32,7 +35,7 @@ function tagChip(tag: Tag, count: number, member: User | null): string {
     ? `<button type="button" class="chip-del" data-action="confirmDeleteTag" data-arg="${id}" title="删除标签" aria-label="删除标签 ${name}">${icon('close')}</button>`
     : '';
   return (
-    `<span class="chip tag-chip${on ? ' active' : ''}" style="${tagStyle(safeColor(tag.color))}">` +
+    `<span class="chip tag-chip${on ? ' active' : ''}${later ? ' chip-later' : ''}" style="${tagStyle(safeColor(tag.color))}">` +
     `<button type="button" class="chip-main" data-action="toggleTag" data-arg="${id}" aria-pressed="${on}">` +
     `${icon(tagIconName(tag.icon), 'chip-icon')}<span class="chip-name">${name}</span><span class="chip-count">${count}</span></button>${del}</span>`
   );
@@ -97,7 +100,7 @@ export function renderTagChips(): void {
     const chips = (from: number, to: number) =>
       tags
         .slice(from, to)
-        .map((t) => tagChip(t, counts.get(t.id) ?? 0, member))
+        .map((t, i) => tagChip(t, counts.get(t.id) ?? 0, member, from + i >= firstTags))
         .join('');
     const newChip = `<button type="button" class="chip chip-new" data-action="openCreateTagModal">${icon('add')}<span class="chip-name">新建标签</span></button>`;
     // The "全部" chip and the tags, then "新建标签": past the first draw's count, the rest of the

@@ -157,6 +157,26 @@ describe('syncFromServer', () => {
 describe('the pull and the screen', () => {
   const LISTS = ['orvn_tags', 'orvn_users', 'orvn_posts', 'orvn_comments'];
 
+  /**
+   * The pull's yields to the screen, seen as the tasks they queue: `between` runs as the screen's
+   * own work before each, and `straight` runs them at once (the whole pull in one task).
+   */
+  function tasks(between: () => void = () => {}, straight = false): void {
+    class Channel {
+      port1: { onmessage: (() => void) | null; close: () => void } = { onmessage: null, close: () => {} };
+      port2 = {
+        postMessage: () => {
+          if (straight) return this.port1.onmessage?.();
+          setTimeout(() => {
+            between();
+            this.port1.onmessage?.();
+          }, 0);
+        },
+      };
+    }
+    vi.stubGlobal('MessageChannel', Channel);
+  }
+
   /** The lists' writes in the store, in order, with "task" where the pull let the screen run. */
   function journal(): string[] {
     const seen: string[] = [];
@@ -165,17 +185,9 @@ describe('the pull and the screen', () => {
       if (LISTS.includes(k)) seen.push(k);
       setItem(k, v);
     });
-    // The pull's yields to the screen, seen as the tasks they queue.
-    class Channel {
-      port1: { onmessage: (() => void) | null; close: () => void } = { onmessage: null, close: () => {} };
-      port2 = {
-        postMessage: () => {
-          if (seen.at(-1) !== 'task') seen.push('task');
-          setTimeout(() => this.port1.onmessage?.(), 0);
-        },
-      };
-    }
-    vi.stubGlobal('MessageChannel', Channel);
+    tasks(() => {
+      if (seen.at(-1) !== 'task') seen.push('task');
+    });
     return seen;
   }
   afterEach(() => vi.unstubAllGlobals());
@@ -215,6 +227,56 @@ describe('the pull and the screen', () => {
     expect(seen.filter((k) => k !== 'task')).toEqual([...LISTS, 'orvn_posts', 'orvn_comments']);
     expect(_cache.posts!.map((p) => p.id)).toEqual(['p1', 'p2']);
     expect(lsGet<{ id: string }[]>('orvn_comments', []).map((c) => c.id)).toEqual(['c1', 'c2']);
+  });
+
+  it("a list the screen stored between its merge and the pull's store keeps the screen's copy", async () => {
+    seedClean();
+    let liked = false;
+    tasks(() => {
+      // A like on the merged list before the pull's own write of it.
+      if (liked || !_cache.posts?.length || local.getItem('orvn_posts') !== null) return;
+      liked = true;
+      _cache.posts[0]!.likes = 5;
+      savePosts(_cache.posts);
+    });
+    await syncFromServer();
+    expect(liked).toBe(true);
+    expect(lsGet<{ likes?: number }[]>('orvn_posts', [])[0]!.likes).toBe(5);
+    expect(_cache.posts![0]!.likes).toBe(5);
+  });
+
+  /** A first visit, then changes on the server and on the device, then the next pull. */
+  async function visits(straight: boolean): Promise<Record<string, string | null>> {
+    ({ server, local } = freshDevice());
+    preloadData();
+    tasks(() => {}, straight);
+    seedServer();
+    server.db.users.push({ uuid: 'U2', uid: 'bob', name: 'B' });
+    server.db.tags.push({ id: 't2', name: '生活' });
+    server.db.posts.push({ id: 'p2', title: '二', tags: ['t2'], createdAt: 200, updatedAt: 200 });
+    server.db.comments.push({ id: 'c2', postId: 'p2', content: 'yo', createdAt: 210 });
+    await syncFromServer();
+    // Elsewhere: a post edited, a comment and an account deleted, a tag removed, a post added.
+    server.db.posts[1] = { ...server.db.posts[1]!, title: '二改', updatedAt: 300 };
+    server.db.comments.splice(0, 1);
+    server.db.users.splice(1, 1);
+    server.db.tags.splice(1, 1);
+    server.db.posts.push({ id: 'p3', title: '三', tags: ['t1', 't2'], createdAt: 400 });
+    // Here: a post written offline and a newer local edit.
+    savePosts([..._cache.posts!, { id: 'mine', title: '离线', createdAt: 500 }]);
+    _cache.posts!.find((p) => p.id === 'p1')!.updatedAt = 900;
+    await syncFromServer();
+    const copy: Record<string, string | null> = {};
+    for (let i = 0; i < local.length; i++) copy[local.key(i)!] = local.getItem(local.key(i)!);
+    return copy;
+  }
+
+  it('leaves the same local copy, key by key, as the same pulls run straight through in one task', async () => {
+    const straight = await visits(true);
+    const inTasks = await visits(false);
+    expect(Object.keys(inTasks).sort()).toEqual(Object.keys(straight).sort());
+    for (const key of Object.keys(straight)) expect([key, inTasks[key]]).toEqual([key, straight[key]]);
+    expect(JSON.parse(straight.orvn_posts!).map((p: { id: string }) => p.id)).toEqual(['p1', 'p2', 'mine', 'p3']);
   });
 });
 
