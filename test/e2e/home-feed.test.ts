@@ -176,6 +176,8 @@ test.describe('like and pin', () => {
     forum,
   }) => {
     const fake = await open(page, forum.url, { posts: posts(), users: [me, other], session: me.uuid });
+    // As below: the pull's redraw must be over before the cards are marked.
+    await page.waitForLoadState('networkidle');
     await page.evaluate(() =>
       document.querySelectorAll('.post-card').forEach((c) => ((c as unknown as { __same: boolean }).__same = true)),
     );
