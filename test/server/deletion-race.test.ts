@@ -283,6 +283,7 @@ describe.each(BACKENDS)('a write racing its account’s deletion on $name', ({ b
   const adminWrites: [string, (f: Administered) => Promise<Res>][] = [
     ['pins a post', (f) => f.b2.post('/admin/posts/his/pin', { pinned: true })],
     ['pins a post through its record', (f) => f.b2.patch('/posts/his', { pinned: true })],
+    ['makes a post an announcement', (f) => f.b2.patch('/posts/his', { announce: true })],
     ['edits another member’s post', (f) => f.b2.patch('/posts/his', { title: '改了' })],
     ['deletes another member’s post', (f) => f.b2.del('/posts/his')],
     ['bans a member', (f) => f.b2.post(`/admin/users/${f.bob.uuid}/ban`, { reason: '刷屏' })],
