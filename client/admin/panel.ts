@@ -8,7 +8,7 @@ import { escapeHtml } from '../core/text.js';
 import { loadFileUsage, loadServerLists } from '../sync/admin.js';
 import { isUserBanned } from '../sync/bans.js';
 import { ADMIN_TAB_FLAG } from '../pages/shared/card-parts.js';
-import { fileStorageFact, overviewCounts, TABS, type Tab } from './rules.js';
+import { DEFAULT_SITE_NAME, fileStorageFact, overviewCounts, TABS, type Tab } from './rules.js';
 import { byId, localLists, me, panel, startTab, who } from './state.js';
 import { icon } from './view.js';
 import { API_BASE } from '../api/index.js';
@@ -179,7 +179,7 @@ export function drawOverview(): void {
       : `<span class="admin-chip ok">${icon('check_circle')}运行中</span>`) +
     `<button type="button" class="btn btn-outlined btn-small" data-action="adminTab" data-arg="site">前往站点设置</button></span></div>` +
     `<div class="admin-fact"><span class="admin-fact-label">服务器地址</span><code class="admin-fact-value">${escapeHtml(serverAddress())}</code></div>` +
-    `<div class="admin-fact"><span class="admin-fact-label">站点名称</span><span class="admin-fact-value">${escapeHtml(panel.data.settings.siteName || 'Orvane Forum')}</span></div>` +
+    `<div class="admin-fact"><span class="admin-fact-label">站点名称</span><span class="admin-fact-value">${escapeHtml(panel.data.settings.siteName || DEFAULT_SITE_NAME)}</span></div>` +
     filesFact() +
     `</div>`;
 }

@@ -9,6 +9,9 @@ import { PASSWORD_MIN } from '../../common/limits.js';
 import { fmtSize } from '../attachments/size.js';
 import type { Comment, Plugin, Post, Tag, User } from '../core/records.js';
 
+/** The forum's own name, which the screens show; a site without a name set shows it too. */
+export const DEFAULT_SITE_NAME = 'Orvane Forum';
+
 export const TABS = ['overview', 'posts', 'members', 'tags', 'plugins', 'site'] as const;
 export type Tab = (typeof TABS)[number];
 

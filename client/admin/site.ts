@@ -12,7 +12,7 @@ import { saveSiteSettingsAdmin, wipeForumAdmin } from '../sync/admin.js';
 import { isProtectedAdmin } from '../sync/bans.js';
 import { PROTECTED_ADMIN_UID, type User } from '../core/records.js';
 import { registerTab, reload } from './panel.js';
-import { WIPE_PHRASE, wipeConfirmed } from './rules.js';
+import { DEFAULT_SITE_NAME, WIPE_PHRASE, wipeConfirmed } from './rules.js';
 import { byId, me, panel, who } from './state.js';
 import { busy, confirmDialog, icon } from './view.js';
 
@@ -65,7 +65,15 @@ export function drawSite(): void {
     createSwitch({ id: 'shutdownSwitch', label: '关闭论坛', checked: down, action: 'adminShutdown' }),
   );
   byId('siteNameField')!.appendChild(
-    createTextField({ id: 'siteName', label: '站点名称', value: s.siteName ?? '', attrs: { maxlength: '100' } }),
+    // Left empty, the site has no name of its own and shows the forum's.
+    createTextField({
+      id: 'siteName',
+      label: '站点名称',
+      value: s.siteName ?? '',
+      placeholder: `（未设置，显示 ${DEFAULT_SITE_NAME}）`,
+      upLabel: true,
+      attrs: { maxlength: '100' },
+    }),
   );
   byId<HTMLSelectElement>('siteTheme')!.value = theme;
   byId('siteDarkRow')!.appendChild(

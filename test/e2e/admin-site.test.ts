@@ -128,7 +128,7 @@ test("shutdown on reaches a member's open home within a poll, and off brings it 
   await other.close();
 });
 
-test('the site theme: a chosen one is stored, "not set" stores none, and one set elsewhere survives a save', async ({
+test('the site theme and name: a chosen one is stored, "not set" or an emptied name stores none, and a theme set elsewhere survives a save', async ({
   page,
   site,
 }) => {
@@ -159,6 +159,20 @@ test('the site theme: a chosen one is stored, "not set" stores none, and one set
   await tab(page, '站点');
   await expect(select).toHaveValue('');
   await expect(select.locator('option:checked')).toHaveText('（未设置）');
+
+  // An emptied name leaves the site without one: the field and the overview show the forum's own.
+  await page.locator('#siteName').fill('   ');
+  await save();
+  expect(await settings()).not.toHaveProperty('siteName');
+  await page.reload();
+  await booted(page);
+  await tab(page, '站点');
+  await expect(page.locator('#siteName')).toHaveValue('');
+  await expect(page.locator('#siteName')).toHaveAttribute('placeholder', '（未设置，显示 Orvane Forum）');
+  await tab(page, '概览');
+  await expect(page.locator('.admin-fact', { hasText: '站点名称' }).locator('.admin-fact-value')).toHaveText(
+    'Orvane Forum',
+  );
 });
 
 test("the wipe asks for its phrase, keeps the protected administrator, marks this device and clears a member's copy", async ({
