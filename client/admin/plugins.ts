@@ -206,7 +206,12 @@ export function checkEditorManifest(): ManifestCheck {
 export function formatEditorManifest(): void {
   const r = checkEditorManifest();
   const area = byId<HTMLTextAreaElement>('pluginManifest');
-  if (r.ok && area) area.value = JSON.stringify(r.manifest, null, 2);
+  if (!r.ok || !area) return;
+  area.value = JSON.stringify(r.manifest, null, 2);
+  // The field keeps its scroll: after a long one-line paste it stayed far right, past the end of
+  // every short formatted line, and the formatted manifest looked empty.
+  area.scrollTop = 0;
+  area.scrollLeft = 0;
 }
 
 function formError(message: string): void {

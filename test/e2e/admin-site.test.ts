@@ -1,7 +1,8 @@
 /**
  * The plugins and site tabs against the real server: a broken manifest refused with the place of
- * the fault, the fixed plugin saved, enabled and applied on another screen, then stopped; the
- * shutdown reaching a member's open home within a poll and back; the wipe behind its typed phrase,
+ * the fault, the fixed plugin saved, enabled and applied on another screen, then stopped; a
+ * formatted manifest shown from its start; the shutdown reaching a member's open home within a
+ * poll and back; the wipe behind its typed phrase,
  * with this device's copy cleared and marked and a member's device dropping what it had; the
  * overview's line on the space stored files take.
  */
@@ -83,6 +84,24 @@ test('a broken manifest is refused with its place; the fixed plugin is saved, en
   expect(await reader.evaluate(() => document.documentElement.dataset.adminPlugin ?? null)).toBeNull();
   await other.close();
   await site.api(site.boss.token, 'DELETE', `/plugins/${id}`);
+});
+
+test('formatting a long one-line manifest shows it from its first line, not scrolled past every line', async ({
+  page,
+  site,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openPanel(page, site, site.boss, { gate: true });
+  await tab(page, '插件');
+  await page.getByRole('button', { name: '新建插件' }).click();
+  const area = page.locator('#pluginManifest');
+  const css = 'html { --ribbon: ' + 'linear-gradient(90deg, red, blue) '.repeat(8) + '}';
+  await area.fill(JSON.stringify({ webCss: css, tabs: [], cards: [] }));
+  // Typed or pasted as one line, the field scrolls to its end.
+  await expect.poll(() => area.evaluate((t: HTMLTextAreaElement) => t.scrollLeft)).toBeGreaterThan(0);
+  await page.getByRole('button', { name: '格式化' }).click();
+  await expect(area).toHaveValue(/^\{\n {2}"webCss": /);
+  await expect.poll(() => area.evaluate((t: HTMLTextAreaElement) => [t.scrollLeft, t.scrollTop])).toEqual([0, 0]);
 });
 
 test("shutdown on reaches a member's open home within a poll, and off brings it back", async ({
