@@ -1,11 +1,11 @@
 /**
  * The ban notice in Chromium: what it shows from the stashed ban information or the signed-in
- * member's record, the countdown on a held clock, that it never sends the member to itself, and
- * its sign-out.
+ * member's record, the countdown on a held clock, that it never sends the member to itself, its
+ * sign-out, and a ban lifted on the server meanwhile.
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
-import { banAccount, booted, holdClock, openScreen, signedInDevice, stored } from './login-accounts.js';
+import { ADMIN_PW, banAccount, booted, holdClock, openScreen, signedInDevice, stored } from './login-accounts.js';
 
 const notice = (url: string) => `${url}/pages/banned/banned.html`;
 // The held clock starts here (see holdClock) and stands one second later.
@@ -64,7 +64,9 @@ test('the text of member fields stays text', async ({ page, forum }) => {
 
 test('a banned member is sent here from home, stays here, and can sign out', async ({ page, forum }) => {
   const member = await signedInDevice(page, forum.url);
-  // The device's record shows a permanent ban (as a pull would bring it); nothing stashed yet.
+  // Banned on the server, and the device's record already shows it (as a pull would bring it);
+  // nothing stashed yet.
+  await banAccount(page.request, forum.url, member.uuid, '恶意灌水', 0);
   await page.addInitScript((uuid) => {
     if (sessionStorage.getItem('test-banned')) return;
     sessionStorage.setItem('test-banned', '1');
@@ -110,4 +112,62 @@ test('banned on the server while signed in: the refused session check keeps the 
   await expect(page.locator('#banName')).toHaveText(member.name);
   await expect(page.locator('#banReason')).toHaveText('刷屏');
   await expect(page.locator('#banEnd')).toHaveText('永久封禁');
+});
+
+test('a ban lifted on the server while the device still holds it: the notice says so and home lets the member in', async ({
+  page,
+  forum,
+}) => {
+  const member = await signedInDevice(page, forum.url);
+  await banAccount(page.request, forum.url, member.uuid, '刷屏', Date.now() + 7 * 86_400_000);
+  await openScreen(page, `${forum.url}/pages/home/index.html`);
+  await page.waitForURL(/\/pages\/banned\/banned\.html$/);
+  await booted(page);
+  await expect(page.locator('#banTitle')).toHaveText('账号已被封禁');
+  await expect(page.locator('#banReason')).toHaveText('刷屏');
+
+  // The administrator lifts it; this device never pulls on this screen.
+  const admin = await page.request.post(`${forum.url}/api/auth/login`, {
+    data: { uid: 'Qen_Hollowmir', password: ADMIN_PW },
+  });
+  const { token } = (await admin.json()) as { token: string };
+  const unban = await page.request.post(`${forum.url}/api/admin/users/${member.uuid}/unban`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(unban.ok()).toBe(true);
+  await page.reload();
+  await booted(page);
+  await expect(page.locator('#banTitle')).toHaveText('封禁已解除');
+  await expect(page.locator('#banDetails')).toBeHidden();
+  await expect(page.locator('#banNoneText')).toHaveText('管理员已解除你的封禁，可以返回首页继续使用。');
+  expect(await stored(page, 'orvn_ban_info')).toBeNull();
+  const users = (await stored(page, 'orvn_users')) as { uuid: string; banned?: unknown }[];
+  expect(users.find((u) => u.uuid === member.uuid)?.banned).toBe(false);
+
+  await page.locator('#banNone a', { hasText: '返回首页' }).click();
+  await page.waitForURL(/\/pages\/home\//);
+  await booted(page);
+  expect(page.url()).not.toMatch(/banned/);
+});
+
+test('a ban changed on the server shows its new reason and end', async ({ page, forum }) => {
+  const member = await signedInDevice(page, forum.url);
+  await banAccount(page.request, forum.url, member.uuid, '刷屏', 0);
+  await page.addInitScript(() =>
+    localStorage.setItem(
+      'orvn_ban_info',
+      JSON.stringify({
+        name: 'x',
+        uid: 'x',
+        reason: '旧的原因',
+        permanent: false,
+        until: Date.now() + 60_000,
+        time: 1,
+      }),
+    ),
+  );
+  await openScreen(page, notice(forum.url));
+  await expect(page.locator('#banReason')).toHaveText('刷屏');
+  await expect(page.locator('#banEnd')).toHaveText('永久封禁');
+  await expect(page.locator('#banLeftRow')).toBeHidden();
 });

@@ -1,13 +1,14 @@
 // The ban notice: who is banned, why, and until when (counting down), with a way to sign out.
 // It loads the server client but not the whole sync layer: it must never run the ban redirect,
 // and its address is left as it is, so a reload finds the same page.
-import { getApi, setApiToken } from '../../api/index.js';
+import { apiFetch, getApi, setApiToken } from '../../api/index.js';
 import '../../api/globals.js';
 import { setAuthOps } from '../../core/auth.js';
 import { goHome } from '../../core/nav.js';
-import { getCurrentUser, setSessionUUID } from '../../core/store.js';
+import type { User } from '../../core/records.js';
+import { getCurrentUser, getSessionUUID, getUsers, saveUsers, setSessionUUID } from '../../core/store.js';
 import { startScreen } from '../../core/shell.js';
-import { clearBanInfo, isUserBanned, readBanInfo } from '../../sync/bans.js';
+import { clearBanInfo, isUserBanned, readBanInfo, stashBanInfo } from '../../sync/bans.js';
 import { logout } from '../../sync/session.js';
 import { BAN_TEXTS, banNotice, type BanNotice } from './notice.js';
 // Last: the plugins of the forum apply after everything the screen brings.
@@ -38,6 +39,8 @@ function current(): BanNotice {
 }
 
 let timer: ReturnType<typeof setInterval> | null = null;
+/** The server's copy of the member shows the ban is no longer in force. */
+let lifted = false;
 
 function paint(n: BanNotice): void {
   const card = document.querySelector<HTMLElement>('.ban-card');
@@ -47,8 +50,19 @@ function paint(n: BanNotice): void {
   if (details) details.hidden = none;
   const noneBox = $('banNone');
   if (noneBox) noneBox.hidden = !none;
-  setText('banTitle', n.state === 'expired' ? BAN_TEXTS.expiredTitle : none ? BAN_TEXTS.none : BAN_TEXTS.title);
-  setText('banIcon', n.state === 'expired' ? 'lock_open' : none ? 'info' : 'block');
+  const open = n.state === 'expired' || (none && lifted);
+  setText(
+    'banTitle',
+    none && lifted
+      ? BAN_TEXTS.liftedTitle
+      : n.state === 'expired'
+        ? BAN_TEXTS.expiredTitle
+        : none
+          ? BAN_TEXTS.none
+          : BAN_TEXTS.title,
+  );
+  setText('banIcon', open ? 'lock_open' : none ? 'info' : 'block');
+  setText('banNoneText', lifted ? BAN_TEXTS.lifted : BAN_TEXTS.none + '。');
   if (none) return;
   setText('banName', n.name || '—');
   setText('banUid', n.uid ? '@' + n.uid : '—');
@@ -79,6 +93,48 @@ function render(): void {
 }
 
 /**
+ * Asks the server for the member's own record once. The device's copy is what sent the member
+ * here, and it only learns of a ban lifted (or changed) by an administrator from a pull, which
+ * this screen never runs: without this the member would stay here until the old end.
+ */
+async function checkWithServer(): Promise<void> {
+  const uuid = getSessionUUID();
+  if (!uuid || current().state === 'none') return;
+  let row: User;
+  try {
+    row = await apiFetch<User>(`/users/${encodeURIComponent(uuid)}`);
+  } catch (e) {
+    // No answer (or no such account) proves nothing: the notice stays as the device knows it.
+    console.warn('[banned] 无法向服务器确认封禁状态', e);
+    return;
+  }
+  if (!row || typeof row !== 'object' || row.uuid !== uuid) return;
+  const ban: Pick<User, 'banned' | 'banReason' | 'banUntil'> = {
+    banned: row.banned,
+    banReason: row.banReason,
+    banUntil: row.banUntil,
+  };
+  const users = getUsers();
+  const mine = users.find((u) => !!u && u.uuid === uuid);
+  if (isUserBanned(row)) {
+    stashBanInfo({ ...(mine ?? row), ...ban });
+  } else {
+    // The device's record must say so too, or the next screen's ban check sends the member back.
+    if (mine) {
+      Object.assign(mine, ban);
+      try {
+        saveUsers(users);
+      } catch (e) {
+        console.warn('[banned] 保存账号的封禁状态失败', e);
+      }
+    }
+    clearBanInfo();
+    lifted = true;
+  }
+  render();
+}
+
+/**
  * Signs out and leaves for home. The session goes at once; the server logout is given a moment so
  * the leaving page does not cut it off, and the token is dropped either way.
  */
@@ -97,4 +153,6 @@ export const bannedGlobals = { banLogout };
 
 export type BannedGlobals = typeof bannedGlobals;
 
-startPluginLoader(startScreen('banned', { render, actions: { banLogout: () => banLogout() }, globals: bannedGlobals }));
+const started = startScreen('banned', { render, actions: { banLogout: () => banLogout() }, globals: bannedGlobals });
+startPluginLoader(started);
+void started.then(checkWithServer);

@@ -21,6 +21,8 @@ export const BAN_TEXTS = {
   title: '账号已被封禁',
   expiredTitle: '封禁已结束',
   none: '本机没有保存封禁信息',
+  liftedTitle: '封禁已解除',
+  lifted: '管理员已解除你的封禁，可以返回首页继续使用。',
   permanent: '永久封禁',
   defaultReason: '违反社区规则',
 } as const;
