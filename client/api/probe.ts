@@ -20,6 +20,10 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
+/** The member reads the reason: it is said in Chinese, with the platform's own words after it. */
+const noAnswer = (e: unknown) => `没有连接上服务器（${errorText(e)}）`;
+const notJson = (e: unknown) => `返回的内容不是 JSON（${errorText(e)}）`;
+
 /** How many sample records an answer holds: a list's length, an object's `total`, else "?". */
 export function sampleCount(data: unknown): number | '?' {
   if (Array.isArray(data)) return data.length;
@@ -38,7 +42,7 @@ async function read(base: string, doFetch: typeof fetch, signal: AbortSignal | u
   try {
     data = JSON.parse(text);
   } catch (e) {
-    return { ok: false, reason: errorText(e) };
+    return { ok: false, reason: notJson(e) };
   }
   return { ok: true, status: res.status, count: sampleCount(data) };
 }
@@ -57,7 +61,7 @@ export async function probeServer(base: string, deps: ProbeDeps = {}): Promise<P
   });
   try {
     return await Promise.race([
-      read(base, doFetch, abort?.signal).catch((e: unknown): ProbeResult => ({ ok: false, reason: errorText(e) })),
+      read(base, doFetch, abort?.signal).catch((e: unknown): ProbeResult => ({ ok: false, reason: noAnswer(e) })),
       late,
     ]);
   } finally {

@@ -345,8 +345,9 @@ test.describe('server address', () => {
     await openSettings(page, forum.url);
     const cases: [string, RegExp][] = [
       [`${other.url}/nothing-here`, /^连不上：HTTP 404$/],
-      [`http://127.0.0.1:${closed}`, /^连不上：\S.*/],
-      ['http://not-json.test', /^连不上：.*JSON/],
+      // Said in Chinese, the browser's own words only in brackets after it.
+      [`http://127.0.0.1:${closed}`, /^连不上：没有连接上服务器（.+）$/],
+      ['http://not-json.test', /^连不上：返回的内容不是 JSON（.*JSON.*）$/],
     ];
     for (const [address, want] of cases) {
       await field(page).fill(address);
@@ -358,7 +359,7 @@ test.describe('server address', () => {
     // With an empty field the stored address is what is tried.
     await field(page).fill('');
     await page.getByRole('button', { name: '测试连接' }).click();
-    await expect(status(page)).toHaveText(/^连不上：.*JSON/);
+    await expect(status(page)).toHaveText(/^连不上：返回的内容不是 JSON/);
   });
 
   test('the test button stays disabled while a test runs, and the probe carries nothing of the member', async ({
