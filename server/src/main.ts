@@ -1,3 +1,4 @@
+import './node-support.js';
 import { loadConfig } from './config.js';
 import { buildApp } from './app.js';
 

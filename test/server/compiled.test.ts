@@ -54,6 +54,24 @@ it('starts from the compiled files with plain node, serves the API and closes on
   expect(await closed).toBe(0);
 });
 
+// A Node that cannot require() an ES module (before 20.19 and 22.12, or with it turned off) stops
+// the start with a plain message instead of a package's ERR_REQUIRE_ESM.
+it('says which Node it needs when require() of an ES module is not available', async () => {
+  const main = path.join(outDir, 'server', 'src', 'main.js');
+  const child = spawn(process.execPath, ['--no-experimental-require-module', main], {
+    env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: 'none' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  expect({ code, out: out.trim() }).toEqual({
+    code: 1,
+    out: `Orvane Forum 需要能用 require() 加载 ES 模块的 Node.js：20.19 及以上的 20.x，或 22.12 及以上（当前为 ${process.version}）。`,
+  });
+});
+
 // Benchmarks and tools run the server in their own process: nothing the server started may keep
 // that process alive once the server is closed, and its helper thread works however node was started.
 it.each([
