@@ -317,16 +317,20 @@ test.describe('bidi controls stay inside the text that carries them', () => {
     await seedDevice(page, { users, posts, comments, tags: [tag, longTag], session: viewer.uuid, token: 't' });
     await page.goto(`${forum.url}/pages/home/index.html`);
     await booted(page);
-    const left = (sel: string) =>
-      page
-        .locator(sel)
-        .first()
-        .evaluate((el) => el.getBoundingClientRect().left);
-    // The ticker reads title, separator, author, time from left to right.
-    expect(await left('.ticker-run .ticker-author')).toBeGreaterThan(await left('.ticker-run .ticker-title'));
-    expect(await left('.ticker-run .ticker-time')).toBeGreaterThan(await left('.ticker-run .ticker-author'));
-    // A tag chip keeps its count after its name.
-    const chip = `.tag-chip:has([data-arg="${longTag.id}"])`;
-    expect(await left(`${chip} .chip-count`)).toBeGreaterThan(await left(`${chip} .chip-name`));
+    // All positions are read in one task: the pull's redraw replaces the ticker and the chips, and
+    // the ticker moves, so reads spread over several tasks could meet a detached or moved element.
+    const order = () =>
+      page.evaluate((chip) => {
+        const left = (sel: string) => document.querySelector(sel)?.getBoundingClientRect().left ?? NaN;
+        const [title, author, time] = ['title', 'author', 'time'].map((k) => left(`.ticker-run .ticker-${k}`));
+        return {
+          // The ticker reads title, separator, author, time from left to right.
+          authorAfterTitle: author! > title!,
+          timeAfterAuthor: time! > author!,
+          // A tag chip keeps its count after its name.
+          countAfterName: left(`${chip} .chip-count`) > left(`${chip} .chip-name`),
+        };
+      }, `.tag-chip:has([data-arg="${longTag.id}"])`);
+    await expect.poll(order).toEqual({ authorAfterTitle: true, timeAfterAuthor: true, countAfterName: true });
   });
 });
