@@ -2,7 +2,7 @@ import net from 'node:net';
 import type { Page, Route } from '@playwright/test';
 import { test, expect, startForumServer } from './fixtures.js';
 import { booted, createPost, registerMember, seedDevice, type Device } from './home-support.js';
-import { signedInDevice } from './login-accounts.js';
+import { holdClock, signedInDevice } from './login-accounts.js';
 import { hostCalls, installHostBridge, NATIVE_SCREEN_ID } from '../fixtures/host-bridge.js';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -150,6 +150,29 @@ test.describe('zoom slider', () => {
     await expect(page.locator('#zoomValue')).toHaveText('1.00×');
     await expect.poll(() => plain(page, 'orvn_zoom')).toBeNull();
     expect(await zoomNow(page)).toBe('');
+  });
+
+  test('quick steps with the keys are each stored and say "缩放已保存" once; after a reset it is said again', async ({
+    page,
+    forum,
+  }) => {
+    // Time stands still: no toast leaves on its own, however slowly the steps come.
+    await holdClock(page);
+    await openSettings(page, forum.url);
+    const saved = toasts(page).filter({ hasText: '缩放已保存' });
+    await page.locator('#zoomSlider').focus();
+    for (const want of ['105', '110', '115']) {
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => plain(page, 'orvn_zoom')).toBe(want);
+    }
+    await expect(saved).toHaveCount(1);
+    await page.getByRole('button', { name: '恢复默认设置' }).click();
+    await expect(lastToast(page)).toHaveText('已恢复默认设置');
+    await page.locator('#zoomSlider').focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => plain(page, 'orvn_zoom')).toBe('95');
+    await expect(lastToast(page)).toHaveText('缩放已保存');
+    await expect(saved).toHaveCount(2);
   });
 
   test('the drawing follows the stop and the width: thumb, tracks and dots', async ({ page, forum }) => {

@@ -15,7 +15,7 @@ import {
   plainWrite,
 } from '../../core/store.js';
 import { applyTheme, renderThemePickers, resolveTheme, setTheme, toggleDarkMode } from '../../core/theme.js';
-import { showToast } from '../../core/toast.js';
+import { TOAST_SLIDE_MS, TOAST_STAY_MS, showToast } from '../../core/toast.js';
 import { initSwitches, setSwitchChecked, switchBox } from '../../lib/md3/switch.js';
 import { logoutFromCard, renderAccountCard } from './account.js';
 import { cacheSize, clearCache, formatSize } from './cache.js';
@@ -178,6 +178,11 @@ export function onHaptic(): void {
 // ---- zoom ----
 
 let slider: ZoomSlider | null = null;
+/**
+ * When "缩放已保存" last went up. Each step taken with the arrow keys is a release of its own, and
+ * a few quick steps stacked as many toasts over the screen; while one is up it says it for all.
+ */
+let zoomToastAt = -Infinity;
 
 function showZoom(percent: number): void {
   applyZoom(percent === ZOOM_NORMAL ? null : percent / 100);
@@ -190,6 +195,9 @@ function commitZoom(percent: number): void {
     showZoom(storedPercent(plainGet(KEYS.zoom)));
     return;
   }
+  const now = Date.now();
+  if (now - zoomToastAt < TOAST_SLIDE_MS + TOAST_STAY_MS) return;
+  zoomToastAt = now;
   showToast('success', '缩放已保存');
 }
 
@@ -222,6 +230,7 @@ export function resetAllSettings(): void {
     else plainWrite(key, null);
   }
   applyZoom(null);
+  zoomToastAt = -Infinity;
   applyTheme();
   // Draws the slider back at 1.00× too, from the now empty store.
   renderSettingsUI();
