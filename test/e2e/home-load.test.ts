@@ -151,9 +151,17 @@ test.describe('home load sequence', () => {
         return page.evaluate(() => document.documentElement.dataset.boot);
       })
       .toBe('done');
+    // The visit's pull ends (its position stored, its list drawn in the task after) well before
+    // the probe's 30 s: a pull still under way then would draw its list over the timeout state.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return page.evaluate(() => localStorage.getItem('orvn_sync_cursor') !== null);
+      })
+      .toBe(true);
     const elapsed = await page.evaluate((t) => Date.now() - t, start);
-    expect(elapsed).toBeLessThan(5_000);
-    // A pull that ends before the probe may draw the list meanwhile; the probe's side decides later.
+    expect(elapsed).toBeLessThan(10_000);
+    // The pull may have drawn the list meanwhile; the probe's side decides later.
     // The probe started somewhere in those first `elapsed` ms: at most 29 s ago here, 30 s after.
     await page.clock.runFor(29_000 - elapsed);
     await expect(page.locator('.list-state-title')).toHaveCount(0);
