@@ -5,7 +5,16 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
-import { ADMIN_PW, banAccount, booted, holdClock, openScreen, signedInDevice, stored } from './login-accounts.js';
+import {
+  ADMIN_PW,
+  banAccount,
+  booted,
+  holdClock,
+  openScreen,
+  registerAccount,
+  signedInDevice,
+  stored,
+} from './login-accounts.js';
 
 const notice = (url: string) => `${url}/pages/banned/banned.html`;
 // The held clock starts here (see holdClock) and stands one second later.
@@ -170,4 +179,24 @@ test('a ban changed on the server shows its new reason and end', async ({ page, 
   await expect(page.locator('#banReason')).toHaveText('刷屏');
   await expect(page.locator('#banEnd')).toHaveText('永久封禁');
   await expect(page.locator('#banLeftRow')).toBeHidden();
+});
+
+test('signed out meanwhile by a session check, the notice still finds the member by the stashed uid', async ({
+  page,
+  forum,
+}) => {
+  // The server holds no ban any more; the device's copy and the stash still do, and no session is left.
+  const acct = await registerAccount(page.request, forum.url, 'bn');
+  await page.addInitScript((a) => {
+    if (sessionStorage.getItem('test-stale')) return;
+    sessionStorage.setItem('test-stale', '1');
+    const until = Date.now() + 86_400_000;
+    localStorage.setItem('orvn_users', JSON.stringify([{ ...a, banned: true, banReason: '刷屏', banUntil: until }]));
+    const info = { name: a.name, uid: a.uid, reason: '刷屏', permanent: false, until, time: 1 };
+    localStorage.setItem('orvn_ban_info', JSON.stringify(info));
+  }, acct);
+  await openScreen(page, notice(forum.url));
+  await expect(page.locator('#banTitle')).toHaveText('封禁已解除');
+  expect(await stored(page, 'orvn_ban_info')).toBeNull();
+  expect(((await stored(page, 'orvn_users')) as { banned?: unknown }[])[0]!.banned).toBe(false);
 });

@@ -97,8 +97,20 @@ function render(): void {
  * here, and it only learns of a ban lifted (or changed) by an administrator from a pull, which
  * this screen never runs: without this the member would stay here until the old end.
  */
+/**
+ * The member the notice is about: the session's, or, when a session check elsewhere has already
+ * ended the login (a ban revokes it), the one the stash names by uid in the device's copy.
+ */
+function memberUuid(): string | null {
+  const session = getSessionUUID();
+  if (session) return session;
+  const uid = readBanInfo()?.uid;
+  if (!uid) return null;
+  return getUsers().find((u) => !!u && u.uid === uid)?.uuid ?? null;
+}
+
 async function checkWithServer(): Promise<void> {
-  const uuid = getSessionUUID();
+  const uuid = memberUuid();
   if (!uuid || current().state === 'none') return;
   let row: User;
   try {
