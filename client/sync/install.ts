@@ -11,7 +11,7 @@ import './files.js';
 import { setAuthOps } from '../core/auth.js';
 import { setBootHooks } from '../core/boot.js';
 import { normalizePrettyURL } from '../core/url.js';
-import { afterPaint } from '../core/paint.js';
+import { afterPaint, yieldToScreen } from '../core/paint.js';
 import { enforceBanRedirect, migrateAdmin } from './bans.js';
 import { setOnSyncComplete, syncFromServer } from './pull.js';
 import { _pushLocalToServer } from './remote.js';
@@ -55,6 +55,8 @@ setBootHooks({
   },
   startPull: () => syncFromServer(),
   async afterHomePull() {
+    // In a task after the screen's redraw: with the whole forum the repair walks every record.
+    await yieldToScreen();
     _repairAuthorUUIDs();
     await _pushLocalToServer();
   },

@@ -261,11 +261,11 @@ function needsFullLists(e: unknown): boolean {
 async function readFull(api: Api): Promise<Incoming> {
   const at: ListPosition[] = [{}, {}, {}, {}];
   const early = takeEarlyLists()?.answers;
-  // An early read that got no reply is asked again here rather than failing the pull. Answers in
-  // hand are read one per task: reading all four at once kept the screen from drawing for long.
+  // An early read that got no reply is asked again here rather than failing the pull. The large
+  // answers in hand are read in a task each: reading all four at once kept the screen from drawing.
   const take = (path: EarlyListPath) =>
     early?.[path].then(async (a) => {
-      await yieldToScreen();
+      if (path === '/posts' || path === '/comments') await yieldToScreen();
       return 'failed' in a ? null : a;
     });
   const [users, posts, comments, tags] = await Promise.all([
@@ -300,11 +300,12 @@ async function readServer(api: Api, cursor: string | null): Promise<Incoming> {
 type Seen = Record<Kind | 'users' | 'tags', ReadonlySet<string>>;
 
 /**
- * Merges what the server sent into the local copy and stores it, list by list, each list in a task
- * of its own (a first visit merges and stores megabytes); gives whether anything changed.
+ * Merges what the server sent into the local copy and stores it, list by list, each large list's
+ * merge and store in a task of its own (a first visit merges and stores megabytes); gives whether
+ * anything changed. Every task boundary may let a frame be drawn first, so the small lists go with
+ * the task of the reads.
  */
 async function mergeIncoming(incoming: Incoming, seen: Seen, start: PullStart, base: string): Promise<boolean> {
-  await yieldToScreen();
   const tags = withoutDeleted('tags', incoming, seen.tags);
   const mergedTags = mergeSimple('tags', LS_KEYS.tags, tags, incoming.tags, 'id');
   const validTagIds = new Set(mergedTags.list.filter(Boolean).map((t) => String(t.id)));

@@ -202,17 +202,7 @@ describe('the pull and the screen', () => {
     const seen = journal();
     setOnSyncComplete(() => void seen.push('draw'));
     await syncFromServer();
-    expect(seen).toEqual([
-      'task',
-      'orvn_tags',
-      'orvn_users',
-      'task',
-      'orvn_posts',
-      'task',
-      'orvn_comments',
-      'task',
-      'draw',
-    ]);
+    expect(seen).toEqual(['orvn_tags', 'orvn_users', 'task', 'orvn_posts', 'task', 'orvn_comments', 'task', 'draw']);
   });
 
   it('two pulls at once merge one after the other, never list by list in turn', async () => {
