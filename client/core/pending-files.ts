@@ -92,3 +92,14 @@ export async function deletePendingFile(id: string): Promise<void> {
     console.warn('[files] 删除待上传的文件失败', e);
   }
 }
+
+/** The ids of every file kept in IndexedDB (not those held in this page's memory only). */
+export async function keptFileIds(): Promise<string[]> {
+  try {
+    const keys = await run<IDBValidKey[]>('readonly', (s) => s.getAllKeys());
+    return (keys ?? []).filter((k): k is string => typeof k === 'string');
+  } catch (e) {
+    console.warn('[files] 读取待上传的文件列表失败', e);
+    return [];
+  }
+}

@@ -9,7 +9,7 @@ import { API_BASE } from '../api/index.js';
 import { fileAddress, uploadFile_ } from '../api/files.js';
 import { ApiError } from '../api/transport.js';
 import { knownFileStorage, setFileOps, UPLOAD_EVENT, type FileOps, type UploadProgress } from '../core/files.js';
-import { deletePendingFile, getPendingFile, putPendingFile } from '../core/pending-files.js';
+import { deletePendingFile, getPendingFile, keptFileIds, putPendingFile } from '../core/pending-files.js';
 import type { Comment, Post } from '../core/records.js';
 import { _cache, getComments, getPosts, saveComments, savePosts } from '../core/store.js';
 import { showToast } from '../core/toast.js';
@@ -158,6 +158,37 @@ export async function filesReady(record: unknown): Promise<boolean> {
 /** Sends the files of edited records that still wait (creations are the outbox's). */
 export async function uploadWaitingFiles(records: readonly unknown[]): Promise<void> {
   for (const r of records) if (Array.isArray((r as Post)?.attachments)) await filesReady(r);
+}
+
+/**
+ * Drops kept files whose upload has settled. A screen closed after an upload's result reached the
+ * records but before its kept copy was dropped would leave megabytes behind for good. Only files
+ * that a stored record names as settled go: a file picked for a post not written yet is named by
+ * no record and stays. Gives how many were dropped.
+ */
+export async function dropSettledKeptFiles(): Promise<number> {
+  const kept = await keptFileIds();
+  if (!kept.length) return 0;
+  const settled = new Set<string>();
+  const waiting = new Set<string>();
+  for (const list of [_cache.posts ?? getPosts(), _cache.comments ?? getComments()]) {
+    for (const rec of list as (Post | Comment)[]) {
+      const atts = (rec as { attachments?: unknown }).attachments;
+      if (!Array.isArray(atts)) continue;
+      for (const a of atts as unknown[]) {
+        if (isPending(a)) waiting.add(a.id as string);
+        else if (a && typeof a === 'object' && typeof (a as Att).id === 'string') settled.add((a as Att).id as string);
+      }
+    }
+  }
+  let dropped = 0;
+  for (const id of kept) {
+    if (!settled.has(id) || waiting.has(id) || jobs.has(id)) continue;
+    await deletePendingFile(id);
+    dropped++;
+  }
+  if (dropped) console.info(`[files] 已清理 ${dropped} 个已上传文件的本机副本`);
+  return dropped;
 }
 
 export const fileOpsImpl: FileOps = {

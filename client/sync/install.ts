@@ -7,7 +7,7 @@
 import { getApi } from '../api/index.js';
 import '../api/globals.js';
 import './globals.js';
-import './files.js';
+import { dropSettledKeptFiles } from './files.js';
 import { setAuthOps } from '../core/auth.js';
 import { setBootHooks } from '../core/boot.js';
 import { normalizePrettyURL } from '../core/url.js';
@@ -77,3 +77,7 @@ void afterPaint()
     return reconcileSession();
   })
   .catch((e: unknown) => console.warn('[sync] 登录态核对失败', e));
+// Kept copies of files whose upload a closed screen had already settled.
+void afterPaint()
+  .then(() => dropSettledKeptFiles())
+  .catch((e: unknown) => console.warn('[files] 清理已上传文件的本机副本失败', e));

@@ -11,7 +11,16 @@ import type { APIRequestContext, Browser, Page, Response } from '@playwright/tes
 import { pdf, png } from '../fixtures/attachments/files.js';
 import { largeVideo } from '../fixtures/files/video.js';
 import { expect, startForumServer, test } from './fixtures.js';
-import { booted, createPost, registerMember, seedDevice, unique, type Member, type Rec } from './home-support.js';
+import {
+  booted,
+  createPost,
+  ownPost,
+  registerMember,
+  seedDevice,
+  unique,
+  type Member,
+  type Rec,
+} from './home-support.js';
 import { deviceOf, localPosts, openCompose, serverPost, toastTexts } from './compose-support.js';
 
 const MB = 1_048_576;
@@ -340,6 +349,78 @@ test('a post written offline with a large file waits on the device and goes up, 
         }),
     );
   await expect.poll(left).toBe(0);
+});
+
+test('a kept file whose upload had settled before its screen closed goes at the next start; a waiting one and one no record names stay', async ({
+  page,
+  forum,
+}) => {
+  const me = await registerMember(page.request, forum.url, '清理');
+  // Uploads get no answer: the waiting file has to stay for a later try.
+  await page.route('**/api/files', (r) =>
+    r.request().method() === 'POST' ? r.abort('internetdisconnected') : r.continue(),
+  );
+  const att = (id: string, extra: Rec) => ({
+    id,
+    name: `${id}.bin`,
+    type: 'application/octet-stream',
+    size: 3,
+    ...extra,
+  });
+  const id = unique('p');
+  await seedDevice(page, {
+    ...deviceOf(me),
+    posts: [
+      ownPost(me, id, {
+        attachments: [
+          att('k-done', { url: `${forum.url}/api/files/${'a'.repeat(64)}` }),
+          att('k-wait', { _pendingUpload: true, dataUrl: '' }),
+        ],
+      }),
+    ],
+  });
+  // The kept copies are there before any screen starts: one settled (its record has its address),
+  // one waiting, and one picked on a compose screen whose post was never written.
+  await page.goto(`${forum.url}/api/settings`);
+  await page.evaluate(
+    (base) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('orvn_files', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('pending', { keyPath: 'id' });
+        req.onsuccess = () => {
+          const tx = req.result.transaction('pending', 'readwrite');
+          for (const k of ['k-done', 'k-wait', 'k-draft'])
+            tx.objectStore('pending').put({ id: k, blob: new Blob(['abc']), name: k, type: '', base, at: Date.now() });
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error ?? new Error('IndexedDB'));
+        };
+      }),
+    `${forum.url}/api`,
+  );
+  const swept = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[files] 已清理') });
+  await page.goto(`${forum.url}/pages/home/index.html`);
+  await booted(page);
+  expect((await swept).text()).toBe('[files] 已清理 1 个已上传文件的本机副本');
+  const kept = () =>
+    page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const req = indexedDB.open('orvn_files');
+          req.onsuccess = () => {
+            const keys = req.result.transaction('pending').objectStore('pending').getAllKeys();
+            keys.onsuccess = () => {
+              req.result.close();
+              resolve((keys.result as string[]).sort());
+            };
+          };
+        }),
+    );
+  expect(await kept()).toEqual(['k-draft', 'k-wait']);
+  const mine = (await localPosts(page)).find((p) => p.id === id)!;
+  expect((mine.attachments as Rec[])[1]).toMatchObject({ id: 'k-wait', _pendingUpload: true });
 });
 
 test('with "图片、音频、视频都上传到服务器" on, even a small picture goes to the server, a small text file stays inline', async ({
