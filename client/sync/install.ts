@@ -68,16 +68,12 @@ setBootHooks({
   },
 });
 
-// Nothing the first frame shows depends on the address tidy or on the session check (which only
-// drops a session the server no longer knows), so both wait until that frame is painted instead
-// of delaying it. Home's pull waits for the same frame and is asked for after them.
-void afterPaint()
-  .then(() => {
-    normalizePrettyURL();
-    return reconcileSession();
-  })
-  .catch((e: unknown) => console.warn('[sync] 登录态核对失败', e));
-// Kept copies of files whose upload a closed screen had already settled.
-void afterPaint()
-  .then(() => dropSettledKeptFiles())
-  .catch((e: unknown) => console.warn('[files] 清理已上传文件的本机副本失败', e));
+// Nothing the first frame shows depends on the address tidy, on the session check (which only
+// drops a session the server no longer knows) or on dropping the kept copies of files whose upload
+// a closed screen had already settled, so they wait until that frame is painted instead of
+// delaying it. Home's pull waits for the same frame and is asked for after them.
+void afterPaint().then(() => {
+  normalizePrettyURL();
+  reconcileSession().catch((e: unknown) => console.warn('[sync] 登录态核对失败', e));
+  dropSettledKeptFiles().catch((e: unknown) => console.warn('[files] 清理已上传文件的本机副本失败', e));
+});

@@ -49,6 +49,22 @@ async function otherDevice(browser: Browser, m: Member, plain: Record<string, st
   return page;
 }
 
+/** The ids of the files the device keeps for later uploads (IndexedDB), sorted. */
+const keptFiles = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const req = indexedDB.open('orvn_files');
+        req.onsuccess = () => {
+          const keys = req.result.transaction('pending').objectStore('pending').getAllKeys();
+          keys.onsuccess = () => {
+            req.result.close();
+            resolve((keys.result as string[]).sort());
+          };
+        };
+      }),
+  );
+
 async function uploadAs(request: APIRequestContext, base: string, token: string, body: Buffer, type: string) {
   const res = await request.post(`${base}/api/files`, {
     data: body,
@@ -337,17 +353,7 @@ test('a post written offline with a large file waits on the device and goes up, 
     .poll(async () => ((await localPosts(page)).find((p) => p.id === waiting.id)?.attachments as Rec[])[0])
     .toMatchObject({ url, previewUrl: url });
   // The kept copy goes right after the records are written, in a step of its own: wait for it.
-  const left = () =>
-    page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const req = indexedDB.open('orvn_files');
-          req.onsuccess = () => {
-            const count = req.result.transaction('pending').objectStore('pending').count();
-            count.onsuccess = () => resolve(count.result);
-          };
-        }),
-    );
+  const left = async () => (await keptFiles(page)).length;
   await expect.poll(left).toBe(0);
 });
 
@@ -404,21 +410,7 @@ test('a kept file whose upload had settled before its screen closed goes at the 
   await page.goto(`${forum.url}/pages/home/index.html`);
   await booted(page);
   expect((await swept).text()).toBe('[files] 已清理 1 个已上传文件的本机副本');
-  const kept = () =>
-    page.evaluate(
-      () =>
-        new Promise<string[]>((resolve) => {
-          const req = indexedDB.open('orvn_files');
-          req.onsuccess = () => {
-            const keys = req.result.transaction('pending').objectStore('pending').getAllKeys();
-            keys.onsuccess = () => {
-              req.result.close();
-              resolve((keys.result as string[]).sort());
-            };
-          };
-        }),
-    );
-  expect(await kept()).toEqual(['k-draft', 'k-wait']);
+  expect(await keptFiles(page)).toEqual(['k-draft', 'k-wait']);
   const mine = (await localPosts(page)).find((p) => p.id === id)!;
   expect((mine.attachments as Rec[])[1]).toMatchObject({ id: 'k-wait', _pendingUpload: true });
 });
