@@ -7,7 +7,7 @@
 import { ApiError, getApi, isNetworkError } from '../api/index.js';
 import type { ErrorSink } from '../api/resources.js';
 import type { Comment, Post } from '../core/records.js';
-import { _cache, getComments, getPosts, lsGet, lsSet, saveComments, savePosts } from '../core/store.js';
+import { _cache, getComments, getPosts, getSessionUUID, lsGet, lsSet, saveComments, savePosts } from '../core/store.js';
 import { postForCreate } from './announce.js';
 import { filesReady } from './files.js';
 import { _tombAdd, _tombGet, seenAdd, seenGet, type Kind } from './tombs.js';
@@ -85,12 +85,15 @@ const GATEWAY_STATUSES = new Set([502, 503, 504]);
 /**
  * True when the creation may still be sent later: no connection at all, a gateway in front of the
  * forum reporting that it is away (no `error` text of the forum's own), the forum shut down for
- * now (503 in its own words; it takes writes again once it is switched back on), or a limit that
- * lifts with time (429). Any other refusal by the forum server is final.
+ * now (503 in its own words; it takes writes again once it is switched back on), a limit that
+ * lifts with time (429), or a login the server no longer knows (401: the password was changed or
+ * the member signed out on another device; it goes once the member signs in again). Any other
+ * refusal by the forum server is final.
  */
 function worthRetrying(e: unknown): boolean {
   if (e === undefined) return false;
   if (isNetworkError(e)) return true;
+  if (e instanceof ApiError && e.status === 401) return true;
   // The member's hourly write quota or a rate limit: the same creation is taken later.
   if (e instanceof ApiError && e.status === 429) return true;
   if (!(e instanceof ApiError) || !GATEWAY_STATUSES.has(e.status)) return false;
@@ -107,9 +110,10 @@ function worthRetrying(e: unknown): boolean {
  * pull removes it here too instead of keeping it as a record that was never uploaded.
  */
 export async function createWithOutbox(kind: Kind, record: Post | Comment): Promise<unknown[] | undefined> {
-  // The server refuses a comment on a post it does not have yet: while the post waits here, so
-  // does its comment, behind it, and the next flush sends both in order.
-  if (kind === 'comments' && postWaits(outboxGet(), (record as Comment).postId)) {
+  // Another login would become its author. And the server refuses a comment on a post it does
+  // not have yet: while the post waits here, so does its comment, behind it, and the next flush
+  // sends both in order.
+  if (!authorSignedIn(record) || (kind === 'comments' && postWaits(outboxGet(), (record as Comment).postId))) {
     outboxAdd(kind, record.id);
     return undefined;
   }
@@ -125,6 +129,15 @@ export async function createWithOutbox(kind: Kind, record: Post | Comment): Prom
     if (isGone(sink.error)) bury(kind, [record.id]);
   }
   return res;
+}
+
+/**
+ * The server makes whoever sends a creation its author: a record waits until its own author is
+ * the one signed in here (a phone handed to another member keeps the first one's posts waiting).
+ */
+function authorSignedIn(record: Post | Comment): boolean {
+  const me = getSessionUUID();
+  return !!me && record.authorUUID === me;
 }
 
 function postWaits(entries: readonly OutboxEntry[], postId: unknown): boolean {
@@ -199,7 +212,7 @@ async function runFlush(): Promise<FlushResult> {
     const record = byId[e.kind].get(e.id);
     if (!record || dead[e.kind].has(e.id)) continue;
     // A comment whose post is still waiting (it got no answer this time either) waits with it.
-    if (e.kind === 'comments' && postWaits(keep, (record as Comment).postId)) {
+    if (!authorSignedIn(record) || (e.kind === 'comments' && postWaits(keep, (record as Comment).postId))) {
       keep.push(e);
       continue;
     }

@@ -110,9 +110,10 @@ async function localChanges(s: Setup): Promise<void> {
   const bc1 = _cache.comments!.find((c) => c.id === 'bc1')!;
   Object.assign(bc1, { likes: 0, likers: [] });
   await updateCommentRemote('bc1', { likes: 0, likers: [] });
-  const offline = post('a4', T + 200);
+  // Written here, so their author is the member signed in (only the author's login sends them).
+  const offline = post('a4', T + 200, { authorUUID: ALICE });
   const picture = { id: 'att_1', name: 'p.png', size: 4, type: 'image/png', dataUrl: 'data:image/png;base64,AAAA' };
-  const offlineComment = { ...comment('ac2', 'a4', T + 201), attachments: [picture] };
+  const offlineComment = { ...comment('ac2', 'a4', T + 201), authorUUID: ALICE, attachments: [picture] };
   savePosts([offline, ...posts]);
   await createPostRemote(offline);
   saveComments([offlineComment, ..._cache.comments!]);

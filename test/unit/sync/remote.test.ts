@@ -44,8 +44,11 @@ describe('entry points', () => {
       { uuid: 'A', uid: 'boss', name: 'B', role: 'admin' },
       { uuid: 'M', uid: 'm', name: 'M', role: 'user' },
     ]);
+    // Each creation is sent under its author's login.
+    setSessionUUID('A');
     await createPostRemote({ id: 'a1', authorUUID: 'A', type: 'announcement', title: '公告' });
     await createPostRemote({ id: 'a2', authorUUID: 'A', title: '普通' });
+    setSessionUUID('M');
     await createPostRemote({ id: 'm1', authorUUID: 'M', type: 'announcement', title: '冒充' });
     savePosts([
       { id: 'a2', authorUUID: 'A' },
@@ -118,12 +121,16 @@ describe('entry points', () => {
 });
 
 describe('offline outbox', () => {
+  // Records written on this device are its signed-in member's; only that login sends them.
+  const ME = 'ME';
+  beforeEach(() => setSessionUUID(ME));
+
   it('offline create → outbox → created by the next successful pull; never again afterwards', async () => {
     server.down = true;
-    const post = { id: 'off1', title: '离线', createdAt: 10 };
+    const post = { id: 'off1', authorUUID: ME, title: '离线', createdAt: 10 };
     savePosts([post]);
     await createPostRemote(post);
-    const comment = { id: 'oc1', postId: 'off1', content: '离线评论', createdAt: 11 };
+    const comment = { id: 'oc1', authorUUID: ME, postId: 'off1', content: '离线评论', createdAt: 11 };
     saveComments([comment]);
     await createCommentRemote(comment);
     expect(outboxGet()).toEqual([
@@ -145,11 +152,10 @@ describe('offline outbox', () => {
   });
 
   it('a waiting record that got tombstoned, or was refused by the server, is dropped, not sent', async () => {
-    setSessionUUID('ME');
     server.down = true;
     savePosts([
-      { id: 'x1', createdAt: 1 },
-      { id: 'x2', createdAt: 2 },
+      { id: 'x1', authorUUID: ME, createdAt: 1 },
+      { id: 'x2', authorUUID: ME, createdAt: 2 },
     ]);
     await createPostRemote(_cache.posts![0]!);
     await createPostRemote(_cache.posts![1]!);
@@ -170,10 +176,10 @@ describe('offline outbox', () => {
   it('a retried creation the server answers with 410 (deleted there meanwhile) is tombstoned and taken off this device', async () => {
     server.down = true;
     savePosts([
-      { id: 'lost', title: '答复丢失', createdAt: 3 },
-      { id: 'mine', createdAt: 1 },
+      { id: 'lost', authorUUID: ME, title: '答复丢失', createdAt: 3 },
+      { id: 'mine', authorUUID: ME, createdAt: 1 },
     ]);
-    saveComments([{ id: 'lc', postId: 'mine', createdAt: 4 }]);
+    saveComments([{ id: 'lc', authorUUID: ME, postId: 'mine', createdAt: 4 }]);
     await createPostRemote(_cache.posts![0]!);
     await createCommentRemote(_cache.comments![0]!);
     server.down = false;
@@ -193,7 +199,7 @@ describe('offline outbox', () => {
   });
 
   it('a creation the server stored counts as seen: deleted elsewhere before the next pull, it goes here too', async () => {
-    const post = { id: 'c1', title: '在线', createdAt: 5 };
+    const post = { id: 'c1', authorUUID: ME, title: '在线', createdAt: 5 };
     savePosts([post, { id: 'keep', createdAt: 1 }]);
     await createPostRemote(post);
     server.db.posts = []; // another device deleted it; this one has not pulled since
@@ -212,7 +218,7 @@ describe('offline outbox', () => {
     }) as typeof fetch;
     setApi(createApi(createTransport({ fetch: held, defaultBase: server.origin, storedBase: () => null })));
     const pulling = syncFromServer();
-    const post = { id: 'r1', title: '刚发', createdAt: 5 };
+    const post = { id: 'r1', authorUUID: ME, title: '刚发', createdAt: 5 };
     savePosts([post]);
     await createPostRemote(post);
     release();
@@ -235,7 +241,8 @@ describe('offline outbox', () => {
     const gateway = (async (url: RequestInfo | URL, init?: RequestInit) =>
       init?.method === 'POST' && answers.length ? answers.shift()! : server.fetch(url, init)) as typeof fetch;
     setApi(createApi(createTransport({ fetch: gateway, defaultBase: server.origin, storedBase: () => null })));
-    for (const id of ['g1', 'g2', 'shut', 'quota', 'refused', 'refused2']) await createPostRemote({ id, createdAt: 1 });
+    for (const id of ['g1', 'g2', 'shut', 'quota', 'refused', 'refused2'])
+      await createPostRemote({ id, authorUUID: ME, createdAt: 1 });
     expect(outboxGet()).toEqual([
       { kind: 'posts', id: 'g1' },
       { kind: 'posts', id: 'g2' },
@@ -254,7 +261,7 @@ describe('offline outbox', () => {
     setApi(createApi(createTransport({ fetch: held, defaultBase: server.origin, storedBase: () => null })));
     const events: string[] = [];
     window.addEventListener('orvn-outbox', () => events.push(JSON.stringify(outboxGet())));
-    const post = { id: 'w1', title: '路上', createdAt: 5 };
+    const post = { id: 'w1', authorUUID: ME, title: '路上', createdAt: 5 };
     savePosts([post]);
     const sending = createPostRemote(post);
     expect(outboxGet()).toEqual([{ kind: 'posts', id: 'w1' }]);
@@ -267,7 +274,7 @@ describe('offline outbox', () => {
 
   it('a refused creation (an answer, not a dropped connection) is not queued', async () => {
     server.fail.set('POST /posts', 400);
-    await createPostRemote({ id: 'bad' });
+    await createPostRemote({ id: 'bad', authorUUID: ME });
     expect(outboxGet()).toEqual([]);
   });
 });
