@@ -169,7 +169,13 @@ async function round(browser: Browser, t: Target, diag: boolean): Promise<RoundR
     ]);
     console.log(rows.sort().join('\n'));
   }
-  const cards = await page.locator('.post-card').count();
+  // The first batch's cards past the first screen come in the frame after the mark's.
+  const cards = await page
+    .waitForFunction(() => document.querySelectorAll('.post-card').length >= 8, null, { timeout: 5_000 })
+    .then(
+      () => 8,
+      () => page.locator('.post-card').count(),
+    );
   if (cards < 8) throw new Error(`home showed ${cards} cards`);
   // The pull, the local push after it and the status polls' first answers come and go first.
   await traffic.quiet(QUIET_MS);

@@ -203,3 +203,75 @@ test('a phone’s first chip draw brings the line’s start only, and "更多" s
   await expect(page.locator('#tagChips .tag-chip')).toHaveCount(100);
   await expect(page.locator('#tagChips .chip-new')).toHaveCount(1);
 });
+
+/**
+ * What the list's first frames paint, read in animation frames set up right after the first draw
+ * of cards (after the draw's own frame callbacks, before the frame is painted). `kept`: how many of
+ * the frame's first cards are the nodes the first frame showed, in their order.
+ */
+interface ListFrame {
+  cards: number;
+  kept: number;
+  lastBottom: number;
+  marker: boolean;
+}
+
+async function watchFirstFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const frames: ListFrame[] = [];
+    (window as unknown as { firstFrames: ListFrame[] }).firstFrames = frames;
+    let shown: Element[] = [];
+    new MutationObserver((_, obs) => {
+      const area = document.getElementById('postsContainer');
+      if (!area?.querySelector('.post-card')) return;
+      obs.disconnect();
+      const look = (n: number) =>
+        requestAnimationFrame(() => {
+          const cards = Array.from(area.querySelectorAll('.post-card'));
+          if (!shown.length) shown = cards;
+          frames.push({
+            cards: cards.length,
+            kept: shown.filter((c, i) => cards[i] === c).length,
+            lastBottom: cards.at(-1)!.getBoundingClientRect().bottom,
+            marker: !!document.getElementById('loadMoreMarker'),
+          });
+          if (n > 1) look(n - 1);
+        });
+      look(2);
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const firstFrames = (page: Page) =>
+  page.evaluate(() => (window as unknown as { firstFrames: ListFrame[] }).firstFrames);
+
+test('the list’s first frame draws the cards of the first screen; the rest of the batch comes below them a frame later', async ({
+  page,
+  forum,
+}) => {
+  await fakeForum(page, device);
+  // The pull never ends here, so no redraw of the list comes between the frames.
+  await page.route('**/api/posts*', () => undefined);
+  await watchFirstFrames(page);
+  await openHome(page, forum.url, device);
+  await expect.poll(async () => (await firstFrames(page)).length).toBe(2);
+  const [first, second] = await firstFrames(page);
+  // Three cards, the last one reaching past the window's bottom; no batch marker yet.
+  expect(first).toMatchObject({ cards: 3, kept: 3, marker: false });
+  expect(first!.lastBottom).toBeGreaterThan(844);
+  // The next frame holds the whole batch and its marker, after the three that showed.
+  expect(second).toMatchObject({ cards: 8, kept: 3, marker: true });
+  await expect(page.locator('#postsContainer .post-card.first-batch')).toHaveCount(8);
+});
+
+test.describe('in a window taller than the first cards', () => {
+  test.use({ viewport: { width: 390, height: 2400 } });
+  test('the whole first batch is in the first frame', async ({ page, forum }) => {
+    await fakeForum(page, device);
+    await page.route('**/api/posts*', () => undefined);
+    await watchFirstFrames(page);
+    await openHome(page, forum.url, device);
+    await expect.poll(async () => (await firstFrames(page)).length).toBe(2);
+    expect((await firstFrames(page))[0]).toMatchObject({ cards: 8, marker: true });
+  });
+});

@@ -212,34 +212,80 @@ export function renderPosts(): void {
     reveal: false,
     pending: pendingPostIds(),
   };
-  const parts: string[] = [];
   const page = list.slice(0, shown);
-  page.forEach((p, i) => {
-    // Only cards new to the list rise in; the ones already shown stay put.
-    ctx.reveal = i >= Math.min(before, home.visibleCount);
-    parts.push(postCardHtml(p, ctx));
-  });
-  if (hasMore) {
-    parts.push(
-      `<div class="load-more" id="loadMoreMarker" role="status"><span class="splash-ring" aria-hidden="true"></span>向下滚动加载更多...</div>`,
-    );
-  }
+  // Only cards new to the list rise in; the ones already shown stay put.
+  const revealFrom = Math.min(before, home.visibleCount);
+  const cards = (from: number, to: number) =>
+    page
+      .slice(from, to)
+      .map((p, i) => postCardHtml(p, { ...ctx, reveal: from + i >= revealFrom }))
+      .join('');
+  const marker = hasMore
+    ? `<div class="load-more" id="loadMoreMarker" role="status"><span class="splash-ring" aria-hidden="true"></span>向下滚动加载更多...</div>`
+    : '';
   stopBatchWatch();
-  area.innerHTML = parts.join('');
-  if (!firstDrawn) {
-    // The first draw's batch is laid out in its frame's one layout (home.css); these cards keep
-    // that until a later draw replaces them (switched back, the shown ones would be skipped for a
-    // frame and come back as a layout shift).
-    firstDrawn = true;
-    area.querySelectorAll('.post-card').forEach((card) => card.classList.add('first-batch'));
-  }
+  const first = !firstDrawn;
+  firstDrawn = true;
+  const cut = first ? Math.min(page.length, firstDrawCards()) : page.length;
+  area.innerHTML = cards(0, cut) + (cut < page.length ? '' : marker);
   home.visibleCount = shown;
+  if (first) markFirstBatch(area);
   mountPostListAttachments(page, area);
+  // Before the reveal's look at the frame: cards this frame still needs come before it.
+  if (cut < page.length) drawRestOfFirstBatch(area, () => cards(cut, page.length) + marker, page);
   // First: the frame's look at what is in view runs before the mark's look at the card.
   initReveal(area);
   markFirstCards(area.querySelector('.post-card'));
+  watchBatchMarker();
+}
+
+function watchBatchMarker(): void {
   const marker = document.getElementById('loadMoreMarker');
   if (marker) watchMarker(marker);
+}
+
+/**
+ * The first draw's batch is laid out in its frame's one layout (home.css); these cards keep that
+ * until a later draw replaces them (switched back, the shown ones would be skipped for a frame and
+ * come back as a layout shift).
+ */
+function markFirstBatch(area: HTMLElement): void {
+  area.querySelectorAll('.post-card:not(.first-batch)').forEach((card) => card.classList.add('first-batch'));
+}
+
+/**
+ * Rows of cards in the list's first frame. A phone shows two cards below the hero and the tools,
+ * a wide screen two rows of two; the rest of the batch would be laid out and painted off screen in
+ * the frame the member waits for.
+ */
+const FIRST_DRAW_ROWS = 3;
+
+/** Cards in the list's first frame: its rows times the columns (home.css: two from 900 px). */
+function firstDrawCards(): number {
+  if (typeof requestAnimationFrame !== 'function' || typeof matchMedia !== 'function') return Infinity;
+  return FIRST_DRAW_ROWS * (matchMedia('(min-width: 900px)').matches ? 2 : 1);
+}
+
+/**
+ * The rest of the first batch comes in the frame after the first one is painted, below the cards
+ * that show. When the first cards end above the window's bottom (a tall window, a small zoom) the
+ * rest belongs to the first frame and comes at once: the look runs before the frame is painted,
+ * where the page is laid out anyway. A draw in between (a keystroke, a pull) has replaced them.
+ */
+function drawRestOfFirstBatch(area: HTMLElement, html: () => string, page: readonly Post[]): void {
+  const last = area.lastElementChild;
+  const add = () => {
+    if (!last?.isConnected || area.lastElementChild !== last) return;
+    area.insertAdjacentHTML('beforeend', html());
+    markFirstBatch(area);
+    mountPostListAttachments(page, area);
+    initReveal(area);
+    watchBatchMarker();
+  };
+  requestAnimationFrame(() => {
+    if (area.getBoundingClientRect().bottom < window.innerHeight) add();
+    else requestAnimationFrame(add);
+  });
 }
 
 /** Changing the filter starts the list over at its first batch. */
