@@ -6,10 +6,10 @@ import { getApi, ApiError, isNetworkError } from '../api/index.js';
 import type { ErrorSink } from '../api/resources.js';
 import { pwSet } from '../api/pwcache.js';
 import type { Comment, Post, User } from '../core/records.js';
-import { getSessionUUID, preloadData } from '../core/store.js';
+import { getSessionUUID, getUsers, preloadData, saveUsers } from '../core/store.js';
 import { showToast } from '../core/toast.js';
 import { changesForUpdate } from './announce.js';
-import { likeConfirmed, likeSent, noteConfirmed, type PushKind } from './bases.js';
+import { likeConfirmed, likeSent, noteConfirmed, USER_PROFILE, type PushKind } from './bases.js';
 import { createWithOutbox } from './outbox.js';
 import { _pushLocalToServer } from './push.js';
 import { _tombAdd, seenAdd } from './tombs.js';
@@ -146,6 +146,7 @@ export async function updateUserRemote(
     if (Object.keys(copy).length) {
       result = await getApi().updateUser_(uuid, copy);
       noteRow('users', result);
+      adoptAnsweredProfile(uuid, copy, result?.[0]);
     }
     if (newPassword) {
       const old = _takePendingOldPwd();
@@ -165,6 +166,32 @@ export async function updateUserRemote(
     warn('updateUserRemote', e);
   }
   return result;
+}
+
+/**
+ * The account as the server answered the update. Its profile fields that this update did not
+ * carry may have been changed on another device since this copy was pulled; the device takes
+ * them, or its older values would count as an unsent change of its own and be pushed back over
+ * that other edit.
+ */
+function adoptAnsweredProfile(uuid: string, sent: Rec, row: unknown): void {
+  if (!row || typeof row !== 'object' || (row as Rec).uuid !== uuid) return;
+  try {
+    const users = getUsers();
+    const mine = users.find((u) => !!u && u.uuid === uuid) as Rec | undefined;
+    if (!mine) return;
+    let changed = false;
+    for (const f of USER_PROFILE) {
+      const v = (row as Rec)[f];
+      if (f in sent || v === undefined || v === mine[f]) continue;
+      mine[f] = v;
+      changed = true;
+    }
+    if (changed) saveUsers(users);
+  } catch (e) {
+    // The next pull brings the same values.
+    warn('updateUserRemote', e);
+  }
 }
 
 export async function _pushNow(): Promise<'ok'> {

@@ -16,7 +16,7 @@ import { icon } from '../shared/card-parts.js';
 import { clearVerdict, shake, showVerdict, togglePasswordField, type VerdictParts } from '../shared/form.js';
 import { renderProfile } from './header.js';
 import { validateNewPwd2Value, validateNewPwdValue, wantsPasswordChange } from './rules.js';
-import { mayEdit, profile } from './state.js';
+import { mayEdit, profile, type ProfileFields } from './state.js';
 
 export const EDIT_FADE_MS = 150;
 
@@ -123,14 +123,15 @@ export function openEditModal(): void {
   const user = getCurrentUser();
   if (!mayEdit() || !user || user.uuid !== profile.targetUUID) return;
   profile.editTempAvatar = typeof user.avatar === 'string' ? user.avatar : '';
+  profile.editOpened = { name: String(user.name ?? ''), bio: String(user.bio ?? ''), avatar: profile.editTempAvatar };
   const card = modalCard('editDialogTitle', 'profile-edit');
   card.innerHTML = DIALOG_HTML;
   openModal(card);
   wire(card);
   const name = $<HTMLInputElement>('editNameInput');
-  if (name) name.value = String(user.name ?? '');
+  if (name) name.value = profile.editOpened.name;
   const bio = $<HTMLTextAreaElement>('editBioInput');
-  if (bio) bio.value = String(user.bio ?? '');
+  if (bio) bio.value = profile.editOpened.bio;
   updateBioCount();
   renderEditAvatar();
   name?.focus();
@@ -171,6 +172,12 @@ function busy(on: boolean): void {
     'afterbegin',
     on ? `${icon('progress_activity', 'spin')}保存中...` : `${icon('save')}保存修改`,
   );
+}
+
+function changedFields(form: ProfileFields, opened: ProfileFields): Partial<ProfileFields> {
+  const out: Partial<ProfileFields> = {};
+  for (const f of ['name', 'bio', 'avatar'] as const) if (form[f] !== opened[f]) out[f] = form[f];
+  return out;
 }
 
 /** Judges the dialog; every failing field is marked and shaken. True when the save may go ahead. */
@@ -214,11 +221,14 @@ export async function saveProfileEdit(): Promise<void> {
     showToast('error', '用户不存在');
     return;
   }
-  const changes = {
+  const typed: ProfileFields = {
     name: val('editNameInput').trim(),
     bio: val('editBioInput').trim(),
     avatar: profile.editTempAvatar,
   };
+  // Only what the member changed here: another device may have changed the rest since this copy
+  // was pulled, and sending it unchanged would undo that there.
+  const changes = changedFields(typed, profile.editOpened);
   Object.assign(record, changes);
   let stored = true;
   try {
@@ -237,7 +247,7 @@ export async function saveProfileEdit(): Promise<void> {
     busy(true);
     await sent;
     busy(false);
-  }
+  } else void sent.then(() => renderProfile()); // the answer may bring what another device changed
   // After a refused store the error stands alone: a success beside it would contradict it.
   if (stored || outcome.password === 'changed')
     showToast('success', outcome.password === 'changed' ? '资料和密码已更新' : '资料已更新');

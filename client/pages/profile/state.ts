@@ -6,6 +6,12 @@ import { getOrvnShutdown } from '../../sync/index.js';
 import type { ListContext } from './lists.js';
 import type { Tab } from './rules.js';
 
+export interface ProfileFields {
+  name: string;
+  bio: string;
+  avatar: string;
+}
+
 export interface ProfileState {
   /** uuid of the member shown; every drawing looks the record up again by it. */
   targetUUID: string;
@@ -13,6 +19,8 @@ export interface ProfileState {
   currentTab: Tab;
   /** The avatar being edited in the edit dialog (data URL or empty). */
   editTempAvatar: string;
+  /** The profile fields as the edit dialog showed them when it opened. */
+  editOpened: ProfileFields;
   /** The content is on screen (false while the login dialog stands in for it). */
   shown: boolean;
 }
@@ -22,6 +30,7 @@ export const profile: ProfileState = {
   isSelfProfile: false,
   currentTab: 'posts',
   editTempAvatar: '',
+  editOpened: { name: '', bio: '', avatar: '' },
   shown: false,
 };
 
