@@ -2,6 +2,8 @@
  * Click handling by delegation: controls name their operation in `data-action` (and its argument
  * in `data-arg`); one listener on the document runs it. Screens add their own operations.
  */
+import { installRadioKeys } from './radio-group.js';
+
 export type Action = (arg: string | undefined, el: HTMLElement, ev: Event) => unknown;
 
 const actions = new Map<string, Action>();
@@ -38,4 +40,6 @@ export function installActionDelegation(doc: Document = document): void {
     if (el.tagName === 'A') ev.preventDefault();
     runAction(name, el.dataset.arg, el, ev);
   });
+  // Radio groups drawn as markup choose by clicking their radios, so their keys belong here too.
+  installRadioKeys(doc);
 }

@@ -115,8 +115,9 @@ export function installModalKeys(closeDrawer: () => void = () => {}): void {
     if (ev.key !== 'Tab') return;
     const scope = keyboardScope();
     if (!scope) return;
+    // A radio group's unchosen radios (tabindex -1) are no Tab stops, so never the first or the last.
     const items = Array.from(scope.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-      (el) => !el.hidden && el.closest('[hidden]') === null,
+      (el) => el.tabIndex >= 0 && !el.hidden && el.closest('[hidden]') === null,
     );
     if (!items.length) return;
     const first = items[0]!;

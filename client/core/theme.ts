@@ -1,6 +1,7 @@
 import type { LocalSettings } from './records.js';
 import { getSettings, saveSettings } from './store.js';
 import { showToast } from './toast.js';
+import { markRadios } from './radio-group.js';
 
 /**
  * The six colour themes with their light and dark palettes. Every screen's styles read the roles
@@ -235,34 +236,28 @@ export function applyTheme(): void {
   }
 }
 
-/** Draws every theme picker of the screen: one round button per theme, the current one marked. */
+/** Draws every theme picker of the screen: one round radio per theme, the current one checked. */
 export function renderThemePickers(): void {
   const { id: current } = resolveTheme(readSettings());
   for (const picker of document.querySelectorAll<HTMLElement>('[data-theme-picker]')) {
-    // Drawn already: only the mark moves, so a dot chosen by keyboard keeps the focus.
-    const dots = picker.querySelectorAll<HTMLElement>('.theme-dot');
-    if (dots.length === THEME_ORDER.length) {
-      dots.forEach((b, i) => {
-        const on = THEME_ORDER[i] === current;
-        b.classList.toggle('active', on);
-        b.setAttribute('aria-pressed', String(on));
-      });
-      continue;
+    // Drawn once: later only the mark moves, so a dot chosen by keyboard keeps the focus.
+    if (picker.querySelectorAll('.theme-dot').length !== THEME_ORDER.length) {
+      picker.replaceChildren(
+        ...THEME_ORDER.map((id) => {
+          const b = document.createElement('button');
+          b.type = 'button';
+          b.className = 'theme-dot';
+          b.dataset.action = 'setTheme';
+          b.dataset.arg = id;
+          b.title = colorThemes[id].name;
+          b.setAttribute('role', 'radio');
+          b.setAttribute('aria-label', `主题色：${colorThemes[id].name}`);
+          b.style.background = colorThemes[id].primary;
+          return b;
+        }),
+      );
     }
-    picker.replaceChildren(
-      ...THEME_ORDER.map((id) => {
-        const b = document.createElement('button');
-        b.type = 'button';
-        b.className = 'theme-dot' + (id === current ? ' active' : '');
-        b.dataset.action = 'setTheme';
-        b.dataset.arg = id;
-        b.title = colorThemes[id].name;
-        b.setAttribute('aria-label', `主题色：${colorThemes[id].name}`);
-        b.setAttribute('aria-pressed', String(id === current));
-        b.style.background = colorThemes[id].primary;
-        return b;
-      }),
-    );
+    markRadios(picker, (b) => b.dataset.arg === current);
   }
 }
 

@@ -18,6 +18,8 @@ export interface AuditPage {
   flags?: Record<string, string>;
   /** Console lines that are the page's point, not a fault. */
   expected?: RegExp[];
+  /** A control tapped once the page settled: the dialog it opens is what the checks judge. */
+  opens?: string;
 }
 
 const ALL: StateName[] = ['signed out', 'signed in', 'administrator', 'shut down'];
@@ -28,6 +30,15 @@ export const PAGES: AuditPage[] = [
   { name: 'home', path: () => 'pages/home/index.html', states: ALL },
   { name: 'detail', path: (f) => `pages/detail/index.html?id=${f.postId}`, states: ALL },
   { name: 'compose', path: () => 'pages/create/index.html', states: ALL },
+  ...[
+    ['home', 'pages/home/index.html'],
+    ['compose', 'pages/create/index.html'],
+  ].map(([screen, at]): AuditPage => ({
+    name: `${screen} tag dialog`,
+    path: () => at!,
+    states: ['signed in'],
+    opens: '[data-action="openCreateTagModal"]',
+  })),
   {
     name: 'edit',
     // A member edits their own post; an administrator anybody's, coming from the administration screen.

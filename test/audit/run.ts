@@ -143,6 +143,7 @@ async function open(
   look: Look,
   address: string,
   server?: string,
+  opens?: string,
 ): Promise<{ ctx: BrowserContext; page: Page; consoleFaults: () => Fault[] }> {
   const ctx = await browser.newContext({
     viewport: { width: look.width, height: look.height },
@@ -154,6 +155,11 @@ async function open(
   const consoleFaults = watchConsole(page);
   await page.goto(address);
   await settle(page);
+  if (opens) {
+    await page.locator(opens).first().click();
+    await page.locator('[aria-modal="true"]').waitFor();
+    await settle(page);
+  }
   return { ctx, page, consoleFaults };
 }
 
@@ -179,7 +185,7 @@ async function auditRow(browser: Browser, f: SeededForum, p: AuditPage, state: S
   for (const [key, look] of Object.entries(LOOKS)) {
     let opened;
     try {
-      opened = await open(browser, device, look, address);
+      opened = await open(browser, device, look, address, undefined, p.opens);
     } catch (e) {
       row.cells.get(`axe ${key}`)!.push({ text: `could not be opened: ${String(e).split('\n')[0]}` });
       continue;
@@ -207,7 +213,14 @@ async function auditRow(browser: Browser, f: SeededForum, p: AuditPage, state: S
     }
   }
   await section(row.cells.get('320px')!, async () => {
-    const { ctx, page, consoleFaults } = await open(browser, device, { dark: false, width: 320, height: 640 }, address);
+    const { ctx, page, consoleFaults } = await open(
+      browser,
+      device,
+      { dark: false, width: 320, height: 640 },
+      address,
+      undefined,
+      p.opens,
+    );
     try {
       row.cells.get('320px')!.push(...(await noSideScroll(page)));
       pushUnique(consoleCell, faultsOf(consoleFaults));

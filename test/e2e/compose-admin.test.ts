@@ -36,7 +36,7 @@ test('an administrator publishes an announcement and a pinned post; a second bro
   await expect(page.locator('#lockedOptions')).toBeHidden();
   await expect(page.locator('.type-chip.active')).toHaveText(/普通帖子/);
   await expect(page.locator('#typeHint')).toHaveText('置顶的帖子会在帖子列表最上方优先展示，并带有置顶标签角标');
-  await page.getByRole('button', { name: '公告' }).click();
+  await page.getByRole('radio', { name: '公告' }).click();
   await expect(page.locator('.type-chip.active')).toHaveText(/公告/);
   await expect(page.locator('#typeHint')).toHaveText('公告会显示在论坛顶部，使用横向滚动样式展示，不进入普通帖子列表');
   await page.locator('#postTitle').fill(`维护${word}`);
@@ -149,7 +149,7 @@ test("the administrator's edit from the panel reassigns the author, sets type an
   expect(labels).toContain(`${admin.user.name} @${admin.user.uid} [管理员]`);
   await expect(page.locator('#authorSelect')).toHaveValue(a.user.uuid);
   await page.locator('#authorSelect').selectOption(b.user.uuid);
-  await page.getByRole('button', { name: '公告' }).click();
+  await page.getByRole('radio', { name: '公告' }).click();
   await page.getByText('置顶到列表顶部').click();
   await page.locator('#postContent').fill('管理员改过的内容');
   await page.locator('#submitBtn').click();

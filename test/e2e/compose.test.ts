@@ -50,7 +50,7 @@ test('a member writes a post with a new tag and a picture, sees it first on home
   await expect(page.locator('.tag-dialog .modal-desc')).toHaveText('自定义名称、颜色和图标，创建后会自动选中');
   await expect(page.locator('#tagNameInput')).toBeFocused();
   await page.locator('#tagNameInput').fill(tagName);
-  await page.getByRole('button', { name: '颜色3' }).click();
+  await page.getByTitle('颜色3', { exact: true }).click();
   await page.locator('#tagCreateBtn').click();
   await expect(page.locator('#tagCreateBtn')).toHaveText(/创建中/);
   await expect(page.locator('.tag-dialog')).toHaveCount(0);

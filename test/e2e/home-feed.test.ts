@@ -34,7 +34,7 @@ test.describe('feed list', () => {
     await open(page, forum.url, { posts });
     // The re-render after the pull extends the list by a batch; a sort choice starts it over.
     await page.waitForLoadState('networkidle');
-    await page.getByRole('button', { name: '最新' }).click();
+    await page.getByRole('radio', { name: '最新' }).click();
     await expect(cards(page)).toHaveCount(8);
     await expect(page.locator('#postsTotal')).toHaveText('共 20 篇帖子');
     await expect(titles(page).first()).toHaveText('批量帖子 19');
@@ -46,9 +46,9 @@ test.describe('feed list', () => {
     await expect(cards(page)).toHaveCount(20);
     await expect(page.locator('#loadMoreMarker')).toHaveCount(0);
 
-    await page.getByRole('button', { name: '热门' }).click();
+    await page.getByRole('radio', { name: '热门' }).click();
     await expect(cards(page)).toHaveCount(8);
-    await expect(page.getByRole('button', { name: '热门' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('radio', { name: '热门' })).toHaveAttribute('aria-checked', 'true');
     expect(await page.evaluate(() => localStorage.getItem('orvn_sort'))).toBe('hot');
     // Each change of the search text renders once more, extending the shown prefix.
     await page.locator('#searchInput').pressSequentially('批量');
@@ -95,7 +95,7 @@ test.describe('feed list', () => {
       const posts = Array.from({ length: 20 }, (_, i) => post(`r${i}`, { createdAt: 1_000_000 + i }));
       await open(page, forum.url, { posts, plain: on ? { orvn_autoRefresh: '1' } : {} });
       await page.clock.runFor(2_000);
-      await page.getByRole('button', { name: '最新' }).click();
+      await page.getByRole('radio', { name: '最新' }).click();
       await expect(cards(page)).toHaveCount(8);
       // A new load sequence renders without starting over, so the list grows by a batch.
       await page.clock.runFor(60_000);
@@ -125,7 +125,7 @@ test.describe('feed list', () => {
       }));
       await open(page, forum.url, { posts, comments, plain: { orvn_sort: stored } });
       await expect(titles(page)).toHaveText(order);
-      const pressed = page.locator('.sort-btn[aria-pressed="true"]');
+      const pressed = page.locator('.sort-btn[aria-checked="true"]');
       if (button) await expect(pressed).toHaveText(button);
       else await expect(pressed).toHaveCount(0);
     });
@@ -361,8 +361,8 @@ test.describe('tags', () => {
     await expect(lastToast(page)).toHaveText('请输入标签名称');
     await expect(input).toBeFocused();
     await input.fill('Rust');
-    await page.getByRole('button', { name: '颜色4' }).click();
-    await page.getByRole('button', { name: '图标11' }).click();
+    await page.getByTitle('颜色4', { exact: true }).click();
+    await page.getByTitle('图标11', { exact: true }).click();
     await expect(page.locator('#tagPreview')).toHaveCSS('background-color', 'rgb(179, 38, 30)');
     await input.press('Enter');
     await expect(lastToast(page)).toHaveText('标签「Rust」创建成功');

@@ -66,7 +66,7 @@ test('on a phone every part of home is there and the first post starts on the fi
   await expect(page.locator('#announceTicker')).toBeVisible();
   await expect(page.locator('#searchInput')).toBeVisible();
   for (const name of ['最新', '热门', '评论'])
-    await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+    await expect(page.getByRole('radio', { name, exact: true })).toBeVisible();
   await expect(page.locator('#postsTotal')).toHaveText('共 12 篇帖子');
   // On a phone the bottom bar's 发帖 is the create control; a floating one would cover the cards.
   await expect(page.locator('#bottomBar').getByText('发帖')).toBeVisible();

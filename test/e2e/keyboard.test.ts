@@ -152,3 +152,177 @@ test('the gender chips are one Tab stop that the arrow keys move and choose', as
   await page.keyboard.press('Space');
   expect(await checked()).toEqual(['其他']);
 });
+
+/** What has the focus: a radio by its name and state, anything else by its id or its text. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el) return '';
+    if (el.getAttribute('role') === 'radio') {
+      return `${el.getAttribute('aria-label')}${el.getAttribute('aria-checked') === 'true' ? '✓' : ''}`;
+    }
+    return el.id ? `#${el.id}` : (el.textContent ?? '').replace(/check|close/g, '').trim();
+  });
+
+/** Presses each key and waits until the focus is on what its step names. */
+async function walk(page: Page, steps: [key: string, now: string][]): Promise<void> {
+  for (const [key, now] of steps) {
+    await page.keyboard.press(key);
+    await expect.poll(() => focused(page), key).toBe(now);
+  }
+}
+
+const TAG_SCREENS = [
+  { screen: 'home', path: 'pages/home/index.html', done: (n: string) => `标签「${n}」创建成功` },
+  { screen: 'compose', path: 'pages/create/index.html', done: (n: string) => `标签「${n}」创建并已选中` },
+];
+
+test.describe('the create-tag dialog with the keyboard alone', () => {
+  for (const { screen, path, done } of TAG_SCREENS) {
+    test(`${screen}: colours and icons are one Tab stop each, the arrows choose`, async ({ page, forum }) => {
+      await open(page, `${forum.url}/${path}`, true);
+      await page.locator('[data-action="openCreateTagModal"]').first().focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#tagNameInput')).toBeFocused();
+      await page.keyboard.type('键盘');
+      await expect(page.getByRole('radiogroup', { name: '颜色' })).toBeVisible();
+      await expect(page.getByRole('radiogroup', { name: '图标' })).toBeVisible();
+
+      // Name, colours, icons, 取消, 创建, and round to the name: five stops, not 8 + 16 more.
+      const round: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        await page.keyboard.press('Tab');
+        round.push(await focused(page));
+      }
+      expect(round).toEqual(['紫色✓', '标签✓', '取消', '#tagCreateBtn', '#tagNameInput']);
+
+      await page.keyboard.press('Tab');
+      await walk(page, [
+        ['ArrowRight', '蓝色✓'],
+        ['ArrowDown', '绿色✓'],
+        ['ArrowRight', '红色✓'],
+        ['End', '棕黄色✓'],
+        ['ArrowRight', '紫色✓'],
+        ['ArrowLeft', '棕黄色✓'],
+        ['Home', '紫色✓'],
+        ['ArrowUp', '棕黄色✓'],
+        ['ArrowUp', '豆沙色✓'],
+      ]);
+      await expect(page.locator('#tagColorGroup [aria-checked="true"]')).toHaveCount(1);
+      await expect(page.locator('#tagPreview')).toHaveCSS('background-color', 'rgb(125, 82, 96)');
+
+      await page.keyboard.press('Tab');
+      await walk(page, [
+        ['End', '爪印✓'],
+        ['ArrowRight', '标签✓'],
+        ['ArrowLeft', '爪印✓'],
+        ['Home', '标签✓'],
+        ['ArrowDown', '代码✓'],
+        ['ArrowRight', '画笔✓'],
+      ]);
+      await expect(page.locator('#tagPreview .material-symbols-rounded')).toHaveText('brush');
+      // The chosen radio is where Shift+Tab comes back to in each group.
+      await page.keyboard.press('Shift+Tab');
+      await expect.poll(() => focused(page)).toBe('豆沙色✓');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await expect(page.locator('#tagCreateBtn')).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('.toast-text').last()).toHaveText(done('键盘'));
+      await expect(page.locator('.tag-dialog')).toHaveCount(0);
+      const made = await page.evaluate(() => JSON.parse(localStorage.getItem('orvn_tags')!).at(-1));
+      expect(made).toMatchObject({ name: '键盘', color: '#7D5260', icon: 'brush' });
+    });
+  }
+});
+
+test.describe('theme pickers are radio groups', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+  test('the top bar dots: one Tab stop, the arrows, Home and End choose the theme', async ({ page, forum }) => {
+    await open(page, `${forum.url}/pages/home/index.html`, true);
+    const bar = page.locator('.top-actions [data-theme-picker]');
+    await expect(bar).toHaveAttribute('role', 'radiogroup');
+    await expect(bar.locator('[tabindex="0"]')).toHaveCount(1);
+    await bar.getByRole('radio', { name: '主题色：紫' }).focus();
+    const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
+    for (const [key, id, name] of [
+      ['ArrowRight', 'blue', '蓝'],
+      ['End', 'cyan', '青'],
+      ['ArrowRight', 'purple', '紫'],
+      ['ArrowLeft', 'cyan', '青'],
+      ['Home', 'purple', '紫'],
+      ['ArrowDown', 'blue', '蓝'],
+    ]) {
+      await page.keyboard.press(key!);
+      await expect.poll(theme, key).toBe(id);
+      await expect(bar.getByRole('radio', { name: `主题色：${name}` })).toBeFocused();
+      await expect(bar.getByRole('radio', { name: `主题色：${name}` })).toHaveAttribute('aria-checked', 'true');
+    }
+    await expect(bar.locator('[aria-checked="true"]')).toHaveCount(1);
+    await expect(bar.locator('[tabindex="0"]')).toHaveAttribute('title', '蓝');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('orvn_settings')))!)).toMatchObject({
+      theme: 'blue',
+    });
+    // Tab leaves the group at once.
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-theme-picker]'))).toBe(false);
+  });
+});
+
+/** Groups whose choice does work (a toast, a new order): the arrows only move, Space or Enter chooses. */
+const MANUAL = [
+  {
+    name: 'settings sort segments',
+    path: 'pages/settings/index.html',
+    group: '#sortSegments',
+    labels: ['最新', '最热', '最多讨论'],
+    stored: 'chat',
+  },
+  {
+    name: 'home sort buttons',
+    path: 'pages/home/index.html',
+    group: '.sort-buttons',
+    labels: ['最新', '热门', '评论'],
+    stored: 'comment',
+  },
+];
+
+test.describe('choices that do work wait for Space or Enter', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+  for (const row of MANUAL) {
+    test(row.name, async ({ page, forum }) => {
+      await open(page, `${forum.url}/${row.path}`, true);
+      const group = page.locator(row.group);
+      await expect(group).toHaveAttribute('role', 'radiogroup');
+      const radio = (i: number) => group.getByRole('radio', { name: row.labels[i], exact: true });
+      await expect(radio(0)).toHaveAttribute('aria-checked', 'true');
+      await expect(group.locator('[tabindex="0"]')).toHaveCount(1);
+      const sort = () => page.evaluate(() => localStorage.getItem('orvn_sort'));
+      const before = await sort();
+      await radio(0).focus();
+      for (const [key, at] of [
+        ['ArrowRight', 1],
+        ['End', 2],
+        ['ArrowRight', 0],
+        ['ArrowLeft', 2],
+      ] as const) {
+        await page.keyboard.press(key);
+        await expect(radio(at), key).toBeFocused();
+      }
+      // Moving chose nothing; Space does, once.
+      await expect(radio(0)).toHaveAttribute('aria-checked', 'true');
+      expect(await sort()).toBe(before);
+      await page.keyboard.press('Space');
+      await expect(radio(2)).toHaveAttribute('aria-checked', 'true');
+      await expect(group.locator('[aria-checked="true"]')).toHaveCount(1);
+      await expect.poll(sort).toBe(row.stored);
+      // Tab leaves the group, and Shift+Tab comes back to the chosen one.
+      await page.keyboard.press('Home');
+      await page.keyboard.press('Tab');
+      await expect.poll(() => page.evaluate((s) => !!document.activeElement?.closest(s), row.group)).toBe(false);
+      await page.keyboard.press('Shift+Tab');
+      await expect(radio(2)).toBeFocused();
+    });
+  }
+});

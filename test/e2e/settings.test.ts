@@ -25,7 +25,7 @@ const lastToast = (page: Page) => toasts(page).last();
 
 const switchOf = (page: Page, boxId: string) => page.locator(`#${boxId}`).locator('xpath=..');
 const segment = (page: Page, group: string, label: string) =>
-  page.locator(`#${group}`).getByRole('button', { name: label, exact: true });
+  page.locator(`#${group}`).getByRole('radio', { name: label, exact: true });
 
 test('every control writes its key as stored preferences are kept, and home applies them at its next load', async ({
   page,
@@ -42,8 +42,8 @@ test('every control writes its key as stored preferences are kept, and home appl
   for (const id of ['swDark', 'swAutoRefresh', 'swConfirmPost', 'swHaptic', 'swUploadMedia']) {
     await expect(switchOf(page, id)).not.toHaveClass(/is-checked/);
   }
-  await expect(segment(page, 'sortSegments', '最新')).toHaveAttribute('aria-pressed', 'true');
-  await expect(segment(page, 'densitySegments', '舒适')).toHaveAttribute('aria-pressed', 'true');
+  await expect(segment(page, 'sortSegments', '最新')).toHaveAttribute('aria-checked', 'true');
+  await expect(segment(page, 'densitySegments', '舒适')).toHaveAttribute('aria-checked', 'true');
   await expect(page.locator('#zoomValue')).toHaveText('1.00×');
   const PREFS = ['orvn_settings', 'orvn_sort', 'orvn_density', 'orvn_showImages', 'orvn_autoRefresh'];
   PREFS.push('orvn_confirmPost', 'orvn_haptic', 'orvn_zoom', 'orvn_server', 'orvn_uploadMedia');
@@ -70,7 +70,7 @@ test('every control writes its key as stored preferences are kept, and home appl
       expect(await toasts(page).count(), `${key} shows no toast`).toBe(shown);
     }
   }
-  await expect(segment(page, 'sortSegments', '最多讨论')).toHaveAttribute('aria-pressed', 'true');
+  await expect(segment(page, 'sortSegments', '最多讨论')).toHaveAttribute('aria-checked', 'true');
   // Turning haptics on buzzes once, briefly.
   expect(await page.evaluate(() => (window as unknown as { __buzz: unknown[] }).__buzz)).toEqual([15]);
   // The settings screen only writes the zoom; it must not apply the home screen's preferences.
@@ -99,7 +99,7 @@ test('every control writes its key as stored preferences are kept, and home appl
   // Back on settings the controls show what is stored; turning each back removes its key.
   await page.goto(forum.url + SETTINGS);
   await booted(page);
-  await expect(segment(page, 'densitySegments', '紧凑')).toHaveAttribute('aria-pressed', 'true');
+  await expect(segment(page, 'densitySegments', '紧凑')).toHaveAttribute('aria-checked', 'true');
   await expect(page.locator('#zoomValue')).toHaveText('1.05×');
   for (const id of ['swAutoRefresh', 'swConfirmPost', 'swHaptic', 'swUploadMedia']) {
     await expect(switchOf(page, id)).toHaveClass(/is-checked/);
@@ -275,7 +275,7 @@ test.describe('zoom slider', () => {
       'orvn_uploadMedia',
     ];
     expect(reset.filter((k) => k in left)).toEqual([]);
-    await expect(segment(page, 'sortSegments', '最新')).toHaveAttribute('aria-pressed', 'true');
+    await expect(segment(page, 'sortSegments', '最新')).toHaveAttribute('aria-checked', 'true');
     await expect(switchOf(page, 'swShowImages')).toHaveClass(/is-checked/);
     expect(left.orvn_server).toBe('https://x.example/api');
     expect(left.orvn_session).toBe('"u-kept"');
@@ -441,7 +441,7 @@ test('a store that refuses writes says so, and the controls show what is really 
 
   await segment(page, 'sortSegments', '最热').click();
   await expect(lastToast(page)).toHaveText('本机存储已满，设置未能保存');
-  await expect(segment(page, 'sortSegments', '最新')).toHaveAttribute('aria-pressed', 'true');
+  await expect(segment(page, 'sortSegments', '最新')).toHaveAttribute('aria-checked', 'true');
 
   await page.locator('#zoomSlider').focus();
   await page.keyboard.press('ArrowRight');

@@ -112,8 +112,8 @@ test('a theme chosen by keyboard keeps the focus on its dot', async ({ page, for
   await page.keyboard.press('Space');
   await expect(blue).toHaveClass(/active/);
   await expect(blue).toBeFocused();
-  await page.keyboard.press('Tab');
-  await page.keyboard.press('Enter');
+  // The dots are one radio group: the arrow keys move to the next dot and choose it.
+  await page.keyboard.press('ArrowRight');
   await expect(page.locator('.theme-corner .theme-dot[title="绿"]')).toBeFocused();
   expect((await readPaint(page)).vars['--md-primary']).toBe('#1B6B36');
 });

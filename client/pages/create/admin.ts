@@ -1,4 +1,5 @@
 /** The administrator options (type and pin) or, for everybody else, the locked placeholder. */
+import { markRadios } from '../../core/radio-group.js';
 import { setSwitchChecked } from '../../lib/md3/switch.js';
 import { postTypeOf, typeHint } from './rules.js';
 import { byId, compose } from './state.js';
@@ -15,11 +16,7 @@ export function showAdminOptions(admin: boolean): void {
 
 export function selectPostType(type?: unknown): void {
   compose.__postType = postTypeOf(type);
-  for (const chip of Array.from(document.querySelectorAll<HTMLElement>('[data-action="selectPostType"]'))) {
-    const on = chip.dataset.arg === compose.__postType;
-    chip.classList.toggle('active', on);
-    chip.setAttribute('aria-pressed', String(on));
-  }
+  markRadios(document.querySelector<HTMLElement>('.type-chips'), (chip) => chip.dataset.arg === compose.__postType);
   const hint = byId('typeHint');
   if (hint) hint.textContent = typeHint(compose.__postType);
 }

@@ -75,8 +75,8 @@ export function toggleTag(id: string): void {
 }
 
 export const ctUpdatePreview = (): void => updateTagPreview(compose.ctFormState);
-export const ctSelectColor = (i: unknown): void => chooseTagOption(compose.ctFormState, 'color', i, ACTIONS);
-export const ctSelectIcon = (i: unknown): void => chooseTagOption(compose.ctFormState, 'icon', i, ACTIONS);
+export const ctSelectColor = (i: unknown): void => chooseTagOption(compose.ctFormState, 'color', i);
+export const ctSelectIcon = (i: unknown): void => chooseTagOption(compose.ctFormState, 'icon', i);
 
 export function openCreateTagModal(): void {
   openTagDialog({

@@ -1,4 +1,5 @@
 /** The three sort buttons and the stored sort. */
+import { markRadios } from '../../core/radio-group.js';
 import { KEYS, plainSet } from '../../core/store.js';
 import { activeSortButton } from './feed.js';
 import { resetAndRender } from './render.js';
@@ -7,11 +8,7 @@ import { home } from './state.js';
 /** Marks the button of the current sort; `chat` marks "评论", unknown values mark none. */
 export function markSortButtons(): void {
   const active = activeSortButton(home.currentSort);
-  document.querySelectorAll<HTMLElement>('[data-action="setSort"]').forEach((b) => {
-    const on = b.dataset.arg === active;
-    b.classList.toggle('active', on);
-    b.setAttribute('aria-pressed', String(on));
-  });
+  markRadios(document.querySelector<HTMLElement>('.sort-buttons'), (b) => b.dataset.arg === active);
 }
 
 export function setSort(value: string): void {

@@ -31,11 +31,11 @@ export function updateTagPreview(): void {
 }
 
 export function selectTagColor(i: unknown): void {
-  chooseTagOption(tagFormState, 'color', i, ACTIONS);
+  chooseTagOption(tagFormState, 'color', i);
 }
 
 export function selectTagIcon(i: unknown): void {
-  chooseTagOption(tagFormState, 'icon', i, ACTIONS);
+  chooseTagOption(tagFormState, 'icon', i);
 }
 
 export function openCreateTagModal(): void {

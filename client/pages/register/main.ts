@@ -8,7 +8,7 @@ import { showToast } from '../../core/toast.js';
 import type { RegisterField, RegisterView } from '../../core/auth.js';
 import { authScreenChecks, whenReady } from '../login/form.js';
 import { AVATAR_TEXTS, pickAvatar, renderAvatarPreview } from '../shared/avatar.js';
-import { installRadioGroup, syncRadioStops } from '../shared/radio-group.js';
+import { installRadioGroup, syncRadioStops } from '../../core/radio-group.js';
 import {
   afterTap,
   clearVerdict,

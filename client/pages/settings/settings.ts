@@ -4,6 +4,7 @@
  */
 import type { Action } from '../../core/actions.js';
 import { applyZoom } from '../../core/prefs.js';
+import { markRadios } from '../../core/radio-group.js';
 import {
   KEYS,
   LS_KEYS,
@@ -72,6 +73,7 @@ function drawSegments(
         const b = document.createElement('button');
         b.type = 'button';
         b.className = 'segment';
+        b.setAttribute('role', 'radio');
         b.dataset.action = action;
         b.dataset.arg = value;
         const check = document.createElement('span');
@@ -84,11 +86,7 @@ function drawSegments(
     );
   }
   // Only the marks change on a redraw, so a segment chosen by keyboard keeps the focus.
-  for (const b of host.querySelectorAll<HTMLElement>('.segment')) {
-    const on = b.dataset.arg === current;
-    b.classList.toggle('active', on);
-    b.setAttribute('aria-pressed', String(on));
-  }
+  markRadios(host, (b) => b.dataset.arg === current);
 }
 
 function renderCacheSize(): void {

@@ -3,6 +3,7 @@
  * variants that differ in their subtitle, their operation names and what confirming does.
  */
 import { modalCard, openModal, showLoginModal } from '../../core/modal.js';
+import { markRadios } from '../../core/radio-group.js';
 import { uid, type Tag } from '../../core/records.js';
 import { getCurrentUser, getTags, saveTags } from '../../core/store.js';
 import { showToast } from '../../core/toast.js';
@@ -75,12 +76,34 @@ export function updateTagPreview(state: TagFormState): void {
   }
 }
 
-function markChoice(action: string, index: number): void {
-  document.querySelectorAll<HTMLElement>(`[data-action="${action}"]`).forEach((b) => {
-    const on = Number(b.dataset.arg) === index;
-    b.classList.toggle('selected', on);
-    b.setAttribute('aria-pressed', String(on));
-  });
+/**
+ * What a screen reader says for each colour and icon, in palette order; the buttons' hints stay
+ * "颜色{n}" and "图标{n}".
+ */
+export const TAG_COLOR_NAMES: readonly string[] = ['紫色', '蓝色', '绿色', '红色', '橙色', '青色', '豆沙色', '棕黄色'];
+export const TAG_ICON_NAMES: readonly string[] = [
+  '标签',
+  '代码',
+  '画笔',
+  '对话气泡',
+  '帮助',
+  '报纸',
+  '星星',
+  '爱心',
+  '灯泡',
+  '烧瓶',
+  '游戏手柄',
+  '音符',
+  '场记板',
+  '刀叉',
+  '地球与放大镜',
+  '爪印',
+];
+
+const GROUP_ID = { color: 'tagColorGroup', icon: 'tagIconGroup' } as const;
+
+function markChoice(kind: 'color' | 'icon', index: number): void {
+  markRadios(document.getElementById(GROUP_ID[kind]), (b) => Number(b.dataset.arg) === index, 'selected');
 }
 
 function choiceIndex(value: unknown, count: number): number | null {
@@ -96,16 +119,11 @@ export interface TagDialogActions {
 }
 
 /** Moves the colour or icon choice (an index out of range is ignored) and updates the preview. */
-export function chooseTagOption(
-  state: TagFormState,
-  kind: 'color' | 'icon',
-  i: unknown,
-  actions: TagDialogActions,
-): void {
+export function chooseTagOption(state: TagFormState, kind: 'color' | 'icon', i: unknown): void {
   const at = choiceIndex(i, kind === 'color' ? TAG_COLORS_RAW.length : TAG_ICONS.length);
   if (at === null) return;
   state[kind] = at;
-  markChoice(actions[kind], at);
+  markChoice(kind, at);
   updateTagPreview(state);
 }
 
@@ -139,11 +157,11 @@ export function openTagDialog(spec: TagDialogSpec): void {
   state.icon = 0;
   const colors = TAG_COLORS_RAW.map(
     (c, i) =>
-      `<button type="button" class="color-choice${_isLight(c) ? ' light' : ''}" style="background:${c}" data-action="${actions.color}" data-arg="${i}" title="颜色${i + 1}" aria-label="颜色${i + 1}">${icon('check', 'choice-mark')}</button>`,
+      `<button type="button" role="radio" aria-checked="false" class="color-choice${_isLight(c) ? ' light' : ''}" style="background:${c}" data-action="${actions.color}" data-arg="${i}" title="颜色${i + 1}" aria-label="${TAG_COLOR_NAMES[i]}">${icon('check', 'choice-mark')}</button>`,
   ).join('');
   const icons = TAG_ICONS.map(
     (name, i) =>
-      `<button type="button" class="icon-choice" data-action="${actions.icon}" data-arg="${i}" title="图标${i + 1}" aria-label="图标${i + 1}">${icon(name)}</button>`,
+      `<button type="button" role="radio" aria-checked="false" class="icon-choice" data-action="${actions.icon}" data-arg="${i}" title="图标${i + 1}" aria-label="${TAG_ICON_NAMES[i]}">${icon(name)}</button>`,
   ).join('');
   const card = dialogCard('tagDialogTitle');
   card.innerHTML =
@@ -152,8 +170,8 @@ export function openTagDialog(spec: TagDialogSpec): void {
     `<div class="field"><div class="field-label-row"><label for="tagNameInput">标签名称</label><span id="tagNameCounter" class="tag-counter">0/${TAG_NAME_MAX}</span></div>` +
     `<input id="tagNameInput" type="text" maxlength="${TAG_NAME_MAX}" autocomplete="off" placeholder="例如：技术分享"></div>` +
     `<div class="tag-form-row"><div class="tag-form-label">预览</div><span id="tagPreview" class="tag-preview">${icon('label')}<span class="tag-preview-name">预览标签</span></span></div>` +
-    `<div class="tag-form-row"><div class="tag-form-label">颜色</div><div class="color-choices">${colors}</div></div>` +
-    `<div class="tag-form-row"><div class="tag-form-label">图标</div><div class="icon-choices">${icons}</div></div>` +
+    `<div class="tag-form-row"><div class="tag-form-label" id="tagColorLabel">颜色</div><div class="color-choices" id="${GROUP_ID.color}" role="radiogroup" aria-labelledby="tagColorLabel" data-radio-keys>${colors}</div></div>` +
+    `<div class="tag-form-row"><div class="tag-form-label" id="tagIconLabel">图标</div><div class="icon-choices" id="${GROUP_ID.icon}" role="radiogroup" aria-labelledby="tagIconLabel" data-radio-keys>${icons}</div></div>` +
     `<div class="modal-actions"><button type="button" class="btn btn-outlined" data-action="closeModal">取消</button>` +
     `<button type="button" class="btn btn-filled" id="tagCreateBtn" data-action="${actions.confirm}">${CREATE_BUTTON_HTML}</button></div>`;
   card.querySelector('.modal-desc')!.textContent = spec.subtitle;
@@ -166,8 +184,8 @@ export function openTagDialog(spec: TagDialogSpec): void {
       spec.onConfirm();
     }
   });
-  markChoice(actions.color, 0);
-  markChoice(actions.icon, 0);
+  markChoice('color', 0);
+  markChoice('icon', 0);
   updateTagPreview(state);
   setTimeout(() => input.focus(), FOCUS_DELAY_MS);
 }
