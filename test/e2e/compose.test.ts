@@ -165,6 +165,49 @@ test("the author's edit shows 已编辑 with its hint on another member's device
   await other.close();
 });
 
+test('the editor opened on an older copy takes the newer one its pull brings into the fields not yet touched, and saving keeps that other edit', async ({
+  page,
+  forum,
+}) => {
+  const author = await registerMember(page.request, forum.url, '两台手机');
+  const id = unique('tw');
+  await createPost(page.request, forum.url, author.token, {
+    id,
+    title: '原来的标题',
+    content: '原来的正文内容',
+    tags: [],
+  });
+  const older = (await serverPost(page.request, forum.url, id))!;
+  // The member's other phone changes the title; this phone still holds the older copy.
+  const now = Date.now();
+  const res = await page.request.patch(`${forum.url}/api/posts/${id}`, {
+    data: { title: '另一台手机改的标题', updatedAt: now, edited: true, editedAt: now },
+    headers: { Authorization: `Bearer ${author.token}` },
+  });
+  expect(res.ok()).toBe(true);
+
+  // The pull's list of posts waits until the member has started on the older copy.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/api\/posts(\?|$)/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openCompose(page, forum.url, deviceOf(author, { posts: [older] }), `?edit=${id}`);
+  await expect(title(page)).toHaveValue('原来的标题');
+  await content(page).fill('这台手机改的正文内容');
+  release();
+  await expect(title(page)).toHaveValue('另一台手机改的标题');
+  await expect(content(page)).toHaveValue('这台手机改的正文内容');
+  await expect(page.locator('#titleCounter')).toHaveText(`${'另一台手机改的标题'.length} / 80`);
+
+  await submit(page).click();
+  await page.waitForURL(/pages\/detail\//);
+  await expect
+    .poll(() => serverPost(page.request, forum.url, id))
+    .toMatchObject({ title: '另一台手机改的标题', content: '这台手机改的正文内容' });
+});
+
 test('the form refuses what it must, all at once, and puts the button back; the counters warn near the limits', async ({
   page,
   forum,

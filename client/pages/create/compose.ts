@@ -16,7 +16,7 @@ import {
   onPostAttachmentsChanged,
   renderPostAttachmentsPreview,
 } from './attachments.js';
-import { initEditMode, readEditParams, renderAuthorSelect } from './edit.js';
+import { initEditMode, readEditParams, refreshEditFields, renderAuthorSelect } from './edit.js';
 import { submitButton, updateContentCounter, updateTitleCounter, wireFields } from './fields.js';
 import { _syncNewPost, handleCreatePost, handleEditSave } from './submit.js';
 import { byId, compose } from './state.js';
@@ -46,8 +46,9 @@ export function renderCompose(): void {
   initSwitches(byId('adminOptions') ?? document);
 }
 
-/** After a pull: new tags from the server appear, the selection stays. */
+/** After a pull: new tags from the server appear, the selection stays; an edited post's newer copy fills the untouched fields. */
 export function rerenderCompose(): void {
+  refreshEditFields();
   renderTagChips();
 }
 

@@ -1,6 +1,7 @@
 /** Edit mode: who may open a post in the editor, and the form filled from the post. */
 import { goHome } from '../../core/nav.js';
 import { findUserByUUID, getCurrentUser, getPostById, getURLParam, getUsers, SessionFlags } from '../../core/store.js';
+import type { Post } from '../../core/records.js';
 import { showToast } from '../../core/toast.js';
 import { _toMs } from '../../sync/index.js';
 import { ADMIN_GATE_FLAG } from '../shared/card-parts.js';
@@ -58,6 +59,40 @@ function refuse(message: string, ms: number): void {
   setTimeout(goHome, ms);
 }
 
+const textsOf = (post: Post) => ({
+  title: typeof post.title === 'string' ? post.title : '',
+  content: typeof post.content === 'string' ? post.content : '',
+});
+const tagsOf = (post: Post) => (Array.isArray(post.tags) ? post.tags.filter((t) => typeof t === 'string') : []);
+
+/** The title and text as the editor filled them, to tell the member's typing from a newer copy. */
+let filled: { title: string; content: string } | null = null;
+
+/**
+ * After a pull: a newer copy of the post (edited on the member's other device) goes into the fields
+ * the member has not touched yet, so that saving does not send the older text back over that edit.
+ * What the member typed or chose stays.
+ */
+export function refreshEditFields(): void {
+  if (!compose.editMode || compose.editRefused || !filled || !compose.editingPost) return;
+  const post = getPostById(compose.editPostId);
+  if (!post) return;
+  const before = compose.editingPost;
+  compose.editingPost = post;
+  const now = textsOf(post);
+  const title = titleInput();
+  if (title && title.value === filled.title && now.title !== filled.title) {
+    title.value = filled.title = now.title;
+    updateTitleCounter();
+  }
+  const content = contentInput();
+  if (content && content.value === filled.content && now.content !== filled.content) {
+    content.value = filled.content = now.content;
+    updateContentCounter();
+  }
+  if (JSON.stringify(compose.selectedTags) === JSON.stringify(tagsOf(before))) compose.selectedTags = tagsOf(post);
+}
+
 export function initEditMode(): void {
   readEditParams();
   if (!compose.editMode) return;
@@ -84,11 +119,12 @@ export function initEditMode(): void {
   setText('submitBtn', TEXTS.submitEdit);
   const title = titleInput();
   const content = contentInput();
-  if (title) title.value = typeof post.title === 'string' ? post.title : '';
-  if (content) content.value = typeof post.content === 'string' ? post.content : '';
+  filled = textsOf(post);
+  if (title) title.value = filled.title;
+  if (content) content.value = filled.content;
   updateTitleCounter();
   updateContentCounter();
-  compose.selectedTags = Array.isArray(post.tags) ? post.tags.filter((t) => typeof t === 'string') : [];
+  compose.selectedTags = tagsOf(post);
   renderTagChips();
   loadPostAttachments(post);
   if (admin) {
