@@ -25,7 +25,7 @@ import { flushOutbox } from './outbox.js';
 import { _purgeTombstoned, seenAdd, seenGet, tombAddMany, type Kind } from './tombs.js';
 import { combinePositions, finishPull, pullStart, type PullStart } from './cursor.js';
 import { noteServerCopies, reapplyPendingLikes, unsentChange } from './bases.js';
-import { pushBack } from './push.js';
+import { pushBack, sendWaitingLikes } from './push.js';
 
 export const RESET_GUARD_MS = 15_000;
 
@@ -415,6 +415,7 @@ export async function syncFromServer(now: () => number = Date.now): Promise<void
     console.warn('[sync] 补发离线记录失败', e);
     return null;
   });
+  await sendWaitingLikes().catch((e: unknown) => console.warn('[sync] 补发点赞失败', e));
   // Records buried by the flush were on screen: draw again without them.
   if (flushed?.buried) await getOnSyncComplete()?.();
 }

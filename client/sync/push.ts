@@ -112,6 +112,26 @@ export async function pushBack(kind: PushKind, rows: readonly unknown[]): Promis
   }
 }
 
+/**
+ * The member's own likes the server has not confirmed, alone, after any answered pull (as waiting
+ * creations are): a like made while the server was away otherwise waited for the next home
+ * screen's push, while the comment written beside it went at once. A record whose creation still
+ * waits goes with its creation.
+ */
+export async function sendWaitingLikes(): Promise<void> {
+  const who = currentPusher();
+  if (!who) return;
+  const likes = pendingLikes().filter((e) => e.by === who.uuid);
+  if (!likes.length) return;
+  const waiting = new Set(outboxGet().map((e) => `${e.kind}:${e.id}`));
+  const api = getApi();
+  for (const like of likes) {
+    if (waiting.has(`${like.kind}:${like.id}`)) continue;
+    const rec = cachedList(like.kind).find((r) => keyOf(like.kind, r) === like.id);
+    if (rec) await send(api, like.kind, rec, who, like);
+  }
+}
+
 function emptyCounts(): PushCounts {
   return { tags: 0, posts: 0, comments: 0, users: 0 };
 }

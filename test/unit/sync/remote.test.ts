@@ -371,7 +371,7 @@ describe('local push', () => {
     expect(server.db.posts[0]!.title).toBe('管理员改过');
   });
 
-  it("a like of somebody else's record made offline: the pull keeps it and the push sends only the like", async () => {
+  it("a like of somebody else's record made offline: the next pull keeps it and sends only the like", async () => {
     signedIn();
     server.db.posts.push({ id: 'theirs', authorUUID: OTHER, title: 'x', likes: 0, likers: [], createdAt: 5 });
     server.db.comments.push({ id: 'tc', postId: 'theirs', authorUUID: OTHER, likes: 1, likers: [OTHER] });
@@ -385,16 +385,17 @@ describe('local push', () => {
     // Meanwhile somebody else liked the post too; the server's copy (same time) wins the merge...
     server.db.posts[0]!.likers = ['THIRD'];
     server.db.posts[0]!.likes = 1;
+    server.calls = [];
+    // Any screen's pull, not only home's push: the member may stay on this screen.
     await syncFromServer();
     // ... and the member's own like is put back on it.
     expect(_cache.posts![0]).toMatchObject({ likers: ['THIRD', ME], likes: 2 });
     expect(_cache.comments![0]).toMatchObject({ likers: [OTHER, ME], likes: 2 });
-    server.calls = [];
-    await _pushLocalToServer();
     expect(server.writes().map((c) => [path(c), c.body])).toEqual([
       ['PATCH /posts/theirs', { likes: 2, likers: ['THIRD', ME] }],
       ['PATCH /comments/tc', { likes: 2, likers: [OTHER, ME] }],
     ]);
+    expect(server.db.posts[0]).toMatchObject({ likers: ['THIRD', ME], likes: 2 });
     // Confirmed: no longer pending, nothing more to send.
     expect(lsGet('orvn_pending_likes', [])).toEqual([]);
     server.calls = [];
