@@ -2,7 +2,9 @@
  * Radio groups (`role="radio"` inside `role="radiogroup"`) moved with the keyboard as one control:
  * one Tab stop (the checked radio, else the first), the arrow keys move and choose, Home and End go
  * to the ends. A group either wires its own choice (`installRadioGroup`) or is drawn as markup with
- * `data-radio-keys`, where choosing is a click on the radio, the same path as the mouse's.
+ * `data-radio-keys`, where choosing is a click on the radio, the same path as the mouse's. A tab list
+ * (`role="tab"` inside `role="tablist"`, chosen by `aria-selected`) marked so works the same way, on
+ * the left and right arrows only: up and down stay the page's.
  */
 
 /** Where a key moves from radio `i` of `n`; null for a key the group leaves alone. */
@@ -24,13 +26,14 @@ export function radioStep(key: string, i: number, n: number): number | null {
   }
 }
 
-const radios = (group: HTMLElement) => [...group.querySelectorAll<HTMLElement>('[role="radio"]')];
+const radios = (group: HTMLElement) => [...group.querySelectorAll<HTMLElement>('[role="radio"], [role="tab"]')];
+const isChosen = (r: Element) =>
+  r.getAttribute('aria-checked') === 'true' || r.getAttribute('aria-selected') === 'true';
 
 /** One Tab stop: `stop`, else the checked radio, else the first. Call again after the choice changed. */
 export function syncRadioStops(group: HTMLElement, stop?: HTMLElement): void {
   const all = radios(group);
-  const on =
-    (stop && all.includes(stop) ? stop : null) ?? all.find((r) => r.getAttribute('aria-checked') === 'true') ?? all[0];
+  const on = (stop && all.includes(stop) ? stop : null) ?? all.find(isChosen) ?? all[0];
   for (const r of all) r.tabIndex = r === on ? 0 : -1;
 }
 
@@ -66,8 +69,10 @@ export function installRadioGroup(group: HTMLElement, choose: (radio: HTMLElemen
 }
 
 function clickUnlessChecked(radio: HTMLElement): void {
-  if (radio.getAttribute('aria-checked') !== 'true') radio.click();
+  if (!isChosen(radio)) radio.click();
 }
+
+const GROUPS = '[role="radiogroup"][data-radio-keys], [role="tablist"][data-radio-keys]';
 
 /**
  * One listener for every group marked `data-radio-keys`, wherever and whenever it is drawn. The
@@ -77,18 +82,17 @@ function clickUnlessChecked(radio: HTMLElement): void {
 export function installRadioKeys(doc: Document = document): void {
   doc.addEventListener('keydown', (e) => {
     if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
-    const radio = e.target instanceof HTMLElement ? e.target.closest<HTMLElement>('[role="radio"]') : null;
-    const group = radio?.closest<HTMLElement>('[role="radiogroup"][data-radio-keys]');
+    const radio =
+      e.target instanceof HTMLElement ? e.target.closest<HTMLElement>('[role="radio"], [role="tab"]') : null;
+    const group = radio?.closest<HTMLElement>(GROUPS);
     if (!radio || !group) return;
+    if (group.getAttribute('role') === 'tablist' && (e.key === 'ArrowUp' || e.key === 'ArrowDown')) return;
     const manual = group.dataset.radioKeys === 'manual';
     step(e, group, manual ? null : clickUnlessChecked);
   });
   // A manual group the focus left shows its checked radio as its Tab stop again.
   doc.addEventListener('focusout', (e) => {
-    const group =
-      e.target instanceof HTMLElement
-        ? e.target.closest<HTMLElement>('[role="radiogroup"][data-radio-keys="manual"]')
-        : null;
+    const group = e.target instanceof HTMLElement ? e.target.closest<HTMLElement>('[data-radio-keys="manual"]') : null;
     if (group && !(e.relatedTarget instanceof Node && group.contains(e.relatedTarget))) syncRadioStops(group);
   });
 }

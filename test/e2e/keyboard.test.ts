@@ -326,3 +326,26 @@ test.describe('choices that do work wait for Space or Enter', () => {
     });
   }
 });
+
+test("the profile's tabs are one Tab stop; left, right, Home and End switch, up and down stay the page's", async ({
+  page,
+  forum,
+}) => {
+  await open(page, `${forum.url}/pages/profile/index.html`, true);
+  const tab = (id: string) => page.locator(`#${id}`);
+  await expect(page.locator('.profile-tabs [tabindex="0"]')).toHaveCount(1);
+  await tab('tabPosts').focus();
+  for (const [key, on, panel] of [
+    ['ArrowRight', 'tabComments', 'panelComments'],
+    ['ArrowDown', 'tabComments', 'panelComments'],
+    ['Home', 'tabPosts', 'panelPosts'],
+    ['End', 'tabComments', 'panelComments'],
+    ['ArrowLeft', 'tabPosts', 'panelPosts'],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expect(tab(on), key).toBeFocused();
+    await expect(tab(on), key).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator(`#${panel}`), key).toBeVisible();
+  }
+  await expect(tab('tabComments')).toHaveAttribute('tabindex', '-1');
+});

@@ -2,6 +2,7 @@
  * The header card, the counters and the tabs. Texts reach the page through `textContent` only, and
  * an avatar address only when it is one of the allowed forms.
  */
+import { syncRadioStops } from '../../core/radio-group.js';
 import { getComments, getPosts } from '../../core/store.js';
 import { isSafeUrl } from '../../core/text.js';
 import { getOrvnShutdown } from '../../sync/index.js';
@@ -107,5 +108,7 @@ export function switchTab(tab: unknown): void {
     panel?.classList.toggle('active', on);
     if (panel) panel.hidden = !on;
   }
+  const tabs = document.querySelector<HTMLElement>('.profile-tabs');
+  if (tabs) syncRadioStops(tabs);
   renderCurrentList();
 }
