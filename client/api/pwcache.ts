@@ -3,9 +3,7 @@
  * "wrong old password" before asking the server; the server alone decides. A stolen store must not
  * yield passwords, so entries are salted PBKDF2 digests, never the text.
  */
-import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes, pbkdf2Sha256, utf8ToBytes } from './sha256.js';
 import { KEYS, lsGet, lsSet } from '../core/store.js';
 
 export interface PwEntry {
@@ -24,7 +22,7 @@ function randomSalt(): Uint8Array {
 }
 
 export function pwDigest(password: string, saltHex: string, iter: number = PW_ITERATIONS): string {
-  return bytesToHex(pbkdf2(sha256, utf8ToBytes(password), hexToBytes(saltHex), { c: iter, dkLen: 32 }));
+  return bytesToHex(pbkdf2Sha256(utf8ToBytes(password), hexToBytes(saltHex), iter, 32));
 }
 
 function readCache(): Record<string, PwEntry> {
