@@ -3,6 +3,7 @@
  * in `data-arg`); one listener on the document runs it. Screens add their own operations.
  */
 import { installRadioKeys } from './radio-group.js';
+import { installToolbarKeys } from './toolbar.js';
 
 export type Action = (arg: string | undefined, el: HTMLElement, ev: Event) => unknown;
 
@@ -42,4 +43,5 @@ export function installActionDelegation(doc: Document = document): void {
   });
   // Radio groups drawn as markup choose by clicking their radios, so their keys belong here too.
   installRadioKeys(doc);
+  installToolbarKeys(doc);
 }

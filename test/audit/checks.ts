@@ -111,7 +111,7 @@ export async function keyboardReach(page: Page): Promise<Fault[]> {
     if (at.hidden && faults.length < 5) faults.push({ text: `Tab lands on an unseen ${at.name}` });
     if (at.key) reached.add(at.key);
   }
-  // A radio group or tab list counts as reached when one of its members was.
+  // A radio group, tab list or roving toolbar counts as reached when one of its members was.
   const missed = await page.evaluate(
     (seen: string[]) => {
       const got = new Set(seen);
@@ -123,7 +123,7 @@ export async function keyboardReach(page: Page): Promise<Fault[]> {
         if ([...el.querySelectorAll<HTMLElement>('[data-audit-key]')].some((c) => got.has(c.dataset.auditKey!)))
           continue;
         const group =
-          el.closest('[role=radiogroup], [role=tablist]') ??
+          el.closest('[role=radiogroup], [role=tablist], [role=toolbar][data-roving]') ??
           (el instanceof HTMLInputElement && el.type === 'radio' ? el.form : null);
         if (
           group &&

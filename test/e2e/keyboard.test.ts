@@ -24,8 +24,8 @@ const lists: Device = {
   tags: [],
 };
 
-async function open(page: Page, url: string, signedIn: boolean): Promise<void> {
-  const device = { ...lists, ...(signedIn ? { session: me.uuid, token: 'kb-token' } : {}) };
+async function open(page: Page, url: string, signedIn: boolean, extra: Partial<Device> = {}): Promise<void> {
+  const device = { ...lists, ...extra, ...(signedIn ? { session: me.uuid, token: 'kb-token' } : {}) };
   await fakeForum(page, device);
   await seedDevice(page, device);
   await page.goto(url);
@@ -165,10 +165,10 @@ const focused = (page: Page) =>
   });
 
 /** Presses each key and waits until the focus is on what its step names. */
-async function walk(page: Page, steps: [key: string, now: string][]): Promise<void> {
+async function walk(page: Page, steps: [key: string, now: string][], at = focused): Promise<void> {
   for (const [key, now] of steps) {
     await page.keyboard.press(key);
-    await expect.poll(() => focused(page), key).toBe(now);
+    await expect.poll(() => at(page), key).toBe(now);
   }
 }
 
@@ -348,4 +348,136 @@ test("the profile's tabs are one Tab stop; left, right, Home and End switch, up 
     await expect(page.locator(`#${panel}`), key).toBeVisible();
   }
   await expect(tab('tabComments')).toHaveAttribute('tabindex', '-1');
+});
+
+test.describe("compose's tag chips are one toolbar", () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+  const COLORS = ['#6750A4', '#1A4E8C', '#1B6B36', '#B3261E'];
+  const many = Array.from({ length: 100 }, (_, i) => ({
+    id: `kt${i + 1}`,
+    name: `标签${i + 1}`,
+    color: COLORS[i % COLORS.length],
+    icon: 'label',
+    createdAt: 1_000 + i,
+  }));
+  /** The focused control: a chip by its name (✓ when pressed), anything else by its id or text. */
+  const where = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return '';
+      if (el.closest('#postUploader')) return 'uploader';
+      if (el.closest('#tagChips')) {
+        const name = el.querySelector('.chip-name')?.textContent ?? '';
+        return `${name}${el.getAttribute('aria-pressed') === 'true' ? '✓' : ''}`;
+      }
+      return el.id ? `#${el.id}` : (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+    });
+
+  const chip = (page: Page, name: string) => page.locator('#tagChips button', { hasText: new RegExp(`${name}$`) });
+  const stopsInChips = (page: Page) => page.locator('#tagChips [tabindex="0"]');
+  /** Tab from the page's start until 发布帖子, naming each stop. */
+  async function tabRound(page: Page): Promise<string[]> {
+    const stops: string[] = [];
+    for (let i = 0; i < 200 && stops.at(-1) !== '#submitBtn'; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await where(page));
+    }
+    return stops;
+  }
+  const ROUND = (chipStop: string) => [
+    '返回首页',
+    '主题色：紫',
+    '切换明暗主题',
+    chipStop,
+    'uploader',
+    '#postTitle',
+    '#postContent',
+    '#submitBtn',
+  ];
+
+  test('one Tab stop among 100 tags; arrows, Home and End move; Space and Enter toggle', async ({ page, forum }) => {
+    await open(page, `${forum.url}/pages/create/index.html`, true, { tags: many });
+    await expect(page.getByRole('toolbar', { name: '选择标签' })).toBeVisible();
+    await expect(page.locator('#tagChips [aria-pressed]')).toHaveCount(100);
+    // 100 chips and 新建标签 are one stop between the theme corner and the attachments.
+    expect(await tabRound(page)).toEqual(ROUND('标签1'));
+    await expect(stopsInChips(page)).toHaveCount(1);
+
+    await chip(page, '标签1').focus();
+    const moves: [string, string][] = [
+      ['ArrowRight', '标签2'],
+      ['ArrowDown', '标签3'],
+      ['ArrowLeft', '标签2'],
+      ['End', '新建标签'],
+      ['ArrowRight', '标签1'],
+      ['ArrowUp', '新建标签'],
+      ['Home', '标签1'],
+      ['ArrowLeft', '新建标签'],
+      ['ArrowLeft', '标签100'],
+    ];
+    await walk(page, moves, where);
+    await expect(stopsInChips(page)).toHaveCount(1);
+    // Moving chose nothing; Space and Enter toggle the chip, which keeps the focus through the redraw.
+    await expect(page.locator('#tagChips [aria-pressed="true"]')).toHaveCount(0);
+    const toggles: [string, string][] = [
+      ['Space', '标签100✓'],
+      ['Home', '标签1'],
+      ['Enter', '标签1✓'],
+    ];
+    await walk(page, toggles, where);
+    await expect(page.locator('#tagHint')).toHaveText('已选 2 个标签');
+    const untoggles: [string, string][] = [
+      ['Enter', '标签1'],
+      ['ArrowLeft', '新建标签'],
+      ['ArrowLeft', '标签100✓'],
+      ['Space', '标签100'],
+    ];
+    await walk(page, untoggles, where);
+    await expect(page.locator('#tagHint')).toHaveText('可多选，也可新建标签');
+    // Shift+Tab from the title comes back past the attachments to the chip last moved to.
+    await page.keyboard.press('ArrowLeft');
+    await page.locator('#postTitle').focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => where(page)).toBe('标签99');
+    // Enter on 新建标签 opens the dialog, which gives the focus back to it.
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#tagNameInput')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => where(page)).toBe('新建标签');
+    await expect(stopsInChips(page)).toHaveCount(1);
+  });
+
+  test("a pull's redraw keeps the stop and the focus on the same chip", async ({ page, forum }) => {
+    // The server knows a tag this device has not seen yet; its answer waits until the member is on a chip.
+    let answer!: () => void;
+    const held = new Promise<void>((go) => (answer = go));
+    const fresh = { id: 'kt0', name: '新来的', color: '#1B6B36', icon: 'star', createdAt: 500 };
+    const device = { ...lists, tags: many.slice(0, 10), session: me.uuid, token: 'kb-token' };
+    await fakeForum(page, device);
+    // Registered after the stand-in forum, so it answers /tags first.
+    await page.route(/\/api\/tags/, async (route) => {
+      await held;
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify([fresh, ...many.slice(0, 10)]) });
+    });
+    await seedDevice(page, device);
+    await page.goto(`${forum.url}/pages/create/index.html`);
+    await booted(page);
+    await chip(page, '标签1').focus();
+    const steps: [string, string][] = [
+      ['ArrowRight', '标签2'],
+      ['ArrowRight', '标签3'],
+      ['Space', '标签3✓'],
+    ];
+    await walk(page, steps, where);
+    answer();
+    await expect(chip(page, '新来的')).toBeVisible();
+    await expect(page.locator('#tagChips [aria-pressed]')).toHaveCount(11);
+    await expect.poll(() => where(page)).toBe('标签3✓');
+    await expect(stopsInChips(page)).toHaveCount(1);
+    await expect(stopsInChips(page)).toHaveText(/标签3$/);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => where(page)).toBe('标签4');
+  });
 });

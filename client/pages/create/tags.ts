@@ -7,6 +7,7 @@ import { tagIconName, type Tag } from '../../core/records.js';
 import { getCurrentUser, getTags, isQuotaError } from '../../core/store.js';
 import { escapeHtml } from '../../core/text.js';
 import { showToast } from '../../core/toast.js';
+import { redrawToolbar } from '../../core/toolbar.js';
 import { getOrvnShutdown } from '../../sync/index.js';
 import {
   chooseTagOption,
@@ -56,7 +57,7 @@ export function renderTagChips(): void {
   parts.push(
     `<button type="button" class="chip chip-new" data-action="openCreateTagModal">${icon('add')}<span class="chip-name">新建标签</span></button>`,
   );
-  box.innerHTML = parts.join('');
+  redrawToolbar(box, parts.join(''));
   setTagHint(chipsTagHint(compose.selectedTags.length));
 }
 
@@ -68,10 +69,6 @@ export function toggleTag(id: string): void {
   }
   compose.selectedTags = toggleTagSelection(compose.selectedTags, id);
   renderTagChips();
-  // The chips were drawn again; keyboard users stay on the chip they pressed.
-  Array.from(document.querySelectorAll<HTMLElement>('#tagChips [data-action="toggleTag"]'))
-    .find((b) => b.dataset.arg === id)
-    ?.focus();
 }
 
 export const ctUpdatePreview = (): void => updateTagPreview(compose.ctFormState);
