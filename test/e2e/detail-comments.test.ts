@@ -313,6 +313,29 @@ test('a pull that arrives while a comment is being written keeps its text, curso
   await expect(page.locator('.detail-missing')).toHaveCount(0);
 });
 
+test('a comment on a post deleted elsewhere while it was open is refused by the server: the member is told, and the comment leaves the list', async ({
+  page,
+  forum,
+}) => {
+  const author = await registerMember(page.request, forum.url, '删帖的楼主');
+  const writer = await registerMember(page.request, forum.url, '没看到删除的人');
+  const id = unique('dg');
+  await createPost(page.request, forum.url, author.token, { id, title: '马上被删', content: '...', tags: [] });
+  await openDetail(page, forum.url, id, { session: writer.user.uuid, token: writer.token });
+  const del = await page.request.delete(`${forum.url}/api/posts/${id}`, {
+    headers: { Authorization: `Bearer ${author.token}` },
+  });
+  expect(del.status()).toBeLessThan(300);
+
+  const refused = page.waitForResponse((r) => r.url().endsWith('/api/comments') && r.request().method() === 'POST');
+  await box(page).fill('没赶上的评论');
+  await page.getByRole('button', { name: '发送' }).click();
+  expect((await refused).status()).toBe(410);
+  await expect(lastToast(page)).toHaveText('评论没有发出：这篇帖子已被删除');
+  await expect(cards(page)).toHaveCount(0);
+  expect((await storedComments(page)).filter((c) => c.postId === id)).toEqual([]);
+});
+
 test('a comment written offline waits in the outbox, reaches the server at the next pull, and stays gone once deleted there', async ({
   page,
   forum,

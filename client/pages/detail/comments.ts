@@ -17,7 +17,7 @@ import {
 } from '../../core/store.js';
 import { showToast } from '../../core/toast.js';
 import type { Attachment, BuildResult } from '../../attachments/types.js';
-import { _toMs, createCommentRemote, getOrvnShutdown, updateCommentRemote } from '../../sync/index.js';
+import { _toMs, _tombGet, createCommentRemote, getOrvnShutdown, updateCommentRemote } from '../../sync/index.js';
 import { fmRenderAttachmentList } from '../../attachments/list.js';
 import { fmMountUploader, fmToastRejected } from '../../attachments/uploader.js';
 import { cardAuthor } from '../shared/card-parts.js';
@@ -203,6 +203,18 @@ function storeNewComment(all: Comment[], c: Comment): boolean {
   }
 }
 
+export const COMMENT_POST_GONE_TEXT = '评论没有发出：这篇帖子已被删除';
+
+/**
+ * The server answers a comment on a post deleted elsewhere while this screen showed it with 410,
+ * and the comment leaves this device (tombstoned): the success shown at once must not stand alone.
+ */
+function reportBuried(commentId: string): void {
+  if (!_tombGet('comments').includes(commentId)) return;
+  showToast('error', COMMENT_POST_GONE_TEXT);
+  renderComments();
+}
+
 export function submitComment(): void {
   if (getOrvnShutdown()) {
     showToast('error', '服务器已关闭，暂时无法操作');
@@ -230,7 +242,7 @@ export function submitComment(): void {
   });
   if (!storeNewComment(getComments(), comment)) return;
   // Fire-and-forget; a creation that got no answer waits in the outbox for the next pull.
-  void createCommentRemote(commentForCreate(comment));
+  void createCommentRemote(commentForCreate(comment)).then(() => reportBuried(comment.id));
   const posts = getPosts();
   const post = posts.find((p: Post) => !!p && p.id === postId);
   if (post) {
