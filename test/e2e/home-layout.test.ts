@@ -264,6 +264,15 @@ test('the list’s first frame draws the cards of the first screen; the rest of 
   await expect(page.locator('#postsContainer .post-card.first-batch')).toHaveCount(8);
 });
 
+test('on a first visit the pull’s redraw brings the whole first batch at once', async ({ page, forum }) => {
+  // The server has the posts, the device nothing yet: the list's first cards come with the pull.
+  await fakeForum(page, device);
+  await watchFirstFrames(page);
+  await openHome(page, forum.url, { users: [me], session: me.uuid });
+  await expect.poll(async () => (await firstFrames(page)).length).toBe(2);
+  expect((await firstFrames(page))[0]!.cards).toBeGreaterThanOrEqual(8);
+});
+
 test.describe('in a window taller than the first cards', () => {
   test.use({ viewport: { width: 390, height: 2400 } });
   test('the whole first batch is in the first frame', async ({ page, forum }) => {

@@ -156,6 +156,7 @@ export function mountPostListAttachments(posts: readonly Post[], area: ParentNod
 
 let marked = false;
 let firstDrawn = false;
+let drawsSoFar = 0;
 
 function markFirstCards(card: Element | null): void {
   if (marked || !card || typeof requestAnimationFrame !== 'function') return;
@@ -189,6 +190,9 @@ function markFirstCards(card: Element | null): void {
 export function renderPosts(): void {
   const area = listArea();
   if (!area) return;
+  // Only the screen's start-up draw from the local copy is cut short: on a first visit the list's
+  // first cards come with the pull's redraw, whose second frame already brings the chip line's rest.
+  const startUp = ++drawsSoFar === 1;
   if (getOrvnShutdown()) {
     showShutdownState();
     return;
@@ -226,7 +230,7 @@ export function renderPosts(): void {
   stopBatchWatch();
   const first = !firstDrawn;
   firstDrawn = true;
-  const cut = first ? Math.min(page.length, firstDrawCards()) : page.length;
+  const cut = first && startUp ? Math.min(page.length, firstDrawCards()) : page.length;
   area.innerHTML = cards(0, cut) + (cut < page.length ? '' : marker);
   home.visibleCount = shown;
   if (first) markFirstBatch(area);
