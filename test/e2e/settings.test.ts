@@ -571,17 +571,24 @@ test.describe('account card', () => {
     }) => {
       const admin = { uuid: 'u-adm', uid: 'boss', name: '站长', role: 'admin' };
       const member = { uuid: 'u-mem', uid: 'member', name: '成员', role: 'user' };
+      // Each state is written before the next load's scripts run. Written into a live screen, it
+      // raced the screen's own start-up: its session check (no token here) answered after the write
+      // and dropped the session just written, so the next load showed nobody signed in.
+      let step = 0;
       const open = async (users: object[], session?: string) => {
-        await page.goto(host === 'served' ? forum.url + SETTINGS : fileUrl(SETTINGS.slice(1)));
-        await page.evaluate(
-          ([u, s]) => {
+        step++;
+        await page.addInitScript(
+          ([u, s, n]) => {
+            const mark = `__state${n}`;
+            if (sessionStorage.getItem(mark)) return;
+            sessionStorage.setItem(mark, '1');
             localStorage.clear();
             localStorage.setItem('orvn_users', JSON.stringify(u));
             if (s) localStorage.setItem('orvn_session', JSON.stringify(s));
           },
-          [users, session] as const,
+          [users, session, step] as const,
         );
-        await page.reload();
+        await page.goto(host === 'served' ? forum.url + SETTINGS : fileUrl(SETTINGS.slice(1)));
         await booted(page);
       };
       const link = page.locator('#accountCard').getByRole('link', { name: /管理后台/ });
