@@ -105,7 +105,9 @@ test('100 tags stay one line that scrolls; "更多" opens all their lines and "�
   ).toEqual(['chip chip-all active', ...tags.map((t) => t.id), 'chip chip-new']);
   const more = page.locator('#tagMore');
   await expect(more).toHaveText('更多');
-  expect((await box(page, '#tagChips')).height).toBeLessThanOrEqual(40);
+  // One line: a 34 px chip and the room kept around it for a focus ring (two lines are over 80).
+  const ONE_LINE = 34 + 2 * 4;
+  expect((await box(page, '#tagChips')).height).toBeLessThanOrEqual(ONE_LINE);
 
   // Scrolled sideways, the line stays where it was after a tap redraws the chips.
   await chips.evaluate((el) => (el.scrollLeft = 400));
@@ -125,7 +127,7 @@ test('100 tags stay one line that scrolls; "更多" opens all their lines and "�
   expect(await chips.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(1);
   await more.click();
   await expect(more).toHaveText('更多');
-  expect((await box(page, '#tagChips')).height).toBeLessThanOrEqual(40);
+  expect((await box(page, '#tagChips')).height).toBeLessThanOrEqual(ONE_LINE);
 });
 
 test('with few tags there is no "更多", and the chip line keeps its height before the chips come', async ({

@@ -481,3 +481,50 @@ test.describe("compose's tag chips are one toolbar", () => {
     await expect.poll(() => where(page)).toBe('标签4');
   });
 });
+
+test("home's tag chips show the focus ring whole, on the chip and on its ×", async ({ page, forum }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const admin = member('kbadmin', { name: '键盘管理员', role: 'admin' });
+  const tags = Array.from({ length: 8 }, (_, i) => ({
+    id: `rt${i + 1}`,
+    name: `标签${i + 1}`,
+    color: '#1A4E8C',
+    icon: 'label',
+    createdAt: 1_000 + i,
+  }));
+  const device = { ...lists, users: [admin], tags, session: admin.uuid, token: 'kb-admin-token' };
+  await fakeForum(page, device);
+  await seedDevice(page, device);
+  await page.goto(`${forum.url}/pages/home/index.html`);
+  await booted(page);
+  await expect(page.locator('#tagChips .chip-del')).toHaveCount(8);
+  await page.locator('#tagChips .chip-all').focus();
+  /** The focused control's ring, and the box that clips it (the chip for its ×, else the scrolling line). */
+  const ring = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const drawn = el.classList.contains('chip-main') ? el.parentElement! : el;
+      const css = getComputedStyle(drawn);
+      const out = parseFloat(css.outlineWidth) + parseFloat(css.outlineOffset);
+      const r = drawn.getBoundingClientRect();
+      const clipper = el.classList.contains('chip-del') ? el.parentElement! : document.getElementById('tagChips')!;
+      const c = clipper.getBoundingClientRect();
+      const border = parseFloat(getComputedStyle(clipper).borderTopWidth);
+      const whole =
+        r.left - out >= c.left + border &&
+        r.right + out <= c.right - border &&
+        r.top - out >= c.top + border &&
+        r.bottom + out <= c.bottom - border;
+      return {
+        what: `${el.className} ${el.dataset.arg ?? ''}`.trim(),
+        ring: css.outlineStyle === 'solid' && parseFloat(css.outlineWidth) >= 2,
+        // The main button's own ring would show as a stray line beside the ×.
+        stray: drawn !== el && getComputedStyle(el).outlineStyle !== 'none',
+        whole,
+      };
+    });
+  for (const what of ['chip-main rt1', 'chip-del rt1']) {
+    await page.keyboard.press('Tab');
+    await expect.poll(ring, what).toEqual({ what, ring: true, stray: false, whole: true });
+  }
+});
